@@ -1,0 +1,24 @@
+import { isNative } from './env';
+
+/** Tells the live-update service that this bundle started well; failures are ignored. */
+export async function notifyAppReady(): Promise<void> {
+  if (!isNative) return;
+  try {
+    const { CapacitorUpdater } = await import('@capgo/capacitor-updater');
+    await CapacitorUpdater.notifyAppReady();
+  } catch {
+    // an unconfirmed bundle is rolled back by the service itself
+  }
+}
+
+/** Version of the running web bundle, or "builtin"/"" when unknown. */
+export async function currentBundleVersion(): Promise<string> {
+  if (!isNative) return '';
+  try {
+    const { CapacitorUpdater } = await import('@capgo/capacitor-updater');
+    const { bundle } = await CapacitorUpdater.current();
+    return bundle.version ?? '';
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,12 @@
+/** A random UUID; where none can be made, the time in base 36 and a random base-36 fraction. */
+export function randomId(
+  source: { randomUUID?: () => string } | undefined = globalThis.crypto,
+  now: () => number = Date.now,
+): string {
+  try {
+    if (source && typeof source.randomUUID === 'function') return source.randomUUID();
+  } catch {
+    // insecure contexts throw
+  }
+  return now().toString(36) + Math.random().toString(36).slice(2);
+}
