@@ -1,0 +1,10 @@
+export { useWeaningStore, weaningKey, type WeaningProgress } from './store';
+export {
+  weaningFactor,
+  weaningWeek,
+  weaningFloor,
+  weaningLengths,
+  defaultWeaningWeeks,
+  isWeaningWeeks,
+  type WeaningWeeks,
+} from './schedule';
