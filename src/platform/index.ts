@@ -12,3 +12,22 @@ export { pageVisible, onVisibilityChange } from './visibility';
 export { systemPrefersDark, onSystemSchemeChange } from './colorScheme';
 export { randomId } from './uuid';
 export { setDarkMarker, isDarkMarked, publishMarkers, publishColors } from './appearance';
+export {
+  createWebMicrophone,
+  createVoiceDecoder,
+  voiceDecodeRate,
+  type Microphone,
+  type MicStream,
+  type MicRecorder,
+  type RecorderState,
+  type VoiceDecoder,
+  type DecodedAudio,
+} from './microphone';
+export {
+  createIdbVoiceStore,
+  voiceStoreName,
+  voiceStoreVersion,
+  voiceCollection,
+  type VoiceStore,
+  type VoiceRecord,
+} from './voiceStore';

@@ -1,0 +1,45 @@
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import { notifyAppReady, setDarkMarker } from '../platform';
+import App from './App.vue';
+import { isNightHour } from './appearance';
+import { dialogFocus } from './dialogFocus';
+import { useUiStore } from './uiStore';
+import { installServices } from './wiring';
+
+export const themeWaitMs = 350;
+
+/** Resolves when the promise settles or the time is up, whichever comes first; never rejects. */
+export function settleWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+export async function bootstrap(root: string | Element = '#app', now: Date = new Date()): Promise<void> {
+  if (isNightHour(now)) setDarkMarker(true);
+  installServices();
+  const pinia = createPinia();
+  const ui = useUiStore(pinia);
+  await settleWithin(ui.loadTheme(), themeWaitMs);
+  const app = createApp(App);
+  app.use(pinia);
+  app.directive('dialog-focus', dialogFocus);
+  app.mount(root);
+}
+
+/** The page's entry: start the bootstrap, then at once tell the live-update service the bundle is up. */
+export function start(): void {
+  void bootstrap();
+  void notifyAppReady();
+}

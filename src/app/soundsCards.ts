@@ -1,0 +1,7 @@
+import type { Component } from 'vue';
+
+/**
+ * The cards of the sounds tab, in their fixed order: mode switch, mix toggle, sound grid, voice sounds,
+ * mix panel, volume slider, rock card, safety card. Each card decides by itself whether it shows anything.
+ */
+export const soundsCards: Component[] = [];

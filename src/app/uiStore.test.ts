@@ -1,0 +1,192 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../platform';
+import { useUiStore } from './uiStore';
+
+let prefs: MemoryPrefStore;
+const html = document.documentElement;
+const cssVar = (name: string): string => html.style.getPropertyValue(`--${name}`);
+
+function setSystemDark(dark: boolean): () => void {
+  const listeners = new Set<() => void>();
+  const list = {
+    get matches() {
+      return dark;
+    },
+    addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+  };
+  vi.stubGlobal('matchMedia', () => list);
+  return () => {
+    dark = !dark;
+    for (const fn of listeners) fn();
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
+  prefs = createMemoryPrefStore();
+  setPrefStore(prefs);
+  setActivePinia(createPinia());
+  html.className = '';
+  html.removeAttribute('style');
+  setSystemDark(false);
+});
+
+afterEach(() => {
+  useUiStore().dispose();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setPrefStore(undefined);
+});
+
+describe('loadTheme', () => {
+  it('applies the defaults: schedule 21:00–07:00, soft skin, Night palette, warm background', async () => {
+    vi.setSystemTime(new Date(2026, 5, 1, 22, 0));
+    const ui = useUiStore();
+    await ui.loadTheme();
+    expect(html.classList.contains('dark')).toBe(true);
+    expect(html.classList.contains('night')).toBe(false);
+    expect(html.dataset.skin).toBe('soft');
+    expect(cssVar('c-primary')).toBe('#5c6cad');
+    expect(cssVar('c-on-primary')).toBe('#ffffff');
+    expect(cssVar('page-bg')).toContain('#e9ecf5 50%');
+    expect(ui.scheduleTimerRunning()).toBe(true);
+  });
+
+  it('takes stored values', async () => {
+    prefs.data.set('mv_theme', 'dark');
+    prefs.data.set('mv_night', '1');
+    prefs.data.set('mv_skin', 'playful');
+    prefs.data.set('mv_palette', 'mint');
+    prefs.data.set('mv_hero', 'primary');
+    const ui = useUiStore();
+    await ui.loadTheme();
+    expect(html.classList.contains('dark')).toBe(true);
+    expect(html.classList.contains('night')).toBe(true);
+    expect(html.dataset.skin).toBe('playful');
+    expect(cssVar('c-primary')).toBe('#4f8577');
+    expect(cssVar('c-on-primary')).toBe('#000000');
+    expect(cssVar('page-bg')).toMatch(/^linear-gradient\(to bottom, #f1f5f4 0%, #ffffff 100%\)$/);
+    expect(ui.scheduleTimerRunning()).toBe(false);
+  });
+
+  it.each([
+    ['mv_theme', 'sepia', 'theme', 'schedule'],
+    ['mv_theme', '', 'theme', 'schedule'],
+    ['mv_night', 'yes', 'night', false],
+    ['mv_dark_from', '25:00', 'darkFrom', '21:00'],
+    ['mv_dark_from', '', 'darkFrom', '21:00'],
+    ['mv_dark_to', '7:00', 'darkTo', '07:00'],
+    ['mv_skin', '<b>big</b>', 'skin', 'soft'],
+    ['mv_palette', 'neon', 'palette', 'default'],
+    ['mv_hero', '{}', 'heroStyle', 'warm'],
+  ] as const)('a stored %s of %j falls back to the default', async (key, value, field, expected) => {
+    prefs.data.set(key, value);
+    const ui = useUiStore();
+    await ui.loadTheme();
+    expect(ui[field]).toBe(expected);
+  });
+
+  it('changes nothing and subscribes to nothing when a read fails', async () => {
+    prefs.data.set('mv_theme', 'dark');
+    prefs.failReads = true;
+    const ui = useUiStore();
+    await expect(ui.loadTheme()).rejects.toThrow();
+    expect(ui.theme).toBe('schedule');
+    expect(html.classList.contains('dark')).toBe(false);
+    expect(ui.scheduleTimerRunning()).toBe(false);
+  });
+
+  it('follows the system setting at once in auto mode', async () => {
+    const flip = setSystemDark(false);
+    prefs.data.set('mv_theme', 'auto');
+    await useUiStore().loadTheme();
+    expect(html.classList.contains('dark')).toBe(false);
+    flip();
+    expect(html.classList.contains('dark')).toBe(true);
+  });
+});
+
+describe('schedule', () => {
+  it('changes the scheme within 60 s after the clock crosses a bound', async () => {
+    vi.setSystemTime(new Date(2026, 5, 1, 20, 59, 30));
+    await useUiStore().loadTheme();
+    expect(html.classList.contains('dark')).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(html.classList.contains('dark')).toBe(true);
+  });
+
+  it('stops the timer away from schedule and starts exactly one on return', async () => {
+    const ui = useUiStore();
+    await ui.loadTheme();
+    await ui.setTheme('light');
+    expect(ui.scheduleTimerRunning()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    await ui.setTheme('schedule');
+    await ui.setTheme('schedule');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('counts a cleared bound as 00:00 while running', async () => {
+    vi.setSystemTime(new Date(2026, 5, 1, 3, 0));
+    const ui = useUiStore();
+    await ui.loadTheme();
+    await ui.setDarkWindow('', '07:00');
+    expect(html.classList.contains('dark')).toBe(true);
+    expect(prefs.data.get('mv_dark_from')).toBe('');
+    vi.setSystemTime(new Date(2026, 5, 1, 23, 0));
+    vi.advanceTimersByTime(60_000);
+    expect(html.classList.contains('dark')).toBe(false);
+  });
+});
+
+describe('setters', () => {
+  it('writes each setting in its stored form', async () => {
+    const ui = useUiStore();
+    await ui.setTheme('dark');
+    await ui.setNight(true);
+    await ui.setSkin('compact');
+    await ui.setPalette('rose');
+    await ui.setHeroStyle('calm');
+    await ui.setDarkWindow('20:30', '06:45');
+    expect(Object.fromEntries(prefs.data)).toEqual({
+      mv_theme: 'dark',
+      mv_night: '1',
+      mv_skin: 'compact',
+      mv_palette: 'rose',
+      mv_hero: 'calm',
+      mv_dark_from: '20:30',
+      mv_dark_to: '06:45',
+    });
+    ui.dispose();
+  });
+
+  it('re-publishes only the colours on a palette change', async () => {
+    const ui = useUiStore();
+    await ui.loadTheme();
+    html.classList.add('dark');
+    await ui.setPalette('sky');
+    expect(cssVar('c-primary')).toBe('#4d7799');
+    expect(html.classList.contains('dark')).toBe(true);
+    expect(ui.scheduleTimerRunning()).toBe(true);
+  });
+
+  it('keeps the new value but skips the apply when the write fails', async () => {
+    const ui = useUiStore();
+    await ui.loadTheme();
+    prefs.failWrites = true;
+    await expect(ui.setTheme('dark')).rejects.toThrow();
+    expect(ui.theme).toBe('dark');
+    expect(html.classList.contains('dark')).toBe(false);
+  });
+
+  it('starts on the sounds tab and keeps the tab in memory only', () => {
+    const ui = useUiStore();
+    expect(ui.tab).toBe('sounds');
+    ui.setTab('settings');
+    expect(ui.tab).toBe('settings');
+    expect(prefs.data.size).toBe(0);
+  });
+});

@@ -1,0 +1,176 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import {
+  onSystemSchemeChange,
+  prefStore,
+  publishColors,
+  publishMarkers,
+  systemPrefersDark,
+} from '../platform';
+import {
+  BACKGROUND_STYLES,
+  PALETTES,
+  findBackground,
+  findPalette,
+  isClockText,
+  isInDarkWindow,
+  onColor,
+} from './appearance';
+
+export type Tab = 'sounds' | 'settings';
+export type Theme = 'auto' | 'light' | 'dark' | 'schedule';
+export type Skin = 'soft' | 'compact' | 'playful';
+
+export const themes: readonly Theme[] = ['auto', 'light', 'dark', 'schedule'];
+export const skins: readonly Skin[] = ['soft', 'compact', 'playful'];
+export const scheduleTickMs = 60_000;
+
+export const useUiStore = defineStore('ui', () => {
+  const tab = ref<string>('sounds');
+  const theme = ref<string>('schedule');
+  const night = ref(false);
+  const darkFrom = ref('21:00');
+  const darkTo = ref('07:00');
+  const skin = ref<string>('soft');
+  const palette = ref('default');
+  const heroStyle = ref('warm');
+  /** The published dark marker, for screens that need it in script. */
+  const dark = ref(false);
+
+  let scheduleTimer: ReturnType<typeof setInterval> | undefined;
+  let unsubscribeScheme: (() => void) | undefined;
+
+  function setTab(next: string): void {
+    tab.value = next;
+  }
+
+  function isDark(): boolean {
+    if (theme.value === 'dark') return true;
+    if (theme.value === 'auto') return systemPrefersDark();
+    if (theme.value === 'schedule') return isInDarkWindow(darkFrom.value, darkTo.value, new Date());
+    return false;
+  }
+
+  function applyPalette(): void {
+    const p = findPalette(palette.value);
+    publishColors({
+      'c-primary': p.primary,
+      'c-secondary': p.secondary,
+      'c-tertiary': p.tertiary,
+      'c-on-primary': onColor(p.primary),
+      'c-on-secondary': onColor(p.secondary),
+      'c-on-tertiary': onColor(p.tertiary),
+    });
+  }
+
+  function applyBackground(): void {
+    const style = findBackground(heroStyle.value);
+    publishColors({ 'page-bg': style.gradient(findPalette(palette.value).primary) });
+    if (theme.value === 'schedule') {
+      scheduleTimer ??= setInterval(applyAppearance, scheduleTickMs);
+    } else if (scheduleTimer !== undefined) {
+      clearInterval(scheduleTimer);
+      scheduleTimer = undefined;
+    }
+  }
+
+  function applyAppearance(): void {
+    dark.value = isDark();
+    publishMarkers({ dark: dark.value, night: night.value, skin: skin.value });
+    applyPalette();
+    applyBackground();
+  }
+
+  async function loadTheme(): Promise<void> {
+    const prefs = prefStore();
+    // Read everything first: a failed read changes nothing.
+    const keys = ['mv_theme', 'mv_night', 'mv_dark_from', 'mv_dark_to', 'mv_skin', 'mv_palette', 'mv_hero'];
+    const values: (string | undefined)[] = [];
+    for (const key of keys) values.push(await prefs.get(key));
+    const [storedTheme, storedNight, from, to, storedSkin, storedPalette, storedHero] = values;
+    // Stored values are checked: anything unrecognised keeps the default.
+    const oneOf = <T extends string>(v: string | undefined, allowed: readonly T[]): v is T =>
+      allowed.includes(v as T);
+    if (oneOf(storedTheme, themes)) theme.value = storedTheme;
+    night.value = storedNight === '1';
+    if (isClockText(from)) darkFrom.value = from;
+    if (isClockText(to)) darkTo.value = to;
+    if (oneOf(storedSkin, skins)) skin.value = storedSkin;
+    if (storedPalette && PALETTES.some((p) => p.id === storedPalette)) palette.value = storedPalette;
+    if (storedHero && BACKGROUND_STYLES.some((b) => b.id === storedHero)) heroStyle.value = storedHero;
+    applyAppearance();
+    unsubscribeScheme ??= onSystemSchemeChange(applyAppearance);
+  }
+
+  async function setTheme(value: string): Promise<void> {
+    theme.value = value;
+    await prefStore().set('mv_theme', value);
+    applyAppearance();
+  }
+
+  async function setNight(on: boolean): Promise<void> {
+    night.value = on;
+    await prefStore().set('mv_night', on ? '1' : '0');
+    applyAppearance();
+  }
+
+  async function setSkin(value: string): Promise<void> {
+    skin.value = value;
+    await prefStore().set('mv_skin', value);
+    applyAppearance();
+  }
+
+  async function setPalette(id: string): Promise<void> {
+    palette.value = id;
+    await prefStore().set('mv_palette', id);
+    applyPalette();
+  }
+
+  async function setHeroStyle(id: string): Promise<void> {
+    heroStyle.value = id;
+    await prefStore().set('mv_hero', id);
+    applyBackground();
+  }
+
+  async function setDarkWindow(from: string, to: string): Promise<void> {
+    darkFrom.value = from;
+    darkTo.value = to;
+    await prefStore().set('mv_dark_from', from);
+    await prefStore().set('mv_dark_to', to);
+    applyAppearance();
+  }
+
+  /** Stops the schedule timer and the system subscription (tests). */
+  function dispose(): void {
+    if (scheduleTimer !== undefined) clearInterval(scheduleTimer);
+    scheduleTimer = undefined;
+    unsubscribeScheme?.();
+    unsubscribeScheme = undefined;
+  }
+
+  return {
+    tab,
+    theme,
+    night,
+    darkFrom,
+    darkTo,
+    skin,
+    palette,
+    heroStyle,
+    dark,
+    setTab,
+    loadTheme,
+    setTheme,
+    setNight,
+    setSkin,
+    setPalette,
+    setHeroStyle,
+    setDarkWindow,
+    applyAppearance,
+    applyPalette,
+    applyBackground,
+    dispose,
+    /** Whether the schedule timer runs (tests and diagnostics). */
+    scheduleTimerRunning: () => scheduleTimer !== undefined,
+  };
+});

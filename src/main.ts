@@ -1,0 +1,4 @@
+import { start } from './app/bootstrap';
+import './ui/base.css';
+
+start();

@@ -1,0 +1,88 @@
+import { wrap, type IDBPDatabase } from 'idb';
+
+/** One recording in the in-page store `mv-voices`, collection `voices`, keyed by `id`. */
+export interface VoiceRecord {
+  id: string;
+  name: string;
+  durationMs: number;
+  createdAt: number;
+  sampleRate: number;
+  wav: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * The in-page keyed store of recordings. Every operation is one request in its own transaction; a write
+ * resolves only once its transaction has committed, so a resolved `put` is on disk and a failed one left
+ * nothing behind. Reads hand back whatever is stored, unchecked.
+ */
+export interface VoiceStore {
+  get(id: string): Promise<unknown>;
+  getAll(): Promise<unknown[]>;
+  put(record: VoiceRecord): Promise<void>;
+  delete(id: string): Promise<void>;
+}
+
+export const voiceStoreName = 'mv-voices';
+export const voiceStoreVersion = 1;
+export const voiceCollection = 'voices';
+
+/**
+ * Over IndexedDB through `idb`. The open connection is reused; a failed open, or a connection the browser
+ * closed (site data cleared, another tab upgrading), is retried on the next operation rather than kept
+ * for the whole run, so a passing fault does not stop every later save.
+ */
+export function createIdbVoiceStore(
+  factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
+): VoiceStore {
+  let opening: Promise<IDBPDatabase> | undefined;
+
+  const open = (): Promise<IDBPDatabase> => {
+    if (opening) return opening;
+    const attempt = (async () => {
+      const idb = factory();
+      if (!idb) throw new Error('IndexedDB is not available');
+      const request = idb.open(voiceStoreName, voiceStoreVersion);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(voiceCollection))
+          db.createObjectStore(voiceCollection, { keyPath: 'id' });
+      };
+      const db = (await wrap(request)) as unknown as IDBPDatabase;
+      const forget = (): void => {
+        if (opening === attempt) opening = undefined;
+      };
+      db.addEventListener('close', forget);
+      db.addEventListener('versionchange', () => {
+        db.close();
+        forget();
+      });
+      return db;
+    })();
+    opening = attempt;
+    attempt.catch(() => {
+      if (opening === attempt) opening = undefined;
+    });
+    return attempt;
+  };
+
+  return {
+    async get(id) {
+      const db = await open();
+      return db.transaction(voiceCollection, 'readonly').store.get(id);
+    },
+    async getAll() {
+      const db = await open();
+      return db.transaction(voiceCollection, 'readonly').store.getAll();
+    },
+    async put(record) {
+      const db = await open();
+      const tx = db.transaction(voiceCollection, 'readwrite');
+      await Promise.all([tx.store.put(record), tx.done]);
+    },
+    async delete(id) {
+      const db = await open();
+      const tx = db.transaction(voiceCollection, 'readwrite');
+      await Promise.all([tx.store.delete(id), tx.done]);
+    },
+  };
+}
