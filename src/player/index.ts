@@ -1,0 +1,10 @@
+export {
+  useSoundsStore,
+  maxLayers,
+  mixNoticeText,
+  mixNoticeMs,
+  type MixLayer,
+  type MixLayerDef,
+} from './soundsStore';
+export { setPlayerServices, playerServices, type PlayerServices } from './services';
+export type { TimerChoice, ListenMode } from './prefsRead';

@@ -1,0 +1,73 @@
+import { clampVolume, findShippedSound } from '../playback';
+
+// Readers of the player's stored settings. Each returns undefined for a value it does not accept.
+
+export type TimerChoice = '15' | '30' | '60' | 'inf' | 'until';
+export type ListenMode = 'zeraz' | 'calm';
+
+export interface StoredMixLayer {
+  id: string;
+  volume: number;
+}
+
+/** A stored volume: text that begins with a decimal number; the rest is ignored. */
+export function readVolume(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const match = /^[+-]?(\d+(\.\d*)?|\.\d+)/.exec(text);
+  return match ? clampVolume(Number(match[0])) : undefined;
+}
+
+export function readShippedId(text: string | undefined): string | undefined {
+  return findShippedSound(text)?.id;
+}
+
+export const clockPattern = /^\d{1,2}:\d{2}$/;
+
+export function readTimerChoice(
+  text: string | undefined,
+): { choice: TimerChoice; untilTime?: string } | undefined {
+  if (text === '15' || text === '30' || text === '60' || text === 'inf') return { choice: text };
+  if (text?.startsWith('until:')) {
+    const rest = text.slice('until:'.length);
+    return clockPattern.test(rest) ? { choice: 'until', untilTime: rest } : { choice: 'until' };
+  }
+  return undefined;
+}
+
+export function readOneOf<T extends string>(text: string | undefined, allowed: readonly T[]): T | undefined {
+  return allowed.includes(text as T) ? (text as T) : undefined;
+}
+
+function parseArray(text: string | undefined): unknown[] {
+  if (text === undefined) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A stored list of shipped catalogue ids, without duplicates, cut to `max`. */
+export function readIdList(text: string | undefined, max = Infinity): string[] {
+  const ids: string[] = [];
+  for (const item of parseArray(text)) {
+    const id = readShippedId(typeof item === 'string' ? item : undefined);
+    if (id && !ids.includes(id)) ids.push(id);
+  }
+  return ids.slice(0, max);
+}
+
+/** The stored mix: shipped catalogue sounds only, each once, at most `max`. */
+export function readMixLayers(text: string | undefined, max: number): StoredMixLayer[] {
+  const layers: StoredMixLayer[] = [];
+  for (const item of parseArray(text)) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { id, volume } = item as { id?: unknown; volume?: unknown };
+    const shipped = readShippedId(typeof id === 'string' ? id : undefined);
+    if (!shipped || layers.some((l) => l.id === shipped)) continue;
+    const v = typeof volume === 'number' ? volume : typeof volume === 'string' ? Number(volume) : NaN;
+    layers.push({ id: shipped, volume: Number.isFinite(v) ? clampVolume(v) : 0.3 });
+  }
+  return layers.slice(0, max);
+}

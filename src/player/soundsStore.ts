@@ -1,0 +1,501 @@
+import { defineStore } from 'pinia';
+import { computed, ref, shallowRef } from 'vue';
+import {
+  clampVolume,
+  defaultVolume,
+  findShippedSound,
+  findSound,
+  minutesUntil,
+  playback,
+  type PlaybackState,
+  type RockMode,
+  type RockState,
+  type SoundDef,
+} from '../playback';
+import { prefStore } from '../platform';
+import { trackEvent } from '../telemetry';
+import { isVoiceId } from '../voice/voiceTypes';
+import { useWeaningStore } from '../weaning';
+import {
+  readIdList,
+  readMixLayers,
+  readOneOf,
+  readShippedId,
+  readTimerChoice,
+  readVolume,
+  type ListenMode,
+  type TimerChoice,
+} from './prefsRead';
+import { playerServices } from './services';
+
+export interface MixLayer {
+  id: string;
+  volume: number;
+}
+
+export interface MixLayerDef extends MixLayer {
+  def: { emoji: string; label: string } | undefined;
+}
+
+export const maxLayers = 4;
+export const maxRecent = 5;
+export const calmMinutes = 12;
+export const volumeSaveDelayMs = 400;
+export const mixNoticeMs = 2600;
+export const mixNoticeText = 'Можно смешать до 4 звуков';
+export const voiceEmoji = '🎙';
+
+const inactiveRock: RockState = Object.freeze({ active: false, locked: false, bpm: 0 });
+
+const keys = [
+  'mv_volume',
+  'mv_last_sound',
+  'mv_timer_choice',
+  'mv_mode',
+  'mv_rocksync',
+  'mv_rocksync_mode',
+  'mv_favorite_sounds',
+  'mv_recent_sounds',
+  'mv_mix_mode',
+  'mv_mix_layers',
+] as const;
+
+export const useSoundsStore = defineStore('sounds', () => {
+  const playing = ref(false);
+  const playbackStatus = ref('stopped');
+  const playbackReason = ref('idle');
+  const activeSound = ref<string | null>(null);
+  const timerLeftSec = ref(0);
+  const volume = ref(defaultVolume);
+  const lastSound = ref<string | null>(null);
+  const timerChoice = ref<TimerChoice>('30');
+  const untilTime = ref('07:00');
+  const mode = ref<ListenMode>('zeraz');
+  const favorites = ref<string[]>([]);
+  const recent = ref<string[]>([]);
+  const rockOn = ref(false);
+  const rockMode = ref<RockMode>('breathe');
+  const rockState = shallowRef<RockState>(inactiveRock);
+  const mixMode = ref(false);
+  const layers = ref<MixLayer[]>([]);
+  const mixNotice = ref<string | null>(null);
+
+  let userStopped = false;
+  let pendingStart: string | null = null;
+  let rockRunning = false;
+  let rockGeneration = 0;
+  let initialised = false;
+  let volumeSave: ReturnType<typeof setTimeout> | undefined;
+  let noticeClear: ReturnType<typeof setTimeout> | undefined;
+
+  const voices = computed(() => playerServices().voiceList());
+  const findVoiceEntry = (id: string | null) =>
+    id === null ? undefined : voices.value.find((v) => v.engineId === id);
+
+  const activeDef = computed<SoundDef | undefined>(() => findSound(activeSound.value));
+  const lastDef = computed<SoundDef | undefined>(() => findSound(lastSound.value));
+  const activeVoice = computed(() => findVoiceEntry(activeSound.value));
+  const activeTitle = computed(() => {
+    if (activeDef.value) return `${activeDef.value.emoji} ${activeDef.value.label}`;
+    if (activeVoice.value) return `${voiceEmoji} ${activeVoice.value.name}`;
+    return '';
+  });
+  const mixCount = computed(() => layers.value.length);
+  const mixLayerDefs = computed<MixLayerDef[]>(() =>
+    layers.value.map((layer) => {
+      if (isVoiceId(layer.id)) {
+        const voice = findVoiceEntry(layer.id);
+        return { ...layer, def: voice ? { emoji: voiceEmoji, label: voice.name } : undefined };
+      }
+      const def = findSound(layer.id);
+      return { ...layer, def: def ? { emoji: def.emoji, label: def.label } : undefined };
+    }),
+  );
+
+  /** Settings are written at once, not awaited; a failed write is ignored. */
+  function write(key: string, value: string): void {
+    try {
+      prefStore()
+        .set(key, value)
+        .catch(() => {});
+    } catch {
+      // as above
+    }
+  }
+
+  function applyVolume(): void {
+    const weaning = useWeaningStore();
+    weaning.refresh();
+    const n = mixMode.value ? Math.max(1, layers.value.length) : 1;
+    playback().setEngineVolume((volume.value * weaning.factor) / Math.sqrt(n));
+  }
+
+  function reapplyVolume(): void {
+    if (playing.value) applyVolume();
+  }
+
+  function timerMinutes(): number {
+    if (mode.value === 'calm') return calmMinutes;
+    if (timerChoice.value === 'inf') return 0;
+    if (timerChoice.value === 'until') return minutesUntil(untilTime.value);
+    const n = Number(timerChoice.value);
+    return Number.isFinite(n) ? n : 0;
+  }
+
+  function pushRecent(id: string): void {
+    recent.value = [id, ...recent.value.filter((r) => r !== id)].slice(0, maxRecent);
+    write('mv_recent_sounds', JSON.stringify(recent.value.filter((r) => !isVoiceId(r))));
+  }
+
+  function startSound(id: string): void {
+    applyVolume();
+    pendingStart = id;
+    const facade = playback();
+    if (isVoiceId(id)) facade.playVoice(id);
+    else facade.playSound(id);
+    facade.setTimerMinutes(timerMinutes());
+    lastSound.value = id;
+    if (!isVoiceId(id)) write('mv_last_sound', id);
+    pushRecent(id);
+    trackEvent('sound_start', { sound: isVoiceId(id) ? 'voice' : id, mode: mode.value });
+  }
+
+  function stopPlayback(): void {
+    userStopped = true;
+    playback().stopGentle();
+    trackEvent('sound_stop', { reason: 'user' });
+  }
+
+  async function stopImmediately(): Promise<void> {
+    userStopped = true;
+    await playback().stopNow();
+    trackEvent('sound_stop', { reason: 'user' });
+  }
+
+  function tap(id: string): void {
+    if (mixMode.value) toggleInMix(id);
+    else if (playing.value && activeSound.value === id) stopPlayback();
+    else startSound(id);
+  }
+
+  function toggle(id: string): void {
+    if (findShippedSound(id)) tap(id);
+  }
+
+  function toggleVoice(id: string): void {
+    if (isVoiceId(id)) tap(id);
+  }
+
+  function resumeLast(): void {
+    const id = lastSound.value;
+    if (id === null || playing.value) return;
+    if (isVoiceId(id)) toggleVoice(id);
+    else toggle(id);
+  }
+
+  function setVolume(value: number): void {
+    volume.value = clampVolume(value);
+    applyVolume();
+    if (volumeSave !== undefined) clearTimeout(volumeSave);
+    volumeSave = setTimeout(() => {
+      volumeSave = undefined;
+      write('mv_volume', volume.value.toFixed(2));
+    }, volumeSaveDelayMs);
+  }
+
+  function setTimerChoice(choice: TimerChoice, time?: string): void {
+    timerChoice.value = choice;
+    if (choice === 'until' && time) untilTime.value = time;
+    write('mv_timer_choice', choice === 'until' ? `until:${untilTime.value}` : choice);
+    const m = timerMinutes();
+    if (playing.value) playback().setTimerMinutes(m);
+    trackEvent('timer_set', { minutes: m });
+  }
+
+  function setMode(m: ListenMode): void {
+    if (m === mode.value) return;
+    mode.value = m;
+    write('mv_mode', m);
+    if (playing.value) playback().setTimerMinutes(timerMinutes());
+    trackEvent('mode_change', { mode: m });
+  }
+
+  function toggleFavorite(id: string): void {
+    favorites.value = favorites.value.includes(id)
+      ? favorites.value.filter((f) => f !== id)
+      : [...favorites.value, id];
+    write('mv_favorite_sounds', JSON.stringify(favorites.value));
+  }
+
+  function isFavorite(id: string): boolean {
+    return favorites.value.includes(id);
+  }
+
+  function setRockOn(on: boolean): void {
+    rockOn.value = on;
+    write('mv_rocksync', on ? '1' : '0');
+    void syncRock();
+  }
+
+  function setRockMode(m: RockMode): void {
+    rockMode.value = m;
+    playerServices().setRockDetectorMode(m);
+    write('mv_rocksync_mode', m);
+  }
+
+  async function syncRock(): Promise<void> {
+    const want = rockOn.value && playbackStatus.value === 'playing';
+    const rock = playerServices();
+    if (want && !rockRunning) {
+      rockRunning = true;
+      const generation = ++rockGeneration;
+      let started = false;
+      try {
+        started = await rock.startRockSync((report) => {
+          if (generation === rockGeneration) rockState.value = report;
+        }, rockMode.value);
+      } catch {
+        started = false;
+      }
+      if (generation !== rockGeneration) {
+        // Switched off or stopped while starting: the detector must not keep running.
+        if (started && !rockRunning) rock.stopRockSync();
+        return;
+      }
+      if (!started) rockRunning = false;
+    } else if (!want && rockRunning) {
+      rockRunning = false;
+      rockGeneration++;
+      rock.stopRockSync();
+      rockState.value = inactiveRock;
+    }
+  }
+
+  async function renameVoiceById(id: string, name: string): Promise<void> {
+    await playerServices().renameVoice(id, name);
+  }
+
+  async function deleteVoiceById(id: string): Promise<void> {
+    if (layers.value.some((l) => l.id === id)) removeLayerById(id);
+    else if (playing.value && activeSound.value === id) stopPlayback();
+    if (lastSound.value === id) lastSound.value = null;
+    await playerServices().deleteVoice(id);
+  }
+
+  // Mixing
+
+  function saveLayers(): void {
+    write(
+      'mv_mix_layers',
+      JSON.stringify(
+        layers.value.filter((l) => !isVoiceId(l.id)).map((l) => ({ id: l.id, volume: l.volume })),
+      ),
+    );
+  }
+
+  function baseIsPlaying(): boolean {
+    const base = layers.value[0];
+    return base !== undefined && playing.value && activeSound.value === base.id;
+  }
+
+  function showMixNotice(): void {
+    mixNotice.value = mixNoticeText;
+    if (noticeClear !== undefined) clearTimeout(noticeClear);
+    noticeClear = setTimeout(() => {
+      noticeClear = undefined;
+      mixNotice.value = null;
+    }, mixNoticeMs);
+  }
+
+  function toggleInMix(id: string): void {
+    const facade = playback();
+    const base = layers.value[0];
+    if (base && !baseIsPlaying() && pendingStart !== base.id) {
+      facade.clearLayers();
+      layers.value = [];
+    }
+    const index = layers.value.findIndex((l) => l.id === id);
+    if (index === 0) {
+      layers.value = [];
+      saveLayers();
+      if (playing.value) stopPlayback();
+      else facade.clearLayers();
+      return;
+    }
+    if (index > 0) {
+      layers.value = layers.value.filter((l) => l.id !== id);
+      saveLayers();
+      facade.removeLayer(id);
+      applyVolume();
+      return;
+    }
+    if (layers.value.length >= maxLayers) {
+      showMixNotice();
+      return;
+    }
+    if (layers.value.length === 0) {
+      layers.value = [{ id, volume: volume.value }];
+      saveLayers();
+      startSound(id);
+      return;
+    }
+    layers.value = [...layers.value, { id, volume: defaultVolume }];
+    saveLayers();
+    applyVolume();
+    if (isVoiceId(id)) facade.addVoiceLayer(id, defaultVolume);
+    else facade.addLayer(id, defaultVolume);
+  }
+
+  function setMixMode(on: boolean): void {
+    if (on === mixMode.value) return;
+    mixMode.value = on;
+    write('mv_mix_mode', on ? '1' : '0');
+    trackEvent('mode_change', { mode: on ? 'mix' : 'single' });
+    if (on) {
+      layers.value =
+        playing.value && activeSound.value ? [{ id: activeSound.value, volume: volume.value }] : [];
+    } else {
+      playback().clearLayers();
+      layers.value = [];
+    }
+    saveLayers();
+  }
+
+  function setLayerVolumeById(id: string, value: number): void {
+    const v = clampVolume(value);
+    const index = layers.value.findIndex((l) => l.id === id);
+    if (index < 0) return;
+    layers.value = layers.value.map((l, i) => (i === index ? { ...l, volume: v } : l));
+    if (index === 0) {
+      setVolume(v);
+    } else {
+      playback().setLayerVolume(id, v);
+      saveLayers();
+    }
+  }
+
+  function removeLayerById(id: string): void {
+    if (layers.value.some((l) => l.id === id)) toggleInMix(id);
+  }
+
+  // Mirror of the published playback state
+
+  function mirror(state: PlaybackState): void {
+    const wasPlaying = playing.value;
+    playing.value = state.playing;
+    playbackStatus.value = state.status;
+    playbackReason.value = state.reason;
+    activeSound.value = state.playing ? state.soundId : null;
+    timerLeftSec.value = state.timerLeftSec;
+
+    const reported = Array.isArray(state.layers) ? state.layers : [];
+    if (state.playing && reported.length > 0) {
+      layers.value = reported.slice(0, maxLayers).map((l) => ({
+        id: l.soundId,
+        volume:
+          typeof l.volume === 'number' && Number.isFinite(l.volume) ? clampVolume(l.volume) : defaultVolume,
+      }));
+    } else if (!state.playing && reported.length === 0 && pendingStart === null) {
+      // While a start is pending, the tear-down before it does not end the mix being built.
+      layers.value = [];
+    }
+
+    if (state.playing && state.soundId !== null && state.soundId === pendingStart) pendingStart = null;
+
+    if (wasPlaying && !state.playing) {
+      if (userStopped) userStopped = false;
+      else if (pendingStart === null) {
+        trackEvent('sound_stop', { reason: state.reason === 'timer' ? 'timer' : 'external' });
+      }
+    }
+    void syncRock();
+  }
+
+  async function init(): Promise<void> {
+    if (initialised) return;
+    initialised = true;
+    const services = playerServices();
+    services.refreshVoices().catch(() => {});
+    const prefs = prefStore();
+    const read = (key: string): Promise<string | undefined> => {
+      try {
+        return prefs.get(key).catch(() => undefined);
+      } catch {
+        return Promise.resolve(undefined);
+      }
+    };
+    const values = await Promise.all(keys.map(read));
+    const stored = Object.fromEntries(keys.map((k, i) => [k, values[i]])) as Record<
+      (typeof keys)[number],
+      string | undefined
+    >;
+
+    volume.value = readVolume(stored.mv_volume) ?? volume.value;
+    lastSound.value = readShippedId(stored.mv_last_sound) ?? lastSound.value;
+    const timer = readTimerChoice(stored.mv_timer_choice);
+    if (timer) {
+      timerChoice.value = timer.choice;
+      if (timer.untilTime) untilTime.value = timer.untilTime;
+    }
+    mode.value = readOneOf(stored.mv_mode, ['zeraz', 'calm'] as const) ?? mode.value;
+    rockOn.value = stored.mv_rocksync === '1';
+    rockMode.value = readOneOf(stored.mv_rocksync_mode, ['breathe', 'pulse'] as const) ?? rockMode.value;
+    favorites.value = readIdList(stored.mv_favorite_sounds);
+    recent.value = readIdList(stored.mv_recent_sounds, maxRecent);
+    services.setRockDetectorMode(rockMode.value);
+    mixMode.value = stored.mv_mix_mode === '1';
+    layers.value = readMixLayers(stored.mv_mix_layers, maxLayers);
+
+    applyVolume();
+    playback().subscribePlayback(mirror);
+  }
+
+  return {
+    playing,
+    playbackStatus,
+    playbackReason,
+    activeSound,
+    timerLeftSec,
+    volume,
+    lastSound,
+    timerChoice,
+    untilTime,
+    mode,
+    favorites,
+    recent,
+    rockOn,
+    rockMode,
+    rockState,
+    mixMode,
+    layers,
+    mixNotice,
+    activeDef,
+    lastDef,
+    activeVoice,
+    activeTitle,
+    voices,
+    mixCount,
+    mixLayerDefs,
+    init,
+    toggle,
+    toggleVoice,
+    resumeLast,
+    stopPlayback,
+    stopImmediately,
+    setVolume,
+    reapplyVolume,
+    setTimerChoice,
+    setMode,
+    toggleFavorite,
+    isFavorite,
+    setRockOn,
+    setRockMode,
+    renameVoiceById,
+    deleteVoiceById,
+    setMixMode,
+    setLayerVolumeById,
+    removeLayerById,
+    /** The minutes a start would arm now (screens show it). */
+    timerMinutes,
+  };
+});

@@ -1,0 +1,1 @@
+export { trackEvent, setAnalyticsSink, type AnalyticsSink, type EventProps } from './analytics';
