@@ -31,3 +31,4 @@ export {
   type VoiceStore,
   type VoiceRecord,
 } from './voiceStore';
+export { appAudio, resumeAudioContext, type AppAudio } from './audioContext';

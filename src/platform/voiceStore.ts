@@ -19,6 +19,11 @@ export interface VoiceStore {
   get(id: string): Promise<unknown>;
   getAll(): Promise<unknown[]>;
   put(record: VoiceRecord): Promise<void>;
+  /**
+   * Changes the stored name in one read-write transaction, so a delete cannot slip between the read and
+   * the write and bring the recording back. Resolves false when there is no such record.
+   */
+  rename(id: string, name: string): Promise<boolean>;
   delete(id: string): Promise<void>;
 }
 
@@ -78,6 +83,19 @@ export function createIdbVoiceStore(
       const db = await open();
       const tx = db.transaction(voiceCollection, 'readwrite');
       await Promise.all([tx.store.put(record), tx.done]);
+    },
+    async rename(id, name) {
+      const db = await open();
+      const tx = db.transaction(voiceCollection, 'readwrite');
+      // Only this transaction's own requests are awaited inside it, or it would commit early.
+      const found = (async () => {
+        const record: unknown = await tx.store.get(id);
+        if (typeof record !== 'object' || record === null) return false;
+        await tx.store.put({ ...record, name });
+        return true;
+      })();
+      const [written] = await Promise.all([found, tx.done]);
+      return written;
     },
     async delete(id) {
       const db = await open();

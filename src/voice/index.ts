@@ -1,0 +1,45 @@
+export {
+  VOICE_PREFIX,
+  isVoiceId,
+  engineIdOf,
+  rawIdOf,
+  toVoiceEntry,
+  sortNewestFirst,
+  type VoiceEntry,
+} from './voiceTypes';
+export { voiceRecorder, type VoiceRecorderPlugin, type NativeVoice } from './voiceRecorder';
+export {
+  processVoice,
+  highPassFilter,
+  normalizePeak,
+  loopCrossfade,
+  roundHalfUp,
+  minVoiceMs,
+  type DecodedVoice,
+  type ProcessedVoice,
+} from './dsp';
+export { encodeWav, readWav, wavChannel, WavFormatError, type WavData } from './wav';
+export { defaultVoiceName, cleanVoiceName, maxVoiceNameLength } from './voiceName';
+export { createInPageCapture, CaptureAbortedError, VoiceNotStoredError, type InPageCapture } from './capture';
+export {
+  createVoiceLibrary,
+  type VoiceLibrary,
+  type VoiceLibraryDeps,
+  type VoiceDeletedListener,
+} from './library';
+export {
+  voiceList,
+  unsavedVoices,
+  installVoiceLibrary,
+  findVoice,
+  refreshVoices,
+  requestMicPermission,
+  startVoiceRecording,
+  finishVoiceRecording,
+  cancelVoiceRecording,
+  renameVoice,
+  deleteVoice,
+  loadVoiceWav,
+  onVoiceDeleted,
+  retryUnsavedVoices,
+} from './instance';

@@ -1,0 +1,283 @@
+import { shallowReactive } from 'vue';
+import type { Microphone, VoiceDecoder, VoiceRecord, VoiceStore } from '../platform';
+import { createInPageCapture, VoiceNotStoredError } from './capture';
+import { cleanVoiceName, defaultVoiceBaseName } from './voiceName';
+import type { VoiceRecorderPlugin } from './voiceRecorder';
+import { engineIdOf, isVoiceId, rawIdOf, sortNewestFirst, toVoiceEntry, type VoiceEntry } from './voiceTypes';
+
+export interface VoiceLibraryDeps {
+  isNative: boolean;
+  /** The native recorder; only reached when `isNative`. */
+  native: () => VoiceRecorderPlugin;
+  /** The in-page store `mv-voices`; only reached in-page. */
+  store: VoiceStore;
+  microphone: Microphone;
+  createDecoder: () => VoiceDecoder;
+  now: () => number;
+  /** The observable list to keep; a new one when not given. */
+  list?: VoiceEntry[];
+  /** The observable list of engine ids kept in memory only; a new one when not given. */
+  unsaved?: string[];
+  stopTimeoutMs?: number;
+}
+
+export type VoiceDeletedListener = (engineId: string) => void;
+
+export interface VoiceLibrary {
+  /** All recordings, newest first; screens redraw when it changes. */
+  readonly voiceList: readonly VoiceEntry[];
+  /**
+   * Engine ids of recordings that were made but could not be written to the store yet. They play and can
+   * be renamed or deleted like any other; every later library write, and `retryUnsavedVoices`, tries to
+   * store them again. Lost only if the app closes before a write succeeds.
+   */
+  readonly unsavedVoices: readonly string[];
+  findVoice(engineId: string): VoiceEntry | undefined;
+  refreshVoices(): Promise<readonly VoiceEntry[]>;
+  requestMicPermission(): Promise<boolean>;
+  startVoiceRecording(): Promise<void>;
+  finishVoiceRecording(): Promise<VoiceEntry | undefined>;
+  cancelVoiceRecording(): Promise<void>;
+  renameVoice(engineId: string, name: string): Promise<void>;
+  deleteVoice(engineId: string): Promise<void>;
+  /** A fresh copy of the recording's WAV bytes (the caller may consume it), or nothing. In-page only. */
+  loadVoiceWav(engineId: string): Promise<ArrayBuffer | undefined>;
+  /** Called with the engine id after every deletion; returns the unsubscribe. */
+  onVoiceDeleted(listener: VoiceDeletedListener): () => void;
+  /** Tries to store the recordings in `unsavedVoices` again; true when none is left. */
+  retryUnsavedVoices(): Promise<boolean>;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+const finiteOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function wavBytes(v: unknown): Uint8Array<ArrayBuffer> | undefined {
+  if (v instanceof Uint8Array && v.buffer instanceof ArrayBuffer) return v as Uint8Array<ArrayBuffer>;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return undefined;
+}
+
+/** A stored record as an entry; a record without a usable id is skipped, other bad fields get defaults. */
+function recordToEntry(v: unknown): VoiceEntry | undefined {
+  if (!isObject(v) || typeof v.id !== 'string' || v.id === '') return undefined;
+  return {
+    engineId: engineIdOf(v.id),
+    rawId: v.id,
+    name: typeof v.name === 'string' ? v.name : defaultVoiceBaseName,
+    durationMs: finiteOr0(v.durationMs),
+    createdAt: finiteOr0(v.createdAt),
+    path: '',
+  };
+}
+
+const copyOf = (bytes: Uint8Array<ArrayBuffer>): ArrayBuffer => bytes.slice().buffer;
+
+export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
+  const list = deps.list ?? shallowReactive<VoiceEntry[]>([]);
+  const unsaved = deps.unsaved ?? shallowReactive<string[]>([]);
+  const cache = new Map<string, Uint8Array<ArrayBuffer>>();
+  /** Records that could not be written, by raw id; they stay until a write succeeds or they are deleted. */
+  const pending = new Map<string, VoiceRecord>();
+  /** Engine ids deleted this run, so a read that was under way when they went cannot cache them again. */
+  const deleted = new Set<string>();
+  const listeners = new Set<VoiceDeletedListener>();
+  const capture = createInPageCapture({
+    microphone: deps.microphone,
+    createDecoder: deps.createDecoder,
+    store: deps.store,
+    cache,
+    now: deps.now,
+    stopTimeoutMs: deps.stopTimeoutMs,
+  });
+
+  const replaceList = (next: VoiceEntry[]): void => {
+    list.splice(0, list.length, ...sortNewestFirst(next));
+  };
+
+  const syncUnsaved = (): void => {
+    unsaved.splice(0, unsaved.length, ...[...pending.keys()].map(engineIdOf));
+  };
+
+  const pendingEntries = (): VoiceEntry[] =>
+    [...pending.values()].map((r) => recordToEntry(r)).filter((e): e is VoiceEntry => e !== undefined);
+
+  const retryUnsavedVoices = async (): Promise<boolean> => {
+    for (const record of [...pending.values()]) {
+      try {
+        await deps.store.put(record);
+        if (pending.get(record.id) === record) pending.delete(record.id);
+      } catch {
+        // still in memory; the next write tries again
+      }
+    }
+    syncUnsaved();
+    return pending.size === 0;
+  };
+
+  const listFromSource = async (): Promise<VoiceEntry[]> => {
+    if (deps.isNative) {
+      const result = await deps.native().listVoices();
+      const voices: unknown = result?.voices;
+      if (!Array.isArray(voices)) return [];
+      return voices
+        .filter((v): v is Record<string, unknown> => isObject(v) && typeof v.id === 'string' && v.id !== '')
+        .map((v) => toVoiceEntry(v as never));
+    }
+    const records = await deps.store.getAll();
+    const entries = records.map(recordToEntry).filter((e): e is VoiceEntry => e !== undefined);
+    const stored = new Set(entries.map((e) => e.rawId));
+    return [...entries, ...pendingEntries().filter((e) => !stored.has(e.rawId))];
+  };
+
+  const library: VoiceLibrary = {
+    voiceList: list,
+    unsavedVoices: unsaved,
+
+    findVoice(engineId) {
+      return list.find((e) => e.engineId === engineId);
+    },
+
+    async refreshVoices() {
+      let next: VoiceEntry[];
+      try {
+        next = await listFromSource();
+      } catch {
+        next = pendingEntries();
+      }
+      replaceList(next);
+      return list;
+    },
+
+    async requestMicPermission() {
+      if (deps.isNative) {
+        try {
+          const answer = await deps.native().requestPermission();
+          return answer?.granted === true;
+        } catch {
+          return false;
+        }
+      }
+      try {
+        const stream = await deps.microphone.open();
+        stream.release();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async startVoiceRecording() {
+      if (deps.isNative) await deps.native().startRecording();
+      else await capture.startInPageCapture();
+    },
+
+    async finishVoiceRecording() {
+      let entry: VoiceEntry | undefined;
+      try {
+        if (deps.isNative) {
+          const voice: unknown = await deps.native().stopRecording();
+          if (isObject(voice) && typeof voice.id === 'string' && voice.id !== '')
+            entry = toVoiceEntry(voice as never);
+        } else {
+          if (pending.size > 0) await retryUnsavedVoices();
+          entry = await capture.finishInPageCapture();
+        }
+      } catch (e) {
+        if (!(e instanceof VoiceNotStoredError)) return undefined;
+        // Captured and processed, only the write failed: keep it playable and listed, and keep trying.
+        pending.set(e.record.id, e.record);
+        cache.set(e.entry.engineId, e.record.wav);
+        syncUnsaved();
+        entry = e.entry;
+      }
+      if (!entry) return undefined;
+      const added = entry;
+      deleted.delete(added.engineId);
+      replaceList([added, ...list.filter((e) => e.engineId !== added.engineId)]);
+      return added;
+    },
+
+    async cancelVoiceRecording() {
+      try {
+        if (deps.isNative) await deps.native().cancelRecording();
+        else capture.cancelInPageCapture();
+      } catch {
+        // nothing was kept either way
+      }
+    },
+
+    async renameVoice(engineId, name) {
+      if (!isVoiceId(engineId) || typeof name !== 'string') return;
+      const clean = cleanVoiceName(name);
+      if (clean === '') return;
+      const rawId = rawIdOf(engineId);
+      try {
+        if (deps.isNative) {
+          await deps.native().renameVoice({ id: rawId, name: clean });
+        } else {
+          const held = pending.get(rawId);
+          if (held) {
+            pending.set(rawId, { ...held, name: clean });
+            await retryUnsavedVoices();
+          } else if (!(await deps.store.rename(rawId, clean))) {
+            return;
+          }
+        }
+      } catch {
+        return;
+      }
+      const i = list.findIndex((e) => e.engineId === engineId);
+      const old = list[i];
+      if (old) list[i] = { ...old, name: clean };
+    },
+
+    async deleteVoice(engineId) {
+      if (typeof engineId !== 'string') return;
+      const rawId = rawIdOf(engineId);
+      deleted.add(engineId);
+      try {
+        if (deps.isNative) {
+          await deps.native().deleteVoice({ id: rawId });
+        } else {
+          if (pending.delete(rawId)) syncUnsaved();
+          await deps.store.delete(rawId);
+        }
+      } catch {
+        // gone from the list for this run; it comes back at the next start
+      }
+      const i = list.findIndex((e) => e.engineId === engineId);
+      if (i >= 0) list.splice(i, 1);
+      cache.delete(engineId);
+      for (const listener of [...listeners]) {
+        try {
+          listener(engineId);
+        } catch {
+          // a listener's fault is its own
+        }
+      }
+    },
+
+    async loadVoiceWav(engineId) {
+      if (deps.isNative || !isVoiceId(engineId)) return undefined;
+      const cached = cache.get(engineId);
+      if (cached) return copyOf(cached);
+      const rawId = rawIdOf(engineId);
+      let bytes = pending.get(rawId)?.wav;
+      if (!bytes) {
+        const record = await deps.store.get(rawId);
+        bytes = isObject(record) ? wavBytes(record.wav) : undefined;
+      }
+      if (!bytes || deleted.has(engineId)) return undefined;
+      cache.set(engineId, bytes);
+      return copyOf(bytes);
+    },
+
+    onVoiceDeleted(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    retryUnsavedVoices,
+  };
+  return library;
+}
