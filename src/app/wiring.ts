@@ -1,23 +1,45 @@
-import { createInPageEngine, createPlaybackFacade, dazidAvodi, playback, setPlayback } from '../playback';
+import { createAppEngine, createPlaybackFacade, dazidAvodi, playback, setPlayback } from '../playback';
+import { setPlayerServices } from '../player';
 import { isNative } from '../platform';
-import type { VoiceEntry } from '../voice/voiceTypes';
-
-// Replaced by the voice library once it is wired.
-const findVoice = (_id: string): VoiceEntry | undefined => undefined;
+import { setRockDetectorMode, startRockSync, stopRockSync } from '../rock';
+import {
+  deleteVoice,
+  findVoice,
+  loadVoiceWav,
+  onVoiceDeleted,
+  refreshVoices,
+  renameVoice,
+  voiceList,
+} from '../voice';
 
 let installed = false;
 
-/** Builds the app's real services once. */
+/** Builds the app's real services once and connects them. */
 export function installServices(): void {
   if (installed) return;
   installed = true;
-  setPlayback(
-    createPlaybackFacade({
-      isNative,
-      native: dazidAvodi,
-      createEngine: createInPageEngine,
-      findVoice,
+  const facade = createPlaybackFacade({
+    isNative,
+    native: dazidAvodi,
+    createEngine: createAppEngine({
+      loadVoiceWav: async (id) => {
+        const bytes = await loadVoiceWav(id);
+        return bytes ? new Uint8Array(bytes) : undefined;
+      },
     }),
-  );
+    findVoice,
+  });
+  setPlayback(facade);
+  // A deleted recording's decoded buffer would otherwise stay in the engine's cache for the whole run.
+  onVoiceDeleted((id) => facade.engine?.dropCached(id));
+  setPlayerServices({
+    startRockSync,
+    stopRockSync,
+    setRockDetectorMode,
+    voiceList: () => voiceList,
+    refreshVoices,
+    renameVoice,
+    deleteVoice,
+  });
   void playback().load();
 }

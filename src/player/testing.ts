@@ -1,0 +1,161 @@
+// Test fixtures for the player: the real facade and in-page engine over a tiny fake audio context.
+import { createPinia, setActivePinia } from 'pinia';
+import { createInPageEngine, createPlaybackFacade, setPlayback, type PlaybackFacade } from '../playback';
+import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../platform';
+import { setAnalyticsSink, type EventProps } from '../telemetry';
+import type { VoiceEntry } from '../voice/voiceTypes';
+import { setPlayerServices, type PlayerServices } from './services';
+
+class FakeParam {
+  value: number;
+  constructor(value = 1) {
+    this.value = value;
+  }
+  setValueAtTime(v: number): this {
+    this.value = v;
+    return this;
+  }
+  exponentialRampToValueAtTime(v: number): this {
+    this.value = v;
+    return this;
+  }
+  linearRampToValueAtTime(v: number): this {
+    this.value = v;
+    return this;
+  }
+  setTargetAtTime(v: number): this {
+    this.value = v;
+    return this;
+  }
+  cancelScheduledValues(): this {
+    return this;
+  }
+  cancelAndHoldAtTime(): this {
+    return this;
+  }
+}
+
+class FakeNode {
+  connect<T>(target: T): T {
+    return target;
+  }
+  disconnect(): void {}
+}
+
+class FakeGain extends FakeNode {
+  gain = new FakeParam(1);
+}
+
+class FakeSource extends FakeNode {
+  buffer: unknown = null;
+  loop = false;
+  started = false;
+  start(): void {
+    this.started = true;
+  }
+  stop(): void {
+    this.started = false;
+  }
+}
+
+/** Just enough of a BaseAudioContext for the engine's bookkeeping; levels are measured in the browser. */
+export function createFakeAudioContext(): BaseAudioContext {
+  const ctx = {
+    state: 'running',
+    currentTime: 0,
+    sampleRate: 48_000,
+    destination: new FakeNode(),
+    createGain: () => new FakeGain(),
+    createBufferSource: () => new FakeSource(),
+    decodeAudioData: async () => ({ duration: 1, length: 48_000, numberOfChannels: 1, sampleRate: 48_000 }),
+    resume: async () => {},
+  };
+  return ctx as unknown as BaseAudioContext;
+}
+
+export interface TestPlayer {
+  facade: PlaybackFacade;
+  prefs: MemoryPrefStore;
+  events: [string, EventProps][];
+  /** Every volume the facade was given, in order. */
+  volumes: number[];
+  /** Calls reaching the facade, in order, by name. */
+  calls: [string, ...unknown[]][];
+  /** Loads that have not finished; resolve them to let a start or a layer go ahead. */
+  pendingLoads: { file: string; resolve: () => void }[];
+  voices: VoiceEntry[];
+  services: PlayerServices;
+}
+
+export interface TestPlayerOptions {
+  prefs?: Record<string, string>;
+  /** Hold every sound load until the test resolves it. */
+  holdLoads?: boolean;
+  services?: Partial<PlayerServices>;
+}
+
+/** A fresh pinia, memory prefs, an analytics recorder and the real facade over the in-page engine. */
+export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
+  setActivePinia(createPinia());
+  const prefs = createMemoryPrefStore(options.prefs);
+  setPrefStore(prefs);
+  const events: [string, EventProps][] = [];
+  setAnalyticsSink({ trackEvent: (name, props) => void events.push([name, props]) });
+  const pendingLoads: TestPlayer['pendingLoads'] = [];
+  const context = createFakeAudioContext();
+  const buffer = {} as AudioBuffer;
+  const voices: VoiceEntry[] = [];
+  const facade = createPlaybackFacade({
+    isNative: false,
+    findVoice: (id) => voices.find((v) => v.engineId === id),
+    createEngine: createInPageEngine({
+      context: () => context,
+      loadSound: (file) =>
+        options.holdLoads
+          ? new Promise((resolve) => pendingLoads.push({ file, resolve: () => resolve(buffer) }))
+          : Promise.resolve(buffer),
+      loadVoiceWav: async () => new Uint8Array(44),
+    }),
+  });
+  const calls: TestPlayer['calls'] = [];
+  const volumes: number[] = [];
+  // Record the calls while passing them on unchanged.
+  for (const name of [
+    'playSound',
+    'playVoice',
+    'stopGentle',
+    'stopNow',
+    'setEngineVolume',
+    'setTimerMinutes',
+    'addLayer',
+    'addVoiceLayer',
+    'removeLayer',
+    'setLayerVolume',
+    'clearLayers',
+  ] as const) {
+    const original = facade[name] as (...args: unknown[]) => unknown;
+    (facade as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      if (name === 'setEngineVolume') volumes.push(args[0] as number);
+      return original(...args);
+    };
+  }
+  setPlayback(facade);
+  const services: PlayerServices = {
+    startRockSync: async () => true,
+    stopRockSync: () => {},
+    setRockDetectorMode: () => {},
+    voiceList: () => voices,
+    refreshVoices: async () => voices,
+    renameVoice: async () => {},
+    deleteVoice: async () => {},
+    ...options.services,
+  };
+  setPlayerServices(services);
+  return { facade, prefs, events, volumes, calls, pendingLoads, voices, services };
+}
+
+/** Let promise continuations run (loads that resolved, awaited writes). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
