@@ -26,7 +26,6 @@ async function setup(options: TestPlayerOptions = {}) {
   return { ...t, sounds };
 }
 
-const names = (calls: [string, ...unknown[]][]) => calls.map((c) => c[0]);
 
 beforeEach(() => {
   vi.useFakeTimers();

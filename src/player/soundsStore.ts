@@ -249,7 +249,7 @@ export const useSoundsStore = defineStore('sounds', () => {
     if (want && !rockRunning) {
       rockRunning = true;
       const generation = ++rockGeneration;
-      let started = false;
+      let started: boolean;
       try {
         started = await rock.startRockSync((report) => {
           if (generation === rockGeneration) rockState.value = report;
