@@ -7,6 +7,7 @@ export const energyTauSec = 1.2;
 export const amplitudeThreshold = 0.32;
 export const crossingThreshold = 0.7 * amplitudeThreshold;
 export const modulationDepth = 0.34;
+export const lowestGain = 0.66;
 export const minPeriodSec = 0.4;
 export const maxPeriodSec = 2.6;
 export const periodHistory = 6;
@@ -103,10 +104,11 @@ const clamp01 = (v: number): number => (v < 0 ? 0 : v > 1 ? 1 : v);
 export function shapeGain(mode: RockMode, m: number, a: number): number {
   if (mode === 'pulse') {
     const d = pulseDivisor * a;
-    return 1 - modulationDepth + modulationDepth * clamp01(Math.abs(m) / (d === 0 ? 1 : d));
+    return lowestGain + modulationDepth * clamp01(Math.abs(m) / (d === 0 ? 1 : d));
   }
+  // 1 - depth × (1 - c), written from the floor up so that its ends are exactly 0.66 and 1
   const d = breatheDivisor * a;
-  return 1 - modulationDepth * (1 - clamp01(0.5 + (0.5 * m) / (d === 0 ? 1 : d)));
+  return lowestGain + modulationDepth * clamp01(0.5 + (0.5 * m) / (d === 0 ? 1 : d));
 }
 
 function axisValue(v: number): number {
