@@ -1,0 +1,473 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick, watch } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platform';
+import { FakeMicrophone, rawDecoder, tone } from './fixtures';
+import { createVoiceLibrary, type VoiceLibraryDeps } from './library';
+import type { NativeVoice, VoiceRecorderPlugin } from './voiceRecorder';
+import { encodeWav, readWav } from './wav';
+
+const wavOf = (seconds: number): Uint8Array<ArrayBuffer> => encodeWav(tone(seconds, 48000, 200, 0.5), 48000);
+
+function record(id: string, createdAt: number, name = `n-${id}`): VoiceRecord {
+  return { id, name, durationMs: 1000, createdAt, sampleRate: 48000, wav: wavOf(0.05) };
+}
+
+/** A library over a fresh fake IndexedDB; `reopen` builds another library over the same database. */
+function inPage(overrides: Partial<VoiceLibraryDeps> = {}) {
+  const factory = new IDBFactory();
+  const store = createIdbVoiceStore(() => factory);
+  const microphone = new FakeMicrophone();
+  microphone.captured = tone(2, 48000, 220, 0.4);
+  let t = Date.UTC(2026, 0, 1);
+  const deps = (): VoiceLibraryDeps => ({
+    isNative: false,
+    native: () => {
+      throw new Error('no native service in-page');
+    },
+    store: createIdbVoiceStore(() => factory),
+    microphone,
+    createDecoder: () => rawDecoder(),
+    now: () => (t += 1000),
+    ...overrides,
+  });
+  return {
+    store,
+    microphone,
+    library: createVoiceLibrary({ ...deps(), store, ...overrides }),
+    reopen: () => createVoiceLibrary(deps()),
+  };
+}
+
+async function record2s(lib: ReturnType<typeof inPage>['library']) {
+  await lib.startVoiceRecording();
+  return lib.finishVoiceRecording();
+}
+
+describe('voice library, in-page', () => {
+  it('saves a recording, lists it newest first and keeps it across runs', async () => {
+    const { library, reopen, microphone } = inPage();
+    const first = await record2s(library);
+    const second = await record2s(library);
+    expect(library.voiceList.map((e) => e.engineId)).toEqual([second!.engineId, first!.engineId]);
+    expect(microphone.openStreams).toBe(0);
+
+    const next = reopen();
+    await next.refreshVoices();
+    expect(next.voiceList).toEqual(library.voiceList);
+    expect(next.findVoice(first!.engineId)).toEqual(first);
+  });
+
+  it('lists stored records newest first; equal times keep the store order', async () => {
+    const { store, library } = inPage();
+    for (const r of [
+      record('voice-a', 5),
+      record('voice-b', 9),
+      record('voice-c', 5),
+      record('voice-d', 1),
+    ]) {
+      await store.put(r);
+    }
+    const list = await library.refreshVoices();
+    expect(list.map((e) => e.rawId)).toEqual(['voice-b', 'voice-a', 'voice-c', 'voice-d']);
+    expect(list[0]).toEqual({
+      engineId: 'voice:voice-b',
+      rawId: 'voice-b',
+      name: 'n-voice-b',
+      durationMs: 1000,
+      createdAt: 9,
+      path: '',
+    });
+  });
+
+  it('bad stored records are skipped or get defaults, never a crash', async () => {
+    const { store, library } = inPage();
+    const put = (v: unknown) => store.put(v as VoiceRecord);
+    await put({ id: 'voice-ok', name: 42, durationMs: 'x', createdAt: null, wav: 'nope' });
+    await put({ id: '', name: 'empty id' });
+    const list = await library.refreshVoices();
+    expect(list).toEqual([
+      {
+        engineId: 'voice:voice-ok',
+        rawId: 'voice-ok',
+        name: 'Мой звук',
+        durationMs: 0,
+        createdAt: 0,
+        path: '',
+      },
+    ]);
+    expect(await library.loadVoiceWav('voice:voice-ok')).toBeUndefined();
+  });
+
+  it('a failing store gives an empty list', async () => {
+    const { library } = inPage({
+      store: { ...createIdbVoiceStore(() => undefined) },
+    });
+    expect(await library.refreshVoices()).toEqual([]);
+  });
+
+  it('a finished recording whose id is already listed replaces the old entry', async () => {
+    const { library, store } = inPage({ now: () => 1234 });
+    await store.put(record('voice-1234', 1234, 'old'));
+    await library.refreshVoices();
+    await record2s(library);
+    expect(library.voiceList).toHaveLength(1);
+    expect(library.voiceList[0]!.name).not.toBe('old');
+  });
+
+  it('a recording that is too short leaves the list unchanged', async () => {
+    const { library, microphone, store } = inPage();
+    microphone.captured = tone(0.6, 48000, 200);
+    expect(await record2s(library)).toBeUndefined();
+    expect(library.voiceList).toHaveLength(0);
+    expect(await store.getAll()).toHaveLength(0);
+  });
+
+  it('an undecodable capture yields nothing and lists nothing', async () => {
+    const { library, microphone } = inPage();
+    microphone.captured = new Float32Array(0);
+    await library.startVoiceRecording();
+    microphone.lastRecorder!.deliver(new Blob([new Uint8Array(3)]));
+    expect(await library.finishVoiceRecording()).toBeUndefined();
+    expect(library.voiceList).toHaveLength(0);
+    expect(microphone.openStreams).toBe(0);
+  });
+
+  it.each([
+    ['  Колыбельная  ', 'Колыбельная'],
+    ['x'.repeat(50), 'x'.repeat(40)],
+    ['ш'.repeat(39) + '🎵', 'ш'.repeat(39)],
+    ['a'.repeat(39) + ' ' + 'b'.repeat(5), 'a'.repeat(39)],
+    ['<img src=x onerror="alert(1)">', '<img src=x onerror="alert(1)">'],
+  ])('rename %j stores %j', async (name, stored) => {
+    const { library, store, reopen } = inPage();
+    await store.put(record('voice-1', 10));
+    await library.refreshVoices();
+    const listed = library.voiceList[0];
+    await library.renameVoice('voice:voice-1', name);
+    expect(library.voiceList[0]!.name).toBe(stored);
+    expect(listed!.name).toBe('n-voice-1');
+    const again = reopen();
+    await again.refreshVoices();
+    expect(again.voiceList[0]!.name).toBe(stored);
+    expect(((await store.get('voice-1')) as VoiceRecord).wav).toEqual(record('x', 0).wav);
+  });
+
+  it.each(['   ', '', '\n\t'])('rename to %j does nothing', async (name) => {
+    const { library, store } = inPage();
+    await store.put(record('voice-1', 10));
+    await library.refreshVoices();
+    await library.renameVoice('voice:voice-1', name);
+    expect(library.voiceList[0]!.name).toBe('n-voice-1');
+    expect(((await store.get('voice-1')) as VoiceRecord).name).toBe('n-voice-1');
+  });
+
+  it('rename keeps the order and redraws watchers of the list', async () => {
+    const { library, store } = inPage();
+    await store.put(record('voice-1', 10));
+    await store.put(record('voice-2', 20));
+    await library.refreshVoices();
+    const seen: string[][] = [];
+    watch(
+      () => library.voiceList.map((e) => e.name),
+      (names) => seen.push(names),
+    );
+    await library.renameVoice('voice:voice-1', 'Ночь');
+    await nextTick();
+    expect(seen).toEqual([['n-voice-2', 'Ночь']]);
+  });
+
+  it('a rename that cannot be written changes nothing', async () => {
+    const { store } = inPage();
+    await store.put(record('voice-1', 10));
+    const { library } = inPage({ store: { ...store, rename: () => Promise.reject(new Error('disk')) } });
+    await library.refreshVoices();
+    await expect(library.renameVoice('voice:voice-1', 'Новое')).resolves.toBeUndefined();
+    expect(library.voiceList[0]!.name).toBe('n-voice-1');
+    expect(((await store.get('voice-1')) as VoiceRecord).name).toBe('n-voice-1');
+  });
+
+  it('a delete that lands while a rename is under way is not undone by the rename', async () => {
+    const { library, store } = inPage();
+    await store.put(record('voice-1', 10));
+    await library.refreshVoices();
+    await Promise.all([library.renameVoice('voice:voice-1', 'Новое'), library.deleteVoice('voice:voice-1')]);
+    expect(await store.get('voice-1')).toBeUndefined();
+    expect(library.voiceList).toHaveLength(0);
+  });
+
+  it('delete removes the record, the entry and the cached bytes, and tells the listeners', async () => {
+    const { library, store } = inPage();
+    const entry = (await record2s(library))!;
+    const dropped: string[] = [];
+    library.onVoiceDeleted((id) => dropped.push(id));
+    library.onVoiceDeleted(() => {
+      throw new Error('a faulty listener');
+    });
+    await library.deleteVoice(entry.engineId);
+    expect(dropped).toEqual([entry.engineId]);
+    expect(library.voiceList).toHaveLength(0);
+    expect(await store.getAll()).toHaveLength(0);
+    expect(await library.loadVoiceWav(entry.engineId)).toBeUndefined();
+  });
+
+  it('a delete the store refuses still removes the entry for this run; it comes back next run', async () => {
+    const { store, reopen } = inPage();
+    await store.put(record('voice-1', 10));
+    const { library } = inPage({ store: { ...store, delete: () => Promise.reject(new Error('disk')) } });
+    await library.refreshVoices();
+    const dropped = vi.fn();
+    library.onVoiceDeleted(dropped);
+    await expect(library.deleteVoice('voice:voice-1')).resolves.toBeUndefined();
+    expect(library.voiceList).toHaveLength(0);
+    expect(dropped).toHaveBeenCalledWith('voice:voice-1');
+    expect((await reopen().refreshVoices()).map((e) => e.rawId)).toEqual(['voice-1']);
+  });
+
+  it('loadVoiceWav hands out separate copies; consuming one leaves the next intact', async () => {
+    const { store, reopen } = inPage();
+    await store.put(record('voice-1', 10));
+    const fresh = reopen();
+    const a = (await fresh.loadVoiceWav('voice:voice-1'))!;
+    const b = (await fresh.loadVoiceWav('voice:voice-1'))!;
+    expect(a).not.toBe(b);
+    expect(new Uint8Array(a)).toEqual(new Uint8Array(b));
+    new Uint8Array(a).fill(0);
+    structuredClone(b, { transfer: [b] });
+    expect(b.byteLength).toBe(0);
+    const c = (await fresh.loadVoiceWav('voice:voice-1'))!;
+    expect(readWav(c).frameCount).toBe(2400);
+  });
+
+  it('loadVoiceWav of a fresh recording comes from the cache, then from the store in a later run', async () => {
+    const { library, reopen } = inPage();
+    const entry = (await record2s(library))!;
+    const now = (await library.loadVoiceWav(entry.engineId))!;
+    const later = (await reopen().loadVoiceWav(entry.engineId))!;
+    expect(readWav(now).frameCount).toBe(72000);
+    expect(new Uint8Array(later)).toEqual(new Uint8Array(now));
+  });
+
+  it.each(['voice:voice-none', 'rain', 'Voice:x'])('loadVoiceWav(%j) gives nothing', async (id) => {
+    const { library } = inPage();
+    expect(await library.loadVoiceWav(id)).toBeUndefined();
+  });
+
+  it('a store read failure reaches the caller of loadVoiceWav', async () => {
+    const { library } = inPage({ store: { ...createIdbVoiceStore(() => undefined) } });
+    await expect(library.loadVoiceWav('voice:voice-1')).rejects.toThrow('IndexedDB is not available');
+  });
+
+  it('a name that holds markup is stored as it is and shown as text', async () => {
+    const { library, reopen } = inPage();
+    const entry = (await record2s(library))!;
+    const markup = '<b>Сон</b><img src=x onerror=alert(1)>';
+    await library.renameVoice(entry.engineId, markup);
+    const next = reopen();
+    await next.refreshVoices();
+    const Row = defineComponent({ setup: () => () => h('p', next.voiceList[0]!.name) });
+    const row = mount(Row);
+    expect(row.text()).toBe(markup);
+    expect(row.find('img').exists()).toBe(false);
+    expect(row.find('b').exists()).toBe(false);
+  });
+
+  it('requestMicPermission opens the microphone and releases it at once', async () => {
+    const { library, microphone } = inPage();
+    expect(await library.requestMicPermission()).toBe(true);
+    expect(microphone.streams).toHaveLength(1);
+    expect(microphone.openStreams).toBe(0);
+    microphone.deny = true;
+    expect(await library.requestMicPermission()).toBe(false);
+  });
+
+  it('a failed start reaches the caller; cancel never fails and releases the microphone', async () => {
+    const { library, microphone } = inPage();
+    microphone.deny = true;
+    await expect(library.startVoiceRecording()).rejects.toThrow();
+    microphone.deny = false;
+    await library.startVoiceRecording();
+    await expect(library.cancelVoiceRecording()).resolves.toBeUndefined();
+    expect(microphone.openStreams).toBe(0);
+    expect(await library.finishVoiceRecording()).toBeUndefined();
+  });
+});
+
+describe('a recording the store refuses', () => {
+  /** A real store whose writes can be switched off. */
+  function flaky(store: VoiceStore) {
+    const state = { refuse: true };
+    const wrapped: VoiceStore = {
+      ...store,
+      put: (r) =>
+        state.refuse ? Promise.reject(new DOMException('quota', 'QuotaExceededError')) : store.put(r),
+    };
+    return { state, wrapped };
+  }
+
+  it('is still listed, playable and marked unsaved, with nothing half-written', async () => {
+    const base = inPage();
+    const { wrapped } = flaky(base.store);
+    const { library } = inPage({ store: wrapped, microphone: base.microphone });
+    const entry = await record2s(library);
+    expect(entry).toBeDefined();
+    expect(library.voiceList).toEqual([entry]);
+    expect(library.unsavedVoices).toEqual([entry!.engineId]);
+    expect(readWav((await library.loadVoiceWav(entry!.engineId))!).frameCount).toBe(72000);
+    expect(await base.store.getAll()).toHaveLength(0);
+  });
+
+  it('is written by the next attempt once the store accepts it, with its new name', async () => {
+    const base = inPage();
+    const { state, wrapped } = flaky(base.store);
+    const { library } = inPage({ store: wrapped, microphone: base.microphone });
+    const entry = (await record2s(library))!;
+    await library.renameVoice(entry.engineId, 'Шум моря');
+    expect(library.voiceList[0]!.name).toBe('Шум моря');
+    expect(await library.retryUnsavedVoices()).toBe(false);
+
+    state.refuse = false;
+    await record2s(library);
+    expect(library.unsavedVoices).toEqual([]);
+    const next = base.reopen();
+    const names = (await next.refreshVoices()).map((e) => e.name);
+    expect(names).toContain('Шум моря');
+    expect(names).toHaveLength(2);
+  });
+
+  it('survives a refresh and is gone for good when deleted', async () => {
+    const base = inPage();
+    const { wrapped } = flaky(base.store);
+    const { library } = inPage({ store: wrapped, microphone: base.microphone });
+    const entry = (await record2s(library))!;
+    await library.refreshVoices();
+    expect(library.voiceList).toEqual([entry]);
+    await library.deleteVoice(entry.engineId);
+    expect(library.unsavedVoices).toEqual([]);
+    expect(library.voiceList).toEqual([]);
+    expect(await library.loadVoiceWav(entry.engineId)).toBeUndefined();
+  });
+});
+
+describe('voice library, native', () => {
+  const voice = (id: string, createdAt: number, name = id): NativeVoice => ({
+    id,
+    name,
+    durationMs: 4200,
+    createdAt,
+    path: `/data/voices/${id}.wav`,
+  });
+
+  function native(overrides: Partial<VoiceRecorderPlugin> = {}) {
+    const plugin: VoiceRecorderPlugin = {
+      requestPermission: vi.fn(async () => ({ granted: true })),
+      listVoices: vi.fn(async () => ({ voices: [voice('a', 1), voice('b', 3), voice('c', 1)] })),
+      startRecording: vi.fn(async () => {}),
+      stopRecording: vi.fn(async () => voice('new', 9)),
+      cancelRecording: vi.fn(async () => {}),
+      renameVoice: vi.fn(async () => {}),
+      deleteVoice: vi.fn(async () => {}),
+      ...overrides,
+    };
+    const microphone = new FakeMicrophone();
+    const library = createVoiceLibrary({
+      isNative: true,
+      native: () => plugin,
+      store: createIdbVoiceStore(() => undefined),
+      microphone,
+      createDecoder: () => rawDecoder(),
+      now: Date.now,
+    });
+    return { plugin, library, microphone };
+  }
+
+  it('lists the service recordings through toVoiceEntry, newest first', async () => {
+    const { library } = native();
+    const list = await library.refreshVoices();
+    expect(list.map((e) => e.engineId)).toEqual(['voice:b', 'voice:a', 'voice:c']);
+    expect(list[0]).toEqual({
+      engineId: 'voice:b',
+      rawId: 'b',
+      name: 'b',
+      durationMs: 4200,
+      createdAt: 3,
+      path: '/data/voices/b.wav',
+    });
+  });
+
+  it.each<[string, Partial<VoiceRecorderPlugin>]>([
+    ['a failing list', { listVoices: () => Promise.reject(new Error('x')) }],
+    ['a list without voices', { listVoices: async () => ({}) as { voices: NativeVoice[] } }],
+  ])('%s gives an empty list', async (_name, o) => {
+    const { library } = native(o);
+    await library.refreshVoices();
+    expect(await library.refreshVoices()).toEqual([]);
+  });
+
+  it('drops entries without an id from the service', async () => {
+    const { library } = native({
+      listVoices: async () => ({ voices: [voice('a', 1), { name: 'no id' } as NativeVoice, null as never] }),
+    });
+    expect((await library.refreshVoices()).map((e) => e.rawId)).toEqual(['a']);
+  });
+
+  it('records through the service and never touches the microphone itself', async () => {
+    const { library, plugin, microphone } = native();
+    await library.refreshVoices();
+    await library.startVoiceRecording();
+    const entry = await library.finishVoiceRecording();
+    expect(entry?.engineId).toBe('voice:new');
+    expect(library.voiceList[0]).toEqual(entry);
+    expect(plugin.startRecording).toHaveBeenCalledOnce();
+    expect(microphone.streams).toHaveLength(0);
+  });
+
+  it.each<[string, Partial<VoiceRecorderPlugin>]>([
+    ['a refused stop', { stopRecording: () => Promise.reject(new Error('too short')) }],
+    ['a missing result', { stopRecording: async () => undefined as never }],
+    ['a result without an id', { stopRecording: async () => ({ name: 'x' }) as NativeVoice }],
+  ])('%s yields nothing and leaves the list', async (_name, o) => {
+    const { library } = native(o);
+    await library.refreshVoices();
+    expect(await library.finishVoiceRecording()).toBeUndefined();
+    expect(library.voiceList).toHaveLength(3);
+  });
+
+  it('renames with the raw id and the trimmed name; a refused rename changes nothing', async () => {
+    const { library, plugin } = native();
+    await library.refreshVoices();
+    await library.renameVoice('voice:a', '  Мама поёт ');
+    expect(plugin.renameVoice).toHaveBeenCalledWith({ id: 'a', name: 'Мама поёт' });
+    expect(library.findVoice('voice:a')?.name).toBe('Мама поёт');
+    vi.mocked(plugin.renameVoice).mockRejectedValueOnce(new Error('x'));
+    await library.renameVoice('voice:a', 'Другое');
+    expect(library.findVoice('voice:a')?.name).toBe('Мама поёт');
+  });
+
+  it('a refused delete still removes the entry and tells the listeners', async () => {
+    const { library, plugin } = native({ deleteVoice: vi.fn(() => Promise.reject(new Error('x'))) });
+    await library.refreshVoices();
+    const dropped = vi.fn();
+    library.onVoiceDeleted(dropped);
+    await library.deleteVoice('voice:b');
+    expect(library.voiceList.map((e) => e.rawId)).toEqual(['a', 'c']);
+    expect(dropped).toHaveBeenCalledWith('voice:b');
+    expect(plugin.deleteVoice).toHaveBeenCalledWith({ id: 'b' });
+  });
+
+  it.each<[string, Partial<VoiceRecorderPlugin>, boolean]>([
+    ['granted', {}, true],
+    ['refused', { requestPermission: async () => ({ granted: false }) }, false],
+    ['failing', { requestPermission: () => Promise.reject(new Error('x')) }, false],
+  ])('permission %s gives %s', async (_name, o, granted) => {
+    expect(await native(o).library.requestMicPermission()).toBe(granted);
+  });
+
+  it('a refused cancel is ignored; loadVoiceWav is in-page only', async () => {
+    const { library } = native({ cancelRecording: () => Promise.reject(new Error('x')) });
+    await expect(library.cancelVoiceRecording()).resolves.toBeUndefined();
+    expect(await library.loadVoiceWav('voice:a')).toBeUndefined();
+  });
+});
