@@ -18,3 +18,11 @@ export type { EngineSource, EngineHost, InPageEngine, EngineFactory } from './en
 export { dazidAvodi, type DazidAvodiPlugin, type RockState, type RockMode } from './dazidAvodi';
 export { createInPageEngine } from './engine';
 export { playback, setPlayback, subscribePlayback } from './instance';
+export {
+  createSoundLoader,
+  type InPageEngineDeps,
+  type EngineTimers,
+  type SoundLoader,
+  type EngineLayer,
+} from './engine';
+export { createAppEngine } from './appEngine';

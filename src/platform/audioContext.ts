@@ -1,0 +1,49 @@
+/**
+ * The app's one audio graph. The loops are 48 kHz Opus and decode sample-exact at that rate; 'playback'
+ * latency trades a little delay for fewer wake-ups, which is what a whole night of looping wants.
+ */
+export interface AppAudio {
+  /** The shared context, made on first use; throws where the page has no Web Audio. */
+  context(): AudioContext;
+  /** Asks a context the platform suspended to run again; never waits, never throws. */
+  resume(context: BaseAudioContext): void;
+}
+
+const options: AudioContextOptions = { sampleRate: 48000, latencyHint: 'playback' };
+
+function makeContext(): AudioContext {
+  if (typeof AudioContext === 'undefined') throw new Error('Web Audio unavailable');
+  try {
+    return new AudioContext(options);
+  } catch {
+    // A device that cannot run at 48 kHz still plays; decoding resamples.
+    return new AudioContext({ latencyHint: options.latencyHint });
+  }
+}
+
+/**
+ * Resumes a suspended (or, on iOS, interrupted) live context. Offline contexts are left alone: they are
+ * "suspended" until rendered, and resuming one early is an error.
+ */
+export function resumeAudioContext(context: BaseAudioContext): void {
+  const state: string = context.state;
+  if (state === 'running' || state === 'closed') return;
+  if ('startRendering' in context) return;
+  const live = context as AudioContext;
+  if (typeof live.resume !== 'function') return;
+  try {
+    live.resume().catch(() => {});
+  } catch {
+    // a refused resume leaves the context as it was; the next start asks again
+  }
+}
+
+let shared: AudioContext | undefined;
+
+export const appAudio: AppAudio = {
+  context() {
+    shared ??= makeContext();
+    return shared;
+  },
+  resume: resumeAudioContext,
+};

@@ -1,0 +1,15 @@
+import { appAudio } from '../platform';
+import { createInPageEngine, type InPageEngineDeps } from './engine';
+import type { EngineFactory } from './engineTypes';
+
+/**
+ * The engine the app plays with in a plain web view: the platform's one audio context, the served
+ * "/sounds/" files, and whatever else the caller passes (the voice library's `loadVoiceWav`, a tap).
+ */
+export function createAppEngine(extra: Omit<Partial<InPageEngineDeps>, 'context'> = {}): EngineFactory {
+  return createInPageEngine({
+    resume: (context) => appAudio.resume(context),
+    ...extra,
+    context: () => appAudio.context(),
+  });
+}
