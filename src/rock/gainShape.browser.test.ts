@@ -75,6 +75,22 @@ async function renderScene(apply: (param: AudioParam, value: number, at: number)
   return { out: buffer.getChannelData(0), gain: buffer.getChannelData(1), calls };
 }
 
+/**
+ * A master stage that glides like the engine's: each change anchors the value it has reached, then
+ * approaches the new one with τ 0.06 s.
+ */
+function glidingStage(): (param: AudioParam, value: number, at: number) => void {
+  const segments = new Map<AudioParam, { v0: number; t0: number; x: number }>();
+  return (param, x, t) => {
+    const seg = segments.get(param) ?? { v0: 1, t0: 0, x: 1 };
+    const v = seg.x + (seg.v0 - seg.x) * Math.exp(-(t - seg.t0) / masterTau);
+    param.cancelScheduledValues(t);
+    param.setValueAtTime(v, t);
+    param.setTargetAtTime(x, t, masterTau);
+    segments.set(param, { v0: v, t0: t, x });
+  };
+}
+
 const maxStep = (x: Float32Array, from = 1, to = x.length): number => {
   let m = 0;
   for (let i = Math.max(1, from); i < to; i++) m = Math.max(m, Math.abs((x[i] ?? 0) - (x[i - 1] ?? 0)));
@@ -93,7 +109,7 @@ afterEach(() => {
 
 describe('rock gain into the engine master', () => {
   it('follows the rocking without a click, through lock, jolt, unlock and idle', async () => {
-    const r = await renderScene((param, value, at) => param.setTargetAtTime(value, at, masterTau));
+    const r = await renderScene(glidingStage());
     const sec = (s: number): number => Math.round(s * rate);
 
     // The shape does follow the rocking: a swing of about 0.68..0.98 at 50 a minute while locked.
