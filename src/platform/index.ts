@@ -32,3 +32,14 @@ export {
   type VoiceRecord,
 } from './voiceStore';
 export { appAudio, resumeAudioContext, type AppAudio } from './audioContext';
+export {
+  motionSource,
+  monotonicMs,
+  createWebMotionSource,
+  createManualMotionSource,
+  type MotionSource,
+  type MotionReading,
+  type MotionPermission,
+  type ManualMotionSource,
+  type MotionHost,
+} from './motion';

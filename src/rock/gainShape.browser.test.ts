@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualMotionSource } from '../platform/motion';
+import { createManualMotionSource } from '../platform';
 import { createRockSync } from './rockSync';
 import { makeTrace, rocking, shake } from './traces';
 

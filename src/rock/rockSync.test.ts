@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { createManualMotionSource, type MotionPermission, type MotionReading } from '../platform/motion';
+import { createManualMotionSource, type MotionPermission, type MotionReading } from '../platform';
 import type { RockMode, RockState } from '../playback';
 import { createRockSync, type RockNative } from './rockSync';
 import { makeTrace, rocking, type Trace } from './traces';

@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { dazidAvodi, playback, type RockMode, type RockState } from '../playback';
 import { isNative } from '../platform';
-import { monotonicMs, motionSource, type MotionReading, type MotionSource } from '../platform/motion';
+import { monotonicMs, motionSource, type MotionReading, type MotionSource } from '../platform';
 import { createRockState, idleTimeoutMs, relaxRockState, resetRockState, stepRock } from './detector';
 
 export type RockListener = (state: RockState) => void;
