@@ -1,0 +1,92 @@
+import {
+  energyBelow,
+  envelopePeriod,
+  spectralPeak,
+  spectralSlope,
+  welch,
+  type Spectrum,
+} from './analysis.ts';
+
+/** One measured property of a sound and the range it must fall in. */
+export interface CharacterCheck {
+  name: string;
+  value: number;
+  min: number;
+  max: number;
+  unit: string;
+}
+
+export const passes = (c: CharacterCheck): boolean => c.value >= c.min && c.value <= c.max;
+
+const db = (ratio: number): number => 10 * Math.log10(Math.max(ratio, 1e-12));
+
+/** The spectrum every check reads: 0.7 Hz bins, fine enough to see what lies below 20 Hz. */
+export const spectrumOf = (x: Float32Array, sampleRate: number): Spectrum => welch(x, sampleRate, 65536);
+
+/** What makes each sound recognisably itself, measured on its samples. */
+export function characterChecks(
+  id: string,
+  x: Float32Array,
+  sampleRate: number,
+  s = spectrumOf(x, sampleRate),
+): CharacterCheck[] {
+  const checks: CharacterCheck[] = [
+    { name: 'energy below 20 Hz', value: db(energyBelow(s, 20)), min: -Infinity, max: -30, unit: 'dB' },
+  ];
+  const bpm = (): number => 60 / envelopePeriod(x, sampleRate, 0.5, 1.5, 0.01);
+  switch (id) {
+    case 'white':
+      checks.push({
+        name: 'slope 40 Hz-16 kHz',
+        value: spectralSlope(s, 40, 16000),
+        min: -1.5,
+        max: 1.5,
+        unit: 'dB/oct',
+      });
+      break;
+    case 'pink':
+      checks.push({
+        name: 'slope 40 Hz-16 kHz',
+        value: spectralSlope(s, 40, 16000),
+        min: -4.5,
+        max: -1.5,
+        unit: 'dB/oct',
+      });
+      break;
+    case 'brown':
+      checks.push({
+        name: 'slope 80 Hz-8 kHz',
+        value: spectralSlope(s, 80, 8000),
+        min: -7.5,
+        max: -4.5,
+        unit: 'dB/oct',
+      });
+      break;
+    case 'heartbeat':
+      checks.push({ name: 'heart rate', value: bpm(), min: 60, max: 80, unit: '/min' });
+      break;
+    case 'womb':
+      checks.push({
+        name: 'energy below 500 Hz',
+        value: energyBelow(s, 500) * 100,
+        min: 90,
+        max: 100,
+        unit: '%',
+      });
+      checks.push({ name: 'heart rate', value: bpm(), min: 60, max: 80, unit: '/min' });
+      break;
+    case 'ocean':
+      checks.push({
+        name: 'swell period',
+        value: envelopePeriod(x, sampleRate, 3, 20, 0.25),
+        min: 6,
+        max: 12,
+        unit: 's',
+      });
+      break;
+    case 'crickets':
+      checks.push({ name: 'spectral peak', value: spectralPeak(s, 200), min: 3500, max: 5500, unit: 'Hz' });
+      break;
+  }
+  return checks;
+}

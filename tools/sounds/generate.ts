@@ -1,0 +1,164 @@
+/**
+ * `npm run sounds`: renders every recipe, encodes it to assets/sounds/, decodes the result again and prints
+ * what a parent would hear: length, size, loudness, peak, seam and character. `npm run sounds -- rain ocean`
+ * remakes only those. Needs `opusenc` (opus-tools) and `ffmpeg` on the PATH.
+ */
+import { spawn } from 'node:child_process';
+import { statSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { soundCatalogue } from '../../src/playback/index.ts';
+import { characterChecks, passes } from './checks.ts';
+import { seamLimit, seamReport } from './clickMeasure.ts';
+import { sampleRate } from './dsp.ts';
+import { decodeWithFfmpeg, encodeLoop, hasOpusenc } from './encode.ts';
+import { integratedLoudness, samplePeakDb } from './loudness.ts';
+import {
+  loudnessTolerance,
+  master,
+  peakCeilingDb,
+  sizeBudgetBytes,
+  targetLufs,
+  type Recipe,
+} from './recipe.ts';
+import { recipes } from './recipes/index.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const outDir = resolve(here, '../../assets/sounds');
+
+export interface MadeSound {
+  id: string;
+  file: string;
+  samples: number;
+  bytes: number;
+  lufs: number;
+  trimDb: number;
+  peakDb: number;
+  seam: number;
+  limitedShare: number;
+  checks: string;
+  ok: boolean;
+}
+
+function catalogueEntry(recipe: Recipe): { file: string; trimDb: number } {
+  const def = soundCatalogue.find((s) => s.id === recipe.id && s.bundled);
+  if (!def) throw new Error(`${recipe.id} is not a shipped catalogue sound`);
+  return def;
+}
+
+/** Makes one file; the level is corrected once from the decoded result, since the codec moves it a little. */
+async function make(recipe: Recipe): Promise<MadeSound> {
+  const { file, trimDb } = catalogueEntry(recipe);
+  const path = join(outDir, file);
+  let correction = 0;
+  for (let pass = 0; ; pass++) {
+    const { loop, limitedShare } = master(recipe, trimDb, correction);
+    writeFileSync(path, await encodeLoop(loop, recipe.bitrate));
+    const decoded = await decodeWithFfmpeg(path);
+    const lufs = integratedLoudness(decoded, sampleRate);
+    const error = lufs + trimDb - targetLufs;
+    if (pass === 0 && Math.abs(error) > 0.15) {
+      correction = -error;
+      continue;
+    }
+    const peakDb = samplePeakDb(decoded);
+    const seam = seamReport(decoded).ratio;
+    const checks = characterChecks(recipe.id, decoded, sampleRate);
+    const ok =
+      decoded.length === recipe.length &&
+      Math.abs(error) <= loudnessTolerance &&
+      peakDb <= peakCeilingDb &&
+      seam <= seamLimit &&
+      checks.every(passes);
+    return {
+      id: recipe.id,
+      file,
+      samples: decoded.length,
+      bytes: statSync(path).size,
+      lufs,
+      trimDb,
+      peakDb,
+      seam,
+      limitedShare,
+      checks: checks
+        .map(
+          (c) => `${c.name} ${c.value.toFixed(c.unit === 'Hz' ? 0 : 2)} ${c.unit}${passes(c) ? '' : ' (!)'}`,
+        )
+        .join('; '),
+      ok,
+    };
+  }
+}
+
+/** Runs the named recipes, each in its own process, as many at once as there are cores. */
+async function makeAll(ids: string[]): Promise<{ made: MadeSound[]; failed: string[] }> {
+  const queue = [...ids];
+  const results: MadeSound[] = [];
+  const failed: string[] = [];
+  const worker = async (): Promise<void> => {
+    for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+      const text = await new Promise<string>((res) => {
+        const child = spawn(
+          process.execPath,
+          [...process.execArgv, fileURLToPath(import.meta.url), '--one', id],
+          {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+        child.on('error', () => res(''));
+        child.on('close', (code) => res(code === 0 ? out : ''));
+      });
+      const line = text.trim().split('\n').pop();
+      if (line) results.push(JSON.parse(line) as MadeSound);
+      else failed.push(id);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(ids.length, cpus().length) }, worker));
+  return { made: results.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id)), failed };
+}
+
+function table(rows: MadeSound[]): string {
+  const lines = [
+    '| sound | length | size | loudness | + trim | peak | limiter | seam / limit | character |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
+  for (const r of rows) {
+    lines.push(
+      `| ${r.id} | ${(r.samples / sampleRate).toFixed(3)} s (${r.samples}) | ${(r.bytes / 1024).toFixed(0)} KiB | ` +
+        `${r.lufs.toFixed(2)} LUFS | ${(r.lufs + r.trimDb).toFixed(2)} LUFS | ${r.peakDb.toFixed(2)} dBFS | ` +
+        `${(r.limitedShare * 100).toFixed(3)} % | ` +
+        `${r.seam.toFixed(3)} / ${seamLimit} | ${r.checks}${r.ok ? '' : ' **FAIL**'} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args[0] === '--one') {
+    const recipe = recipes.find((r) => r.id === args[1]);
+    if (!recipe) throw new Error(`no recipe ${args[1]}`);
+    process.stdout.write(`${JSON.stringify(await make(recipe))}\n`);
+    return;
+  }
+  if (!hasOpusenc()) {
+    console.error('opusenc not found: sudo apt-get install opus-tools (and ffmpeg)');
+    process.exit(1);
+  }
+  const ids = args.length ? args : recipes.map((r) => r.id);
+  const t0 = performance.now();
+  const { made: rows, failed } = await makeAll(ids);
+  console.log(table(rows));
+  if (failed.length) console.error(`failed: ${failed.join(', ')}`);
+  const total = recipes.reduce((sum, r) => sum + statSync(join(outDir, catalogueEntry(r).file)).size, 0);
+  console.log(
+    `\ntarget ${targetLufs} LUFS after trim; all files ${(total / 1024).toFixed(0)} KiB of ${(sizeBudgetBytes / 1024).toFixed(0)} KiB; ` +
+      `${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+  if (failed.length || rows.some((r) => !r.ok) || total > sizeBudgetBytes) process.exit(1);
+}
+
+await main();

@@ -1,0 +1,95 @@
+/**
+ * ITU-R BS.1770-4 loudness of a mono signal: K-weighting, 400 ms blocks with 75 % overlap, the absolute gate
+ * at -70 LUFS and the relative gate 10 LU below the absolutely gated level.
+ */
+
+interface Sos {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+/**
+ * The two K-weighting sections (head-related high shelf, then the RLB high-pass) for any sample rate, from
+ * the analogue parameters that reproduce the standard's 48 kHz coefficients.
+ */
+export function kWeightingSections(sampleRate: number): [Sos, Sos] {
+  const shelfDb = 3.999843853973347;
+  const shelfQ = 0.7071752369554196;
+  const shelfF = 1681.974450955533;
+  let k = Math.tan((Math.PI * shelfF) / sampleRate);
+  const vh = 10 ** (shelfDb / 20);
+  const vb = vh ** 0.4996667741545416;
+  let a0 = 1 + k / shelfQ + k * k;
+  const shelf: Sos = {
+    b0: (vh + (vb * k) / shelfQ + k * k) / a0,
+    b1: (2 * (k * k - vh)) / a0,
+    b2: (vh - (vb * k) / shelfQ + k * k) / a0,
+    a1: (2 * (k * k - 1)) / a0,
+    a2: (1 - k / shelfQ + k * k) / a0,
+  };
+  const hpQ = 0.5003270373238773;
+  const hpF = 38.13547087602444;
+  k = Math.tan((Math.PI * hpF) / sampleRate);
+  a0 = 1 + k / hpQ + k * k;
+  const highpass: Sos = {
+    b0: 1,
+    b1: -2,
+    b2: 1,
+    a1: (2 * (k * k - 1)) / a0,
+    a2: (1 - k / hpQ + k * k) / a0,
+  };
+  return [shelf, highpass];
+}
+
+/** The K-weighted signal (filters start at rest, as a meter fed the file would). */
+export function kWeight(x: ArrayLike<number>, sampleRate: number): Float64Array {
+  const out = new Float64Array(x.length);
+  for (let i = 0; i < x.length; i++) out[i] = x[i] ?? 0;
+  for (const s of kWeightingSections(sampleRate)) {
+    let z1 = 0;
+    let z2 = 0;
+    for (let i = 0; i < out.length; i++) {
+      const v = out[i] ?? 0;
+      const y = s.b0 * v + z1;
+      z1 = s.b1 * v - s.a1 * y + z2;
+      z2 = s.b2 * v - s.a2 * y;
+      out[i] = y;
+    }
+  }
+  return out;
+}
+
+const blockLoudness = (meanSquare: number): number => -0.691 + 10 * Math.log10(meanSquare);
+
+/** Mean squares of the K-weighted 400 ms gating blocks, 100 ms apart. */
+export function gatingBlocks(x: ArrayLike<number>, sampleRate: number): number[] {
+  const k = kWeight(x, sampleRate);
+  const block = Math.round(0.4 * sampleRate);
+  const step = Math.round(0.1 * sampleRate);
+  // Prefix sums of squares make every block O(1).
+  const cum = new Float64Array(k.length + 1);
+  for (let i = 0; i < k.length; i++) cum[i + 1] = (cum[i] ?? 0) + (k[i] ?? 0) ** 2;
+  const out: number[] = [];
+  for (let s = 0; s + block <= k.length; s += step) out.push(((cum[s + block] ?? 0) - (cum[s] ?? 0)) / block);
+  return out;
+}
+
+/** Integrated loudness in LUFS; -Infinity for silence or a signal shorter than one block. */
+export function integratedLoudness(x: ArrayLike<number>, sampleRate: number): number {
+  const blocks = gatingBlocks(x, sampleRate).filter((z) => z > 0 && blockLoudness(z) > -70);
+  if (blocks.length === 0) return -Infinity;
+  const mean = (zs: number[]): number => zs.reduce((a, b) => a + b, 0) / zs.length;
+  const relativeGate = blockLoudness(mean(blocks)) - 10;
+  const gated = blocks.filter((z) => blockLoudness(z) > relativeGate);
+  return blockLoudness(mean(gated));
+}
+
+/** Sample peak in dBFS. */
+export function samplePeakDb(x: ArrayLike<number>): number {
+  let p = 0;
+  for (let i = 0; i < x.length; i++) p = Math.max(p, Math.abs(x[i] ?? 0));
+  return 20 * Math.log10(p);
+}
