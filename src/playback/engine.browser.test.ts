@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { levelCeiling, volumeToGain } from './catalogue';
+import { levelCeiling, soundCatalogue, volumeToGain } from './catalogue';
+import { createSoundLoader } from './engine';
 import type { PlaybackFacade } from './facade';
-import { levelAt, peak, renderEngine, toneLevel, toneWav, worstStep, type Step } from './engineTestKit';
+import {
+  levelAt,
+  peak,
+  renderEngine,
+  toneLevel,
+  toneWav,
+  untilPlaying,
+  worstStep,
+  type Step,
+} from './engineTestKit';
 
 // Files of the catalogue rendered as known tones of amplitude 1.
 const tones = {
@@ -192,4 +202,22 @@ describe('no clicks', () => {
     expect(peak(samples, 2.9, 3)).toBeGreaterThan(0.01);
     expect(worstStep(samples, 440).ratio).toBeLessThan(1.2);
   });
+});
+
+describe('shipped loops through the default loader', () => {
+  const shipped = soundCatalogue.filter((s) => s.bundled);
+
+  it.each(shipped.map((s) => [s.id] as const))(
+    '%s at volume 1 plays and stays under the ceiling',
+    async (id) => {
+      const { samples } = await renderEngine({
+        seconds: 3.5,
+        syncQuanta: 64,
+        deps: { loadSound: createSoundLoader() },
+        steps: [at(0, (f) => (f.setEngineVolume(1), f.playSound(id), untilPlaying(f)))],
+      });
+      expect(peak(samples, 3, 3.5)).toBeGreaterThan(levelCeiling * 0.05);
+      expect(peak(samples)).toBeLessThanOrEqual(levelCeiling);
+    },
+  );
 });

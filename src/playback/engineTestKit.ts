@@ -219,6 +219,15 @@ export async function renderEngine(options: RenderOptions): Promise<Rendered> {
   return { samples: rendered.getChannelData(0), published, loader, voiceLoads };
 }
 
+/** Waits (in real time, rendering held) until the facade says playing: for loads that take real time. */
+export async function untilPlaying(facade: PlaybackFacade, timeoutMs = 5000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!facade.currentPlayback.playing) {
+    if (performance.now() > end) throw new Error('never started');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 // --- measures on rendered samples -------------------------------------------------------------------------
 
 const range = (samples: Float32Array, from: number, to: number): Float32Array =>

@@ -1,0 +1,394 @@
+// Where rendering cannot reach: timers over minutes, refused automation, resume, the loader's failures.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { volumeToGain } from './catalogue';
+import { createInPageEngine, createSoundLoader, type InPageEngineDeps } from './engine';
+import { silentGain } from './engineStage';
+import type { EngineSource, InPageEngine } from './engineTypes';
+import type { PlaybackState } from './types';
+
+type Call = [string, ...number[]];
+
+class FakeParam {
+  calls: Call[] = [];
+  refuse = new Set<string>();
+  constructor(public value: number) {}
+  private record(name: string, ...args: number[]): this {
+    if (this.refuse.has(name)) throw new RangeError(`${name} refused`);
+    this.calls.push([name, ...args]);
+    return this;
+  }
+  setValueAtTime(v: number, t: number): this {
+    this.record('setValueAtTime', v, t);
+    this.value = v;
+    return this;
+  }
+  exponentialRampToValueAtTime(v: number, t: number): this {
+    return this.record('exponentialRampToValueAtTime', v, t);
+  }
+  linearRampToValueAtTime(v: number, t: number): this {
+    return this.record('linearRampToValueAtTime', v, t);
+  }
+  setTargetAtTime(v: number, t: number, tau: number): this {
+    return this.record('setTargetAtTime', v, t, tau);
+  }
+  cancelScheduledValues(t: number): this {
+    return this.record('cancelScheduledValues', t);
+  }
+  /** The last approach: [target, tau]. */
+  lastTarget(): [number, number] | undefined {
+    const c = this.calls.filter((x) => x[0] === 'setTargetAtTime').at(-1);
+    return c ? [c[1] ?? NaN, c[3] ?? NaN] : undefined;
+  }
+}
+
+class FakeNode {
+  outputs = new Set<FakeNode>();
+  connect(node: FakeNode): FakeNode {
+    this.outputs.add(node);
+    return node;
+  }
+  disconnect(): void {
+    this.outputs.clear();
+  }
+}
+
+class FakeGain extends FakeNode {
+  gain = new FakeParam(1);
+}
+
+class FakeSource extends FakeNode {
+  buffer: unknown = null;
+  loop = false;
+  startedAt: number | undefined;
+  stoppedAt: number | undefined;
+  start(t = 0): void {
+    this.startedAt = t;
+  }
+  stop(t = 0): void {
+    this.stoppedAt = t;
+  }
+}
+
+class FakeContext {
+  currentTime = 0;
+  state: string = 'running';
+  destination = new FakeNode();
+  gains: FakeGain[] = [];
+  sources: FakeSource[] = [];
+  resumes = 0;
+  refuse = new Set<string>();
+  createGain(): FakeGain {
+    const g = new FakeGain();
+    for (const name of this.refuse) g.gain.refuse.add(name);
+    this.gains.push(g);
+    return g;
+  }
+  createBufferSource(): FakeSource {
+    const s = new FakeSource();
+    this.sources.push(s);
+    return s;
+  }
+  async decodeAudioData(bytes: ArrayBuffer): Promise<unknown> {
+    if (bytes.byteLength === 0) throw new Error('cannot decode');
+    return { decodedFrom: bytes.byteLength };
+  }
+  async resume(): Promise<void> {
+    this.resumes++;
+    this.state = 'running';
+  }
+  /** Sources that were started and not stopped. */
+  sounding(): FakeSource[] {
+    return this.sources.filter((s) => s.startedAt !== undefined && s.stoppedAt === undefined);
+  }
+}
+
+const white: EngineSource = { kind: 'sound', id: 'white', file: 'white.opus', trimDb: 0 };
+const pink: EngineSource = { kind: 'sound', id: 'pink', file: 'pink.opus', trimDb: 0 };
+
+function setup(deps: Partial<InPageEngineDeps> = {}, volume = 0.3) {
+  const context = new FakeContext();
+  const published: PlaybackState[] = [];
+  let engineVolume = volume;
+  const loads: string[] = [];
+  const engine: InPageEngine = createInPageEngine({
+    context: () => context as unknown as BaseAudioContext,
+    loadSound: async (file) => {
+      loads.push(file);
+      return { file } as unknown as AudioBuffer;
+    },
+    ...deps,
+  })({ publish: (s) => published.push(s), engineVolume: () => engineVolume });
+  return {
+    context,
+    engine,
+    published,
+    loads,
+    last: () => published.at(-1),
+    setVolume(v: number) {
+      engineVolume = v;
+      engine.volumeChanged();
+    },
+  };
+}
+
+/** The gain stages of the base chain, in chain order: volume, trim, master. */
+const baseStages = (c: FakeContext): FakeGain[] => {
+  const source = c.sounding()[0];
+  const volume = [...(source?.outputs ?? [])][0] as FakeGain;
+  const trim = [...volume.outputs][0] as FakeGain;
+  const master = [...trim.outputs][0] as FakeGain;
+  return [volume, trim, master];
+};
+
+describe('sleep timer and state refresh', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-01-10T20:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('counts down, refreshes every 10 s, and after a minute fades with tau 0.75 s and stops 3 s later', async () => {
+    const t = setup();
+    await t.engine.playBase(white);
+    t.engine.setTimerMinutes(1);
+    expect(t.last()).toMatchObject({ playing: true, timerLeftSec: 60 });
+    vi.advanceTimersByTime(10_000);
+    expect(t.last()?.timerLeftSec).toBe(50);
+    vi.advanceTimersByTime(40_000);
+    expect(t.last()?.timerLeftSec).toBe(10);
+    const [volume] = baseStages(t.context);
+    vi.advanceTimersByTime(10_000);
+    expect(volume?.gain.lastTarget()).toEqual([0.0001, 0.75]);
+    expect(t.last()?.playing).toBe(true);
+    vi.advanceTimersByTime(2_999);
+    expect(t.last()?.playing).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(t.last()).toMatchObject({ playing: false, timerLeftSec: 0, status: 'stopped', reason: 'stopped' });
+    expect(t.context.sounding()).toEqual([]);
+    const count = t.published.length;
+    vi.advanceTimersByTime(60_000);
+    expect(t.published.length).toBe(count);
+  });
+
+  it('fires with nothing playing, and a new start clears it', async () => {
+    const t = setup();
+    t.engine.setTimerMinutes(0.5);
+    expect(t.last()).toMatchObject({ playing: false, timerLeftSec: 30 });
+    vi.advanceTimersByTime(30_000);
+    expect(t.last()).toMatchObject({ playing: false, timerLeftSec: 0 });
+
+    t.engine.setTimerMinutes(1);
+    await t.engine.playBase(white);
+    expect(t.last()).toMatchObject({ playing: true, timerLeftSec: 0 });
+    vi.advanceTimersByTime(70_000);
+    expect(t.last()?.playing).toBe(true);
+  });
+
+  it('setTimerMinutes of 0 clears the timer', async () => {
+    const t = setup();
+    await t.engine.playBase(white);
+    t.engine.setTimerMinutes(2);
+    t.engine.setTimerMinutes(0);
+    expect(t.last()?.timerLeftSec).toBe(0);
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(t.last()?.playing).toBe(true);
+  });
+});
+
+describe('refused automation', () => {
+  it('level changes fall back to setting the value at once', async () => {
+    const t = setup();
+    await t.engine.playBase(white);
+    await t.engine.addLayer(pink, 0.5);
+    for (const g of t.context.gains) g.gain.refuse.add('setTargetAtTime');
+    const [volume, , master] = baseStages(t.context);
+    t.setVolume(0.5);
+    expect(volume?.gain.value).toBeCloseTo(volumeToGain(0.5), 9);
+    t.engine.setMasterGain(0.4);
+    expect(master?.gain.value).toBe(0.4);
+    t.engine.setLayerVolume('pink', 0.2);
+    expect(t.context.gains.some((g) => g.gain.value === 0.2)).toBe(true);
+  });
+
+  it('a fade to silence that is refused is left alone, and the stop still comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      await t.engine.playBase(white);
+      const [volume] = baseStages(t.context);
+      volume?.gain.refuse.add('setTargetAtTime');
+      const before = volume?.gain.value;
+      t.engine.stopGentle(1.2);
+      expect(volume?.gain.value).toBe(before);
+      vi.advanceTimersByTime(1200);
+      expect(t.last()?.playing).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a fade-in falls back to a linear ramp, then to the value at once', async () => {
+    const t = setup();
+    t.context.refuse.add('exponentialRampToValueAtTime');
+    await t.engine.playBase(white);
+    expect(baseStages(t.context)[0]?.gain.calls.at(-1)).toEqual([
+      'linearRampToValueAtTime',
+      volumeToGain(0.3),
+      3,
+    ]);
+    t.context.refuse.add('linearRampToValueAtTime');
+    await t.engine.addLayer(pink, 0.6);
+    expect(t.context.gains.some((g) => g.gain.value === 0.6)).toBe(true);
+  });
+});
+
+describe('graph and loading', () => {
+  it('asks a suspended context to resume at each start, within the call', () => {
+    const t = setup();
+    t.context.state = 'suspended';
+    void t.engine.playBase(white);
+    expect(t.context.resumes).toBe(1);
+    t.context.state = 'suspended';
+    void t.engine.addLayer(pink, 0.3);
+    expect(t.context.resumes).toBe(2);
+  });
+
+  it('starts a cached sound within the call, with no wait', async () => {
+    const t = setup();
+    await t.engine.playBase(white);
+    void t.engine.playBase(white);
+    expect(t.context.sounding()).toHaveLength(1);
+    expect(t.last()).toMatchObject({ playing: true, soundId: 'white' });
+    expect(t.loads).toEqual(['white.opus']);
+  });
+
+  it('a failed load ends the start silently at the stopped state of its tear-down', async () => {
+    const t = setup({ loadSound: () => Promise.reject(new Error('sound fetch failed: white.opus')) });
+    await expect(t.engine.playBase(white)).resolves.toBeUndefined();
+    expect(t.published).toHaveLength(1);
+    expect(t.last()).toMatchObject({ playing: false, status: 'stopped' });
+    await t.engine.addLayer(pink, 0.3);
+    expect(t.published).toHaveLength(1);
+  });
+
+  it('a page without Web Audio plays nothing and throws nothing', async () => {
+    const t = setup({
+      context: () => {
+        throw new Error('Web Audio unavailable');
+      },
+    });
+    await t.engine.playBase(white);
+    await t.engine.addLayer(pink, 0.3);
+    t.setVolume(0.7);
+    t.engine.setMasterGain(0.5);
+    t.engine.stopGentle(1.2);
+    expect(t.last()).toMatchObject({ playing: false });
+  });
+
+  it.each([
+    ['nothing', async () => undefined],
+    ['empty bytes', async () => new Uint8Array(0)],
+    ['a failure', () => Promise.reject(new Error('gone'))],
+  ])('a recording that gives %s does not play', async (_n, loadVoiceWav) => {
+    const t = setup({ loadVoiceWav });
+    await t.engine.playBase({ kind: 'voice', id: 'voice:x' });
+    expect(t.last()?.playing).toBe(false);
+    expect(t.context.sources).toHaveLength(0);
+  });
+
+  it('a recording dropped while it decodes does not come back into the cache', async () => {
+    let give: (b: Uint8Array) => void = () => {};
+    const loadVoiceWav = vi.fn(() => new Promise<Uint8Array>((r) => (give = r)));
+    const t = setup({ loadVoiceWav });
+    const start = t.engine.playBase({ kind: 'voice', id: 'voice:x' });
+    t.engine.dropCached('voice:x');
+    give(new Uint8Array(44));
+    await start;
+    const again = t.engine.playBase({ kind: 'voice', id: 'voice:x' });
+    give(new Uint8Array(44));
+    await again;
+    expect(loadVoiceWav).toHaveBeenCalledTimes(2);
+  });
+
+  it('concurrent loads of one file share one request', async () => {
+    const t = setup();
+    await Promise.all([t.engine.playBase(white), t.engine.addLayer(white, 0.5), t.engine.playBase(white)]);
+    expect(t.loads).toEqual(['white.opus']);
+  });
+
+  it('a load that finishes after dispose never sounds', async () => {
+    let give: () => void = () => {};
+    const t = setup({
+      loadSound: () => new Promise<AudioBuffer>((r) => (give = () => r({} as AudioBuffer))),
+    });
+    const start = t.engine.playBase(white);
+    t.engine.dispose();
+    give();
+    await start;
+    expect(t.context.sounding()).toEqual([]);
+  });
+});
+
+describe('levels', () => {
+  it.each([
+    [1.4, 1],
+    [-0.2, 0],
+  ])('setMasterGain of %s is taken as %s', async (gain, taken) => {
+    const t = setup();
+    await t.engine.playBase(white);
+    t.engine.setMasterGain(gain);
+    // an approach to 0 aims just above it, which the platform treats by relative error
+    expect(baseStages(t.context)[2]?.gain.lastTarget()).toEqual([taken === 0 ? silentGain : taken, 0.06]);
+  });
+
+  it('a volume change during a gentle stop does not undo the fade', async () => {
+    const t = setup();
+    await t.engine.playBase(white);
+    t.engine.stopGentle(1.2);
+    const [volume] = baseStages(t.context);
+    t.setVolume(1);
+    expect(volume?.gain.lastTarget()).toEqual([0.0001, 0.3]);
+  });
+
+  it('an add during a gentle stop is dropped; an add of an existing id changes its volume', async () => {
+    const t = setup();
+    await t.engine.playBase(white);
+    await t.engine.addLayer(pink, 0.3);
+    await t.engine.addLayer(pink, 0.9);
+    expect(t.context.sounding()).toHaveLength(2);
+    expect(t.last()?.layers).toEqual([
+      { soundId: 'white', volume: 0.3 },
+      { soundId: 'pink', volume: 0.9 },
+    ]);
+    t.engine.stopGentle(1.2);
+    await t.engine.addLayer({ ...pink, id: 'brown', file: 'brown.opus' }, 0.5);
+    expect(t.context.sounding()).toHaveLength(2);
+  });
+});
+
+describe('createSoundLoader', () => {
+  const context = new FakeContext() as unknown as BaseAudioContext;
+
+  it('reads "/sounds/" + file and decodes it', async () => {
+    const fetchFile = vi.fn(async () => ({ ok: true, arrayBuffer: async () => new ArrayBuffer(8) }));
+    await expect(createSoundLoader(fetchFile)('rain.opus', context)).resolves.toEqual({ decodedFrom: 8 });
+    expect(fetchFile).toHaveBeenCalledWith('/sounds/rain.opus');
+  });
+
+  it.each([
+    [
+      'a response that is not ok',
+      async () => ({ ok: false, arrayBuffer: async () => new ArrayBuffer(8) }),
+      'sound fetch failed: rain.opus',
+    ],
+    [
+      'a request that cannot be made',
+      async (): Promise<{ ok: boolean; arrayBuffer(): Promise<ArrayBuffer> }> => {
+        throw new TypeError('Failed to fetch');
+      },
+      'Failed to fetch',
+    ],
+  ])('fails on %s', async (_name, fetchFile, message) => {
+    await expect(createSoundLoader(fetchFile)('rain.opus', context)).rejects.toThrow(message);
+  });
+});
