@@ -7,6 +7,7 @@ import {
   normalizeTarget,
   peakOf,
   processVoice,
+  processVoiceStaged,
   roundHalfUp,
 } from './dsp';
 import { dbfs, decoded, noise, tone } from './fixtures';
@@ -202,6 +203,33 @@ describe('processVoice', () => {
 
     const loop = loopOf(processVoice(decoded(sr, x)).wav);
     expect(seamReport(loop).ratio).toBeLessThanOrEqual(seamLimit);
+  });
+});
+
+describe('processVoice in two passes', () => {
+  const quiet = tone(1, sr, 300, 0.004);
+  it.each([
+    ['mono with an offset', decoded(sr, tone(1.3, sr, 440, 0.5, 0.2))],
+    ['stereo', decoded(sr, tone(2, sr, 200, 0.4), noise(2 * sr, 5))],
+    ['three channels', decoded(44100, tone(1, 44100, 100), noise(44100, 2), tone(1, 44100, 900, 0.9))],
+    ['near-silence', decoded(sr, quiet, quiet)],
+    ['silence', decoded(sr, new Float32Array(1000))],
+    ['seven samples', decoded(8000, noise(7, 9))],
+    ['one sample', decoded(8000, new Float32Array([0.5]))],
+    ['a clipped capture', decoded(sr, tone(1, sr, 50, 3), tone(1, sr, 51, -3))],
+  ])('gives the same bytes as the stages one by one: %s', (_name, input) => {
+    const fast = processVoice(input);
+    const staged = processVoiceStaged(input);
+    expect(fast.durationMs).toBe(staged.durationMs);
+    expect(fast.sampleRate).toBe(staged.sampleRate);
+    expect(Buffer.from(fast.wav).equals(Buffer.from(staged.wav))).toBe(true);
+  });
+
+  it('does not change the decoded channels', () => {
+    const input = decoded(sr, tone(1, sr, 440), tone(1, sr, 220));
+    const copies = input.channels.map((c) => c.slice());
+    processVoice(input);
+    expect(input.channels).toEqual(copies);
   });
 });
 

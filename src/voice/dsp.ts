@@ -1,4 +1,8 @@
-import { encodeWav } from './wav';
+import { allocateWav, encodeWav, littleEndianHost, toPcm, wavSamples } from './wav';
+
+// Held once here: some module loaders reach an imported binding through a getter on every use, which
+// would sit in the innermost loop.
+const pcmOf = toPcm;
 
 /** Longest stretch of a capture that is kept, in seconds. */
 export const maxVoiceSeconds = 60;
@@ -41,7 +45,7 @@ export function highPassFilter(x: Float32Array, cutoffHz: number, sampleRate: nu
   let py = px;
   for (let k = 1; k < n; k++) {
     const xk = x[k]!;
-    const y = alpha * (py + xk - px);
+    const y = alpha * (py + (xk - px));
     px = xk;
     py = y;
     x[k] = y;
@@ -74,21 +78,6 @@ function fadeLength(n: number, requested: number): number {
 }
 
 /**
- * Blends the tail over the head in place (equal-power) and returns the loop as a view of the first
- * n - r samples. In place is safe: sample k is written only after it and x[m + k] (m >= 3n/4 >= r > k)
- * have been read, and the tail is never written.
- */
-function crossfadeInPlace(x: Float32Array, r: number): Float32Array {
-  const m = x.length - r;
-  const step = Math.PI / 2 / r;
-  for (let k = 0; k < r; k++) {
-    const theta = k * step;
-    x[k] = x[k]! * Math.sin(theta) + x[m + k]! * Math.cos(theta);
-  }
-  return x.subarray(0, m);
-}
-
-/**
  * A new array r samples shorter whose end runs into its start without a jump: the last r samples are
  * laid over the first r, fading out with the cosine while the head fades in with the sine.
  */
@@ -101,51 +90,142 @@ export function loopCrossfade(x: Float32Array, requested: number): Float32Array 
   }
   const m = x.length - r;
   out.set(x.subarray(0, m));
-  const step = Math.PI / 2 / r;
   for (let k = 0; k < r; k++) {
-    const theta = k * step;
+    const theta = (k / r) * (Math.PI / 2);
     out[k] = x[k]! * Math.sin(theta) + x[m + k]! * Math.cos(theta);
   }
   return out;
 }
 
 /** Average of the channels over the first `n` frames, in a new array. */
-function mixToMono(voice: DecodedVoice, n: number): Float32Array {
+export function mixToMono(voice: DecodedVoice, n: number): Float32Array {
   const mono = new Float32Array(n);
   const c = voice.channels.length;
-  if (c === 0) return mono;
-  const inv = 1 / c;
-  const first = voice.channels[0]!;
-  if (c === 1) {
-    mono.set(first.subarray(0, n));
-    return mono;
-  }
-  for (let k = 0; k < n; k++) mono[k] = first[k]! * inv;
-  for (let ch = 1; ch < c; ch++) {
+  for (let ch = 0; ch < c; ch++) {
     const src = voice.channels[ch]!;
-    for (let k = 0; k < n; k++) mono[k] = mono[k]! + src[k]! * inv;
+    for (let k = 0; k < n; k++) mono[k] = mono[k]! + src[k]! / c;
   }
   return mono;
 }
 
-/**
- * The whole chain: mono mix of the first 60 s, 60 Hz high-pass, -3 dBFS peak, loop crossfade, WAV.
- * Works on one mono copy; the crossfade reuses it, so the WAV bytes are the only other allocation.
- */
-export function processVoice(voice: DecodedVoice): ProcessedVoice {
+/** Frames the chain works on: the shortest channel, at most 60 s; none without channels. */
+function framesOf(voice: DecodedVoice): number {
   const sr = voice.sampleRate;
   if (!(Number.isInteger(sr) && sr > 0)) throw new Error(`bad sample rate ${sr}`);
   let available = voice.channels.length === 0 || !(voice.frameCount > 0) ? 0 : Math.floor(voice.frameCount);
   for (const ch of voice.channels) available = Math.min(available, ch.length);
-  const n = Math.min(available, Math.floor(maxVoiceSeconds * sr));
+  return Math.min(available, Math.floor(maxVoiceSeconds * sr));
+}
+
+/** The crossfade length the chain asks for at this rate and length. */
+function chainFade(n: number, sr: number): number {
+  return fadeLength(n, Math.min(roundHalfUp(crossfadeSeconds * sr), Math.floor(n / 4)));
+}
+
+/** The chain stage by stage, exactly as its parts are defined; the reference for `processVoice`. */
+export function processVoiceStaged(voice: DecodedVoice): ProcessedVoice {
+  const sr = voice.sampleRate;
+  const n = framesOf(voice);
   const mono = mixToMono(voice, n);
   highPassFilter(mono, highPassCutoffHz, sr);
   normalizePeak(mono);
-  const r = fadeLength(n, Math.min(roundHalfUp(crossfadeSeconds * sr), Math.floor(n / 4)));
-  const loop = r === 0 ? mono : crossfadeInPlace(mono, r);
-  return {
-    wav: encodeWav(loop, sr),
-    durationMs: roundHalfUp((loop.length / sr) * 1000),
-    sampleRate: sr,
-  };
+  const loop = loopCrossfade(mono, chainFade(n, sr));
+  return { wav: encodeWav(loop, sr), durationMs: roundHalfUp((loop.length / sr) * 1000), sampleRate: sr };
+}
+
+interface Filtered {
+  mono: Float32Array;
+  peak: number;
+}
+
+/**
+ * One-pole high-pass over frames in place, returning the peak. Kept tiny and free of closures so the
+ * engine compiles it to a tight loop: the filter's feedback is the slow part, and the peak search rides
+ * along in its shadow. The peak of the stored floats is fround of the peak of the unrounded outputs.
+ */
+function filterAndPeak(x: Float32Array, alpha: number): number {
+  const n = x.length;
+  let px = x[0]!;
+  let py = px;
+  let peak = 0;
+  for (let k = 1; k < n; k++) {
+    const xk = x[k]!;
+    const y = alpha * (py + (xk - px));
+    px = xk;
+    py = y;
+    x[k] = y;
+    const ay = Math.abs(y);
+    peak = ay > peak ? ay : peak;
+  }
+  x[0] = 0;
+  return Math.fround(peak);
+}
+
+/** The stereo case mixes as it filters, so the common capture reads its channels once. */
+function mixStereoFilterAndPeak(a: Float32Array, b: Float32Array, mono: Float32Array, alpha: number): number {
+  const n = mono.length;
+  let px = Math.fround(Math.fround(a[0]! / 2) + b[0]! / 2);
+  let py = px;
+  let peak = 0;
+  for (let k = 1; k < n; k++) {
+    const xk = Math.fround(Math.fround(a[k]! / 2) + b[k]! / 2);
+    const y = alpha * (py + (xk - px));
+    px = xk;
+    py = y;
+    mono[k] = y;
+    const ay = Math.abs(y);
+    peak = ay > peak ? ay : peak;
+  }
+  return Math.fround(peak);
+}
+
+/** Mix, high-pass and peak search, bit for bit what the separate stages give. */
+function mixFilterPeak(voice: DecodedVoice, n: number): Filtered {
+  const tc = 1 / (2 * Math.PI * highPassCutoffHz);
+  const alpha = tc / (tc + 1 / voice.sampleRate);
+  if (n === 0) return { mono: new Float32Array(0), peak: 0 };
+  const [a, b] = voice.channels;
+  if (voice.channels.length === 2 && a && b) {
+    const mono = new Float32Array(n);
+    return { mono, peak: mixStereoFilterAndPeak(a, b, mono, alpha) };
+  }
+  const mono = mixToMono(voice, n);
+  return { mono, peak: filterAndPeak(mono, alpha) };
+}
+
+/** pcm[k] = the 16-bit value of fround(x[k] × g) for k in [from, to). */
+function scaleToPcm(x: Float32Array, pcm: Int16Array, from: number, to: number, g: number): void {
+  for (let k = from; k < to; k++) {
+    const v = Math.fround(x[k]! * g);
+    const c = v > 1 ? 1 : v < -1 ? -1 : v === v ? v : 0;
+    pcm[k] = Math.floor(c * 32767 + 0.5);
+  }
+}
+
+/**
+ * The whole chain: mono mix of the first 60 s, 60 Hz high-pass, -3 dBFS peak, loop crossfade, WAV.
+ * Two passes and two allocations (the mono working array and the WAV bytes): the gain and the crossfade
+ * are applied while encoding, rounding each intermediate value to a 32-bit float as the separate stages
+ * store it, so the bytes equal `processVoiceStaged`'s.
+ */
+export function processVoice(voice: DecodedVoice): ProcessedVoice {
+  if (!littleEndianHost) return processVoiceStaged(voice);
+  const sr = voice.sampleRate;
+  const n = framesOf(voice);
+  const { mono: x, peak } = mixFilterPeak(voice, n);
+  const scaled = peak >= normalizeFloor;
+  const g = scaled ? normalizeTarget / peak : 1;
+  const r = chainFade(n, sr);
+  const m = n - r;
+  const wav = allocateWav(m, sr);
+  const pcm = wavSamples(wav);
+  for (let k = 0; k < r; k++) {
+    const theta = (k / r) * (Math.PI / 2);
+    const head = scaled ? Math.fround(x[k]! * g) : x[k]!;
+    const tail = scaled ? Math.fround(x[m + k]! * g) : x[m + k]!;
+    pcm[k] = pcmOf(Math.fround(head * Math.sin(theta) + tail * Math.cos(theta)));
+  }
+  if (scaled) scaleToPcm(x, pcm, r, m, g);
+  else scaleToPcm(x, pcm, r, m, 1);
+  return { wav, durationMs: roundHalfUp((m / sr) * 1000), sampleRate: sr };
 }

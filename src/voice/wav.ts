@@ -3,21 +3,21 @@
 export const pcmScale = 32767;
 const headerBytes = 44;
 
-const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Every phone and desktop is; elsewhere samples go through a DataView. */
+export const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function writeAscii(view: DataView, offset: number, text: string): void {
   for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
 }
 
 /** Clamped to -1..1, scaled by 32767, halves rounded up; NaN becomes 0. */
-function toPcm(v: number): number {
+export function toPcm(v: number): number {
   const c = v > 1 ? 1 : v < -1 ? -1 : v === v ? v : 0;
   return Math.floor(c * pcmScale + 0.5);
 }
 
-/** A complete mono 16-bit PCM WAV file of 44 + 2n bytes, written straight into its final buffer. */
-export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array<ArrayBuffer> {
-  const n = samples.length;
+/** A WAV file of n mono samples with its header written and its samples still zero. */
+export function allocateWav(n: number, sampleRate: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(headerBytes + 2 * n);
   const view = new DataView(bytes.buffer);
   writeAscii(view, 0, 'RIFF');
@@ -33,10 +33,23 @@ export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array
   view.setUint16(34, 16, true);
   writeAscii(view, 36, 'data');
   view.setUint32(40, 2 * n, true);
+  return bytes;
+}
+
+/** The sample area of a file from `allocateWav`, as 16-bit values (little-endian hosts only). */
+export function wavSamples(bytes: Uint8Array<ArrayBuffer>): Int16Array<ArrayBuffer> {
+  return new Int16Array(bytes.buffer, bytes.byteOffset + headerBytes, (bytes.byteLength - headerBytes) >> 1);
+}
+
+/** A complete mono 16-bit PCM WAV file of 44 + 2n bytes, written straight into its final buffer. */
+export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array<ArrayBuffer> {
+  const n = samples.length;
+  const bytes = allocateWav(n, sampleRate);
   if (littleEndianHost) {
-    const pcm = new Int16Array(bytes.buffer, headerBytes, n);
+    const pcm = wavSamples(bytes);
     for (let k = 0; k < n; k++) pcm[k] = toPcm(samples[k]!);
   } else {
+    const view = new DataView(bytes.buffer);
     for (let k = 0; k < n; k++) view.setInt16(headerBytes + 2 * k, toPcm(samples[k]!), true);
   }
   return bytes;
