@@ -103,6 +103,16 @@ describe('base sound', () => {
 });
 
 describe('mix layers', () => {
+  it('holds a trimmed-up layer at the ceiling too: vacuum as a layer at full volume', async () => {
+    const { samples } = await renderEngine({
+      seconds: 1.5,
+      tones,
+      steps: [at(0, (f) => (f.setEngineVolume(1), f.playSound('pink'), f.addLayer('vacuum', 1)))],
+    });
+    near(toneLevel(samples, 440, 1, 1.5), levelCeiling, 0.01);
+    expect(toneLevel(samples, 440, 1, 1.5)).toBeLessThanOrEqual(levelCeiling * 1.001);
+  });
+
   it.each([
     [1, 1],
     [0.3, 0.3],

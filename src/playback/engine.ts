@@ -71,6 +71,8 @@ export interface EngineLayer {
   source: AudioBufferSourceNode;
   volumeStage: Stage;
   trimNode: GainNode;
+  /** Linear trim factor of the layer's sound. */
+  trim: number;
   volume: number;
 }
 
@@ -185,6 +187,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   const clock = (): number => graph?.context.currentTime ?? 0;
 
+  const layerTarget = (volume: number, trim: number): number => Math.min(volume, 1 / trim);
   const baseTarget = (trim: number): number =>
     Math.min(volumeToGain(host.engineVolume()), levelCeiling / trim);
 
@@ -338,16 +341,18 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     }
     // The bus already carries the loudness curve of `engineVolume`; the layer's own volume is a plain
     // factor on top, so a layer at volume 1 sounds as loud as the base.
+    // A layer, like the base, never sounds above the ceiling: volume × trim is held at or below 1.
+    const trim = trimFactor(trimDb);
     const volumeStage = new Stage(context, fadeFloor);
-    volumeStage.rise(fadeFloor, Math.max(rampFloor, volume), t, layerFadeInSec);
+    volumeStage.rise(fadeFloor, Math.max(rampFloor, layerTarget(volume, trim)), t, layerFadeInSec);
     const trimNode = context.createGain();
-    trimNode.gain.value = trimFactor(trimDb);
+    trimNode.gain.value = trim;
     const source = loopingSource(context, buffer);
     source.connect(volumeStage.node);
     volumeStage.node.connect(trimNode);
     trimNode.connect(bus.busStage.node);
     source.start(t);
-    layers.set(id, { id, source, volumeStage, trimNode, volume });
+    layers.set(id, { id, source, volumeStage, trimNode, volume, trim });
     publishEngineState();
   }
 
@@ -374,7 +379,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     const layer = layers.get(id);
     if (!layer || !graph) return;
     layer.volume = v;
-    layer.volumeStage.approach(v, clock(), volumeTau, 'set');
+    layer.volumeStage.approach(layerTarget(v, layer.trim), clock(), volumeTau, 'set');
     publishEngineState();
   }
 
