@@ -15,8 +15,14 @@ export const floorDb = -50;
 export const ceilingDb = -12;
 export const levelCeiling = 10 ** (ceilingDb / 20);
 
-const entry = (id: string, file: string, label: string, emoji: string, trimDb = 0, bundled = true): SoundDef =>
-  Object.freeze({ id, file, label, emoji, trimDb, bundled });
+const entry = (
+  id: string,
+  file: string,
+  label: string,
+  emoji: string,
+  trimDb = 0,
+  bundled = true,
+): SoundDef => Object.freeze({ id, file, label, emoji, trimDb, bundled });
 
 export const soundCatalogue: readonly SoundDef[] = Object.freeze([
   entry('white', 'white.opus', 'Белый шум', '\u{1F32B}'),

@@ -23,7 +23,13 @@ export interface NativeGetStateResult {
 
 /** The app's own native audio service, as the app uses it. */
 export interface DazidAvodiPlugin {
-  play(options: { assetPath: string; soundId: string; title: string; trimDb: number; source?: 'file' }): Promise<void>;
+  play(options: {
+    assetPath: string;
+    soundId: string;
+    title: string;
+    trimDb: number;
+    source?: 'file';
+  }): Promise<void>;
   stop(): Promise<void>;
   stopGentle(options: { fadeSec: number }): Promise<void>;
   setVolume(options: { value: number }): Promise<void>;
@@ -41,7 +47,10 @@ export interface DazidAvodiPlugin {
   getState(): Promise<NativeGetStateResult>;
   startRock(options: { mode: RockMode }): Promise<void>;
   stopRock(): Promise<void>;
-  addListener(event: 'playbackState', listener: (state: PlaybackState) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'playbackState',
+    listener: (state: PlaybackState) => void,
+  ): Promise<PluginListenerHandle>;
   addListener(event: 'rockState', listener: (state: RockState) => void): Promise<PluginListenerHandle>;
 }
 

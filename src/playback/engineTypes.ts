@@ -2,8 +2,7 @@ import type { PlaybackState } from './types';
 
 /** What a base sound or a layer plays: a shipped file, or a recording by its voice id. */
 export type EngineSource =
-  | { kind: 'sound'; id: string; file: string; trimDb: number }
-  | { kind: 'voice'; id: string };
+  { kind: 'sound'; id: string; file: string; trimDb: number } | { kind: 'voice'; id: string };
 
 /** What the facade gives the in-page engine. */
 export interface EngineHost {

@@ -238,7 +238,13 @@ export function createPlaybackFacade(deps: PlaybackFacadeDeps): PlaybackFacade {
       if (!voice) return;
       if (isNative) {
         call((n) =>
-          n.addLayer({ soundId: id, assetPath: voice.path, trimDb: 0, volume: clamp01(volume), source: 'file' }),
+          n.addLayer({
+            soundId: id,
+            assetPath: voice.path,
+            trimDb: 0,
+            volume: clamp01(volume),
+            source: 'file',
+          }),
         );
       } else {
         void web().addLayer({ kind: 'voice', id }, clamp01(volume));
