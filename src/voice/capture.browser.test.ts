@@ -1,0 +1,114 @@
+import { openDB } from 'idb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createWebMicrophone, type Microphone } from '../platform';
+import { installVoiceLibrary } from './instance';
+import { readWav } from './wav';
+
+/** The real microphone adapter, with every stream the page was given kept for inspection. */
+function watchedMicrophone(): { microphone: Microphone; streams: MediaStream[] } {
+  const streams: MediaStream[] = [];
+  const media = navigator.mediaDevices;
+  const original = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await original(constraints);
+    streams.push(stream);
+    return stream;
+  };
+  restore = () => {
+    media.getUserMedia = original;
+  };
+  return { microphone: createWebMicrophone(), streams };
+}
+
+let restore = (): void => {};
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const allEnded = (streams: MediaStream[]): boolean =>
+  streams.length > 0 && streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
+
+async function deleteVoiceDb(): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const req = indexedDB.deleteDatabase('mv-voices');
+    req.onsuccess = req.onerror = req.onblocked = () => resolve();
+  });
+}
+
+describe('recording with the real microphone, decoder and IndexedDB', () => {
+  beforeEach(deleteVoiceDb);
+  afterEach(() => restore());
+
+  it('records about 2 s into a playable WAV in mv-voices and releases the microphone', async () => {
+    const { microphone, streams } = watchedMicrophone();
+    const library = installVoiceLibrary({ isNative: false, microphone });
+
+    await library.startVoiceRecording();
+    expect(streams).toHaveLength(1);
+    expect(streams[0]!.getAudioTracks()[0]!.readyState).toBe('live');
+    await sleep(2000);
+    const entry = await library.finishVoiceRecording();
+
+    expect(allEnded(streams)).toBe(true);
+    expect(entry).toBeDefined();
+    expect(entry!.durationMs).toBeGreaterThan(1000);
+    expect(entry!.durationMs).toBeLessThan(2500);
+    expect(library.voiceList).toEqual([entry]);
+
+    // Straight from the browser's store, as the next run would find it.
+    const db = await openDB('mv-voices', 1);
+    const stored = (await db.get('voices', entry!.rawId)) as {
+      wav: Uint8Array;
+      sampleRate: number;
+      name: string;
+    };
+    db.close();
+    expect(stored.name).toMatch(/^Мой звук · \d\d:\d\d$/);
+    const wav = readWav(stored.wav);
+    expect(wav).toMatchObject({ sampleRate: 48000, channelCount: 1 });
+    expect(Math.round((wav.frameCount / 48000) * 1000)).toBe(entry!.durationMs);
+
+    // Playable: the platform decodes it back to the same number of frames, and it is not silent.
+    const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: 1, sampleRate: 48000 });
+    const bytes = await library.loadVoiceWav(entry!.engineId);
+    const buffer = await ctx.decodeAudioData(bytes!);
+    expect(buffer.length).toBe(wav.frameCount);
+    const samples = buffer.getChannelData(0);
+    let peak = 0;
+    for (const v of samples) peak = Math.max(peak, Math.abs(v));
+    expect(peak).toBeGreaterThan(0.5);
+    expect(peak).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps, renames and deletes recordings across runs in the real store', async () => {
+    const { microphone } = watchedMicrophone();
+    const first = installVoiceLibrary({ isNative: false, microphone });
+    await first.startVoiceRecording();
+    await sleep(1000);
+    const entry = (await first.finishVoiceRecording())!;
+    await first.renameVoice(entry.engineId, '  <b>Колыбельная</b>  ');
+
+    const second = installVoiceLibrary({ isNative: false, microphone });
+    expect(second.voiceList).toEqual([]);
+    const listed = await second.refreshVoices();
+    expect(listed.map((e) => e.name)).toEqual(['<b>Колыбельная</b>']);
+    const a = await second.loadVoiceWav(entry.engineId);
+    const b = await second.loadVoiceWav(entry.engineId);
+    expect(a).not.toBe(b);
+    expect(new Uint8Array(a!)).toEqual(new Uint8Array(b!));
+
+    await second.deleteVoice(entry.engineId);
+    const third = installVoiceLibrary({ isNative: false, microphone });
+    expect(await third.refreshVoices()).toEqual([]);
+  });
+
+  it.each(['cancel', 'permission check'] as const)('a %s releases the microphone', async (way) => {
+    const { microphone, streams } = watchedMicrophone();
+    const library = installVoiceLibrary({ isNative: false, microphone });
+    if (way === 'cancel') {
+      await library.startVoiceRecording();
+      await sleep(300);
+      await library.cancelVoiceRecording();
+    } else {
+      expect(await library.requestMicPermission()).toBe(true);
+    }
+    expect(allEnded(streams)).toBe(true);
+  });
+});
