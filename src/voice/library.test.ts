@@ -117,6 +117,30 @@ describe('voice library, in-page', () => {
     expect(library.voiceList[0]!.name).not.toBe('old');
   });
 
+  it('a reload under way while a recording is finished or deleted does not undo either', async () => {
+    const { store } = inPage();
+    await store.put(record('voice-old', 10));
+    await store.put(record('voice-gone', 5));
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    // The reload reads the store first and answers only after the finish and the delete.
+    const slow: VoiceStore = {
+      ...store,
+      getAll: async () => {
+        const records = await store.getAll();
+        await held;
+        return records;
+      },
+    };
+    const { library } = inPage({ store: slow });
+    const reload = library.refreshVoices();
+    const entry = await record2s(library);
+    await library.deleteVoice('voice:voice-gone');
+    answer();
+    await reload;
+    expect(library.voiceList.map((e) => e.engineId)).toEqual([entry!.engineId, 'voice:voice-old']);
+  });
+
   it('a recording that is too short leaves the list unchanged', async () => {
     const { library, microphone, store } = inPage();
     microphone.captured = tone(0.6, 48000, 200);

@@ -80,6 +80,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
   const pending = new Map<string, VoiceRecord>();
   /** Engine ids deleted this run, so a read that was under way when they went cannot cache them again. */
   const deleted = new Set<string>();
+  /** Engine ids finished this run; a reload that read the store before they were written keeps them. */
+  const finished = new Set<string>();
   const listeners = new Set<VoiceDeletedListener>();
   const capture = createInPageCapture({
     microphone: deps.microphone,
@@ -144,7 +146,10 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       } catch {
         next = pendingEntries();
       }
-      replaceList(next);
+      // A recording finished or deleted while the reload was reading stays as the user left it.
+      const loaded = new Set(next.map((e) => e.engineId));
+      const kept = list.filter((e) => finished.has(e.engineId) && !loaded.has(e.engineId));
+      replaceList([...next.filter((e) => !deleted.has(e.engineId)), ...kept]);
       return list;
     },
 
@@ -193,6 +198,7 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       if (!entry) return undefined;
       const added = entry;
       deleted.delete(added.engineId);
+      finished.add(added.engineId);
       replaceList([added, ...list.filter((e) => e.engineId !== added.engineId)]);
       return added;
     },
@@ -235,6 +241,7 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       if (typeof engineId !== 'string') return;
       const rawId = rawIdOf(engineId);
       deleted.add(engineId);
+      finished.delete(engineId);
       try {
         if (deps.isNative) {
           await deps.native().deleteVoice({ id: rawId });

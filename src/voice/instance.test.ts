@@ -1,0 +1,70 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { isReactive } from 'vue';
+import { createIdbVoiceStore, type VoiceRecord } from '../platform';
+import { FakeMicrophone, rawDecoder, tone } from './fixtures';
+import {
+  deleteVoice,
+  findVoice,
+  installVoiceLibrary,
+  loadVoiceWav,
+  onVoiceDeleted,
+  refreshVoices,
+  voiceList,
+} from '.';
+import { encodeWav } from './wav';
+
+function install() {
+  const store = createIdbVoiceStore(() => new IDBFactory());
+  const lib = installVoiceLibrary({
+    isNative: false,
+    store,
+    microphone: new FakeMicrophone(),
+    createDecoder: () => rawDecoder(),
+  });
+  return { store, lib };
+}
+
+const rec = (id: string): VoiceRecord => ({
+  id,
+  name: id,
+  durationMs: 100,
+  createdAt: 1,
+  sampleRate: 48000,
+  wav: encodeWav(tone(0.01, 48000, 100), 48000),
+});
+
+describe('the app voice library', () => {
+  it('fills the one exported, observable voiceList', async () => {
+    const { store, lib } = install();
+    await store.put(rec('voice-1'));
+    await refreshVoices();
+    expect(isReactive(voiceList)).toBe(true);
+    expect(lib.voiceList).toBe(voiceList);
+    expect(findVoice('voice:voice-1')?.name).toBe('voice-1');
+  });
+
+  it('tells deletion listeners, also after the library is installed again', async () => {
+    const dropped: string[] = [];
+    const stop = onVoiceDeleted((id) => dropped.push(id));
+    const first = install();
+    await first.store.put(rec('voice-1'));
+    await deleteVoice('voice:voice-1');
+    const second = install();
+    await second.store.put(rec('voice-2'));
+    await refreshVoices();
+    expect(voiceList.map((e) => e.rawId)).toEqual(['voice-2']);
+    await deleteVoice('voice:voice-2');
+    stop();
+    await deleteVoice('voice:voice-3');
+    expect(dropped).toEqual(['voice:voice-1', 'voice:voice-2']);
+  });
+
+  it('loadVoiceWav is a plain function over the installed library', async () => {
+    const { store } = install();
+    await store.put(rec('voice-1'));
+    const load: (id: string) => Promise<ArrayBuffer | undefined> = loadVoiceWav;
+    expect((await load('voice:voice-1'))?.byteLength).toBe(44 + 2 * 480);
+  });
+});
