@@ -1,7 +1,20 @@
 import type { Component } from 'vue';
+import MixPanel from '../player/MixPanel.vue';
+import MixToggle from '../player/MixToggle.vue';
+import ModeSwitch from '../player/ModeSwitch.vue';
+import SafetyCard from '../player/SafetyCard.vue';
+import SoundGrid from '../player/SoundGrid.vue';
+import VolumeSlider from '../player/VolumeSlider.vue';
 
 /**
  * The cards of the sounds tab, in their fixed order: mode switch, mix toggle, sound grid, voice sounds,
  * mix panel, volume slider, rock card, safety card. Each card decides by itself whether it shows anything.
  */
-export const soundsCards: Component[] = [];
+export const soundsCards: Component[] = [
+  ModeSwitch,
+  MixToggle,
+  SoundGrid,
+  MixPanel,
+  VolumeSlider,
+  SafetyCard,
+];

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import {
+  clockAfter,
+  minutesLeft,
+  soundsWord,
+  statusLine,
+  timerLabel,
+  titleLine,
+  type BarFields,
+} from './barText';
+
+const rain = { emoji: '🌧', label: 'Дождь' };
+const idle: BarFields = {
+  playing: false,
+  playbackStatus: 'stopped',
+  activeTitle: '',
+  lastDef: undefined,
+  mixMode: false,
+  mixCount: 0,
+  timerLeftSec: 0,
+  mode: 'zeraz',
+  timerChoice: '30',
+  untilTime: '07:00',
+};
+const playingRain: BarFields = {
+  ...idle,
+  playing: true,
+  playbackStatus: 'playing',
+  activeTitle: '🌧 Дождь',
+  lastDef: rain,
+};
+const at2300 = new Date(2026, 0, 10, 23, 0, 0).getTime();
+
+describe('title line', () => {
+  it.each<[string, Partial<BarFields>, string]>([
+    ['first start', {}, '🌙 Выберите звук'],
+    [
+      'failed start wins over the last sound',
+      { playbackStatus: 'error', lastDef: rain },
+      '⚠️ Не удалось запустить звук',
+    ],
+    ['a stopped catalogue sound', { lastDef: rain }, '🌧 Дождь'],
+    ['playing', { ...playingRain }, '🌧 Дождь'],
+    ['a mix of one layer names the sound', { ...playingRain, mixMode: true, mixCount: 1 }, '🌧 Дождь'],
+    ['a mix of two', { ...playingRain, mixMode: true, mixCount: 2 }, '🎚 Микс: 2 звука'],
+    ['a mix of three', { ...playingRain, mixMode: true, mixCount: 3 }, '🎚 Микс: 3 звука'],
+    ['a mix of four', { ...playingRain, mixMode: true, mixCount: 4 }, '🎚 Микс: 4 звука'],
+    ['layers outside mix mode', { ...playingRain, mixCount: 3 }, '🌧 Дождь'],
+    ['a voice that stopped has no resume title', { activeTitle: '' }, '🌙 Выберите звук'],
+  ])('%s', (_name, over, expected) => {
+    expect(titleLine({ ...idle, ...over })).toBe(expected);
+  });
+
+  it.each([
+    [1, 'звук'],
+    [2, 'звука'],
+    [4, 'звука'],
+    [5, 'звуков'],
+    [11, 'звуков'],
+    [14, 'звуков'],
+    [21, 'звук'],
+    [22, 'звука'],
+  ])('%i %s', (n, word) => {
+    expect(soundsWord(n)).toBe(word);
+  });
+});
+
+describe('status line', () => {
+  it.each<[string, Partial<BarFields>, string]>([
+    ['first start', {}, 'тихий старт · таймер 30 минут'],
+    ['idle with 15 minutes chosen', { timerChoice: '15' }, 'тихий старт · таймер 15 минут'],
+    ['idle with 60 minutes chosen', { timerChoice: '60' }, 'тихий старт · таймер 60 минут'],
+    ['idle without a timer', { timerChoice: 'inf' }, 'тихий старт · без таймера'],
+    ['idle with a clock time', { timerChoice: 'until', untilTime: '06:30' }, 'тихий старт · таймер до 06:30'],
+    ['idle in calm mode', { mode: 'calm', timerChoice: '60' }, 'тихий старт · таймер авто 12 минут'],
+    ['after a catalogue sound', { lastDef: rain }, 'последний звук · можно продолжить одним нажатием'],
+    [
+      'failed start',
+      { playbackStatus: 'error', lastDef: rain },
+      'попробуйте ещё раз или выберите другой звук',
+    ],
+    ['starting', { ...playingRain, playbackStatus: 'starting', timerLeftSec: 60 }, 'запускаем звук…'],
+    ['paused', { ...playingRain, playbackStatus: 'paused' }, 'пауза · можно продолжить из уведомления'],
+    ['suppressed', { ...playingRain, playbackStatus: 'suppressed' }, 'временно приглушено другим аудио'],
+    [
+      'failed command while playing',
+      { ...playingRain, playbackStatus: 'error' },
+      'не удалось выполнить команду',
+    ],
+    ['playing, no timer', { ...playingRain }, 'без таймера · пока не выключите'],
+    ['59 s left', { ...playingRain, timerLeftSec: 59 }, 'до выключения 23:00 · осталось 1 мин'],
+    ['61 s left', { ...playingRain, timerLeftSec: 61 }, 'до выключения 23:01 · осталось 2 мин'],
+    ['30 min left', { ...playingRain, timerLeftSec: 1800 }, 'до выключения 23:30 · осталось 30 мин'],
+    ['past midnight', { ...playingRain, timerLeftSec: 480 * 60 }, 'до выключения 07:00 · осталось 480 мин'],
+  ])('%s', (_name, over, expected) => {
+    expect(statusLine({ ...idle, ...over }, at2300)).toBe(expected);
+  });
+
+  it('pads the stop time to two digits and rounds minutes up', () => {
+    expect(clockAfter(new Date(2026, 0, 10, 8, 4, 30).getTime(), 30)).toBe('08:05');
+    expect(minutesLeft(1)).toBe(1);
+    expect(minutesLeft(120)).toBe(2);
+  });
+});
+
+describe('timer label', () => {
+  it.each<[Partial<BarFields>, string]>([
+    [{}, '30 мин'],
+    [{ timerChoice: '15' }, '15 мин'],
+    [{ timerChoice: '60' }, '60 мин'],
+    [{ timerChoice: 'inf' }, 'без таймера'],
+    [{ timerChoice: 'until', untilTime: '07:00' }, 'до 07:00'],
+    [{ mode: 'calm', timerChoice: 'inf' }, 'авто 12 мин'],
+  ])('%o gives %s', (over, expected) => {
+    expect(timerLabel({ ...idle, ...over })).toBe(expected);
+  });
+});

@@ -1,0 +1,81 @@
+import type { ListenMode, TimerChoice } from './prefsRead';
+import { calmMinutes } from './soundsStore';
+
+// The player bar's two lines and the timer button's label, as pure functions of the store's fields.
+
+export interface BarFields {
+  playing: boolean;
+  playbackStatus: string;
+  activeTitle: string;
+  lastDef: { emoji: string; label: string } | undefined;
+  mixMode: boolean;
+  mixCount: number;
+  timerLeftSec: number;
+  mode: ListenMode;
+  timerChoice: TimerChoice;
+  untilTime: string;
+}
+
+export type TimerFields = Pick<BarFields, 'mode' | 'timerChoice' | 'untilTime'>;
+
+/** "звук", "звука" or "звуков" for a count. */
+export function soundsWord(n: number): string {
+  const tens = Math.abs(n) % 100;
+  const ones = tens % 10;
+  if (tens >= 11 && tens <= 14) return 'звуков';
+  if (ones === 1) return 'звук';
+  if (ones >= 2 && ones <= 4) return 'звука';
+  return 'звуков';
+}
+
+export function titleLine(f: BarFields): string {
+  if (!f.playing && f.playbackStatus === 'error') return '⚠️ Не удалось запустить звук';
+  if (f.playing && f.mixMode && f.mixCount > 1) return `🎚 Микс: ${f.mixCount} ${soundsWord(f.mixCount)}`;
+  if (f.playing && f.activeTitle !== '') return f.activeTitle;
+  if (f.lastDef) return `${f.lastDef.emoji} ${f.lastDef.label}`;
+  return '🌙 Выберите звук';
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local clock time, hours and minutes, `seconds` from `nowMs`. */
+export function clockAfter(nowMs: number, seconds: number): string {
+  const at = new Date(nowMs + seconds * 1000);
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** Whole minutes left, rounded up, at least 1. */
+export function minutesLeft(timerLeftSec: number): number {
+  return Math.max(1, Math.ceil(timerLeftSec / 60));
+}
+
+/** The idle hint names the timer the next start will arm, by the same rules as the timer button. */
+export function idleTimerPhrase(f: TimerFields): string {
+  if (f.mode === 'calm') return `таймер авто ${calmMinutes} минут`;
+  if (f.timerChoice === 'inf') return 'без таймера';
+  if (f.timerChoice === 'until') return `таймер до ${f.untilTime}`;
+  return `таймер ${f.timerChoice} минут`;
+}
+
+export function statusLine(f: BarFields, nowMs: number): string {
+  if (!f.playing && f.playbackStatus === 'error') return 'попробуйте ещё раз или выберите другой звук';
+  if (f.playing) {
+    if (f.playbackStatus === 'starting') return 'запускаем звук…';
+    if (f.playbackStatus === 'paused') return 'пауза · можно продолжить из уведомления';
+    if (f.playbackStatus === 'suppressed') return 'временно приглушено другим аудио';
+    if (f.playbackStatus === 'error') return 'не удалось выполнить команду';
+    if (f.timerLeftSec > 0) {
+      return `до выключения ${clockAfter(nowMs, f.timerLeftSec)} · осталось ${minutesLeft(f.timerLeftSec)} мин`;
+    }
+    return 'без таймера · пока не выключите';
+  }
+  if (f.lastDef) return 'последний звук · можно продолжить одним нажатием';
+  return `тихий старт · ${idleTimerPhrase(f)}`;
+}
+
+export function timerLabel(f: TimerFields): string {
+  if (f.mode === 'calm') return `авто ${calmMinutes} мин`;
+  if (f.timerChoice === 'inf') return 'без таймера';
+  if (f.timerChoice === 'until') return `до ${f.untilTime}`;
+  return `${f.timerChoice} мин`;
+}
