@@ -217,6 +217,8 @@ describe('processVoice in two passes', () => {
     ['seven samples', decoded(8000, noise(7, 9))],
     ['one sample', decoded(8000, new Float32Array([0.5]))],
     ['a clipped capture', decoded(sr, tone(1, sr, 50, 3), tone(1, sr, 51, -3))],
+    ['a NaN in the capture', decoded(sr, tone(1, sr, 300).fill(Number.NaN, 30000, 30001))],
+    ['an infinite sample', decoded(sr, tone(1, sr, 300).fill(Infinity, 100, 101))],
   ])('gives the same bytes as the stages one by one: %s', (_name, input) => {
     const fast = processVoice(input);
     const staged = processVoiceStaged(input);

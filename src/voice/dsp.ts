@@ -1,4 +1,4 @@
-import { allocateWav, encodeWav, littleEndianHost, toPcm, wavSamples } from './wav';
+import { allocateWav, encodeWav, littleEndianHost, pcmScale, toPcm, wavSamples } from './wav';
 
 // Held once here: some module loaders reach an imported binding through a getter on every use, which
 // would sit in the innermost loop.
@@ -133,11 +133,6 @@ export function processVoiceStaged(voice: DecodedVoice): ProcessedVoice {
   return { wav: encodeWav(loop, sr), durationMs: roundHalfUp((loop.length / sr) * 1000), sampleRate: sr };
 }
 
-interface Filtered {
-  mono: Float32Array;
-  peak: number;
-}
-
 /**
  * One-pole high-pass over frames in place, returning the peak. Kept tiny and free of closures so the
  * engine compiles it to a tight loop: the filter's feedback is the slow part, and the peak search rides
@@ -180,7 +175,7 @@ function mixStereoFilterAndPeak(a: Float32Array, b: Float32Array, mono: Float32A
 }
 
 /** Mix, high-pass and peak search, bit for bit what the separate stages give. */
-function mixFilterPeak(voice: DecodedVoice, n: number): Filtered {
+function mixFilterPeak(voice: DecodedVoice, n: number): { mono: Float32Array; peak: number } {
   const tc = 1 / (2 * Math.PI * highPassCutoffHz);
   const alpha = tc / (tc + 1 / voice.sampleRate);
   if (n === 0) return { mono: new Float32Array(0), peak: 0 };
@@ -193,13 +188,14 @@ function mixFilterPeak(voice: DecodedVoice, n: number): Filtered {
   return { mono, peak: filterAndPeak(mono, alpha) };
 }
 
-/** pcm[k] = the 16-bit value of fround(x[k] × g) for k in [from, to). */
+/**
+ * pcm[k] = the 16-bit value of fround(x[k] × g) for k in [from, to), where g brings the peak to at most
+ * -3 dBFS (or is 1 below -40 dBFS): nothing here can reach full scale, so the encoder's clamp is left
+ * out. A NaN or infinite sample still ends as 0, as the encoder makes it: the 16-bit store turns NaN into
+ * 0, and an infinite peak gives g = 0.
+ */
 function scaleToPcm(x: Float32Array, pcm: Int16Array, from: number, to: number, g: number): void {
-  for (let k = from; k < to; k++) {
-    const v = Math.fround(x[k]! * g);
-    const c = v > 1 ? 1 : v < -1 ? -1 : v === v ? v : 0;
-    pcm[k] = Math.floor(c * 32767 + 0.5);
-  }
+  for (let k = from; k < to; k++) pcm[k] = Math.floor(Math.fround(x[k]! * g) * pcmScale + 0.5);
 }
 
 /**
@@ -213,19 +209,18 @@ export function processVoice(voice: DecodedVoice): ProcessedVoice {
   const sr = voice.sampleRate;
   const n = framesOf(voice);
   const { mono: x, peak } = mixFilterPeak(voice, n);
-  const scaled = peak >= normalizeFloor;
-  const g = scaled ? normalizeTarget / peak : 1;
+  // Near-silence keeps its level; a gain of 1 leaves every 32-bit float as it is.
+  const g = peak >= normalizeFloor ? normalizeTarget / peak : 1;
   const r = chainFade(n, sr);
   const m = n - r;
   const wav = allocateWav(m, sr);
   const pcm = wavSamples(wav);
   for (let k = 0; k < r; k++) {
     const theta = (k / r) * (Math.PI / 2);
-    const head = scaled ? Math.fround(x[k]! * g) : x[k]!;
-    const tail = scaled ? Math.fround(x[m + k]! * g) : x[m + k]!;
+    const head = Math.fround(x[k]! * g);
+    const tail = Math.fround(x[m + k]! * g);
     pcm[k] = pcmOf(Math.fround(head * Math.sin(theta) + tail * Math.cos(theta)));
   }
-  if (scaled) scaleToPcm(x, pcm, r, m, g);
-  else scaleToPcm(x, pcm, r, m, 1);
+  scaleToPcm(x, pcm, r, m, g);
   return { wav, durationMs: roundHalfUp((m / sr) * 1000), sampleRate: sr };
 }
