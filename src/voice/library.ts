@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue';
 import type { Microphone, VoiceDecoder, VoiceRecord, VoiceStore } from '../platform';
 import { createInPageCapture, VoiceNotStoredError } from './capture';
 import { cleanVoiceName, defaultVoiceBaseName } from './voiceName';
-import type { VoiceRecorderPlugin } from './voiceRecorder';
+import type { NativeVoice, VoiceRecorderPlugin } from './voiceRecorder';
 import { engineIdOf, isVoiceId, rawIdOf, sortNewestFirst, toVoiceEntry, type VoiceEntry } from './voiceTypes';
 
 export interface VoiceLibraryDeps {
@@ -104,7 +104,10 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
     [...pending.values()].map((r) => recordToEntry(r)).filter((e): e is VoiceEntry => e !== undefined);
 
   const retryUnsavedVoices = async (): Promise<boolean> => {
-    for (const record of [...pending.values()]) {
+    for (const id of [...pending.keys()]) {
+      // Looked up afresh: one deleted or renamed while an earlier write was under way is not written stale.
+      const record = pending.get(id);
+      if (!record) continue;
       try {
         await deps.store.put(record);
         if (pending.get(record.id) === record) pending.delete(record.id);
@@ -123,7 +126,7 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       if (!Array.isArray(voices)) return [];
       return voices
         .filter((v): v is Record<string, unknown> => isObject(v) && typeof v.id === 'string' && v.id !== '')
-        .map((v) => toVoiceEntry(v as never));
+        .map((v) => toVoiceEntry(v as unknown as NativeVoice));
     }
     const records = await deps.store.getAll();
     const entries = records.map(recordToEntry).filter((e): e is VoiceEntry => e !== undefined);
@@ -178,13 +181,13 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
 
     async finishVoiceRecording() {
       let entry: VoiceEntry | undefined;
+      const hadUnsaved = pending.size > 0;
       try {
         if (deps.isNative) {
           const voice: unknown = await deps.native().stopRecording();
           if (isObject(voice) && typeof voice.id === 'string' && voice.id !== '')
-            entry = toVoiceEntry(voice as never);
+            entry = toVoiceEntry(voice as unknown as NativeVoice);
         } else {
-          if (pending.size > 0) await retryUnsavedVoices();
           entry = await capture.finishInPageCapture();
         }
       } catch (e) {
@@ -194,6 +197,9 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
         cache.set(e.entry.engineId, e.record.wav);
         syncUnsaved();
         entry = e.entry;
+      } finally {
+        // Earlier recordings still only in memory get another chance, after the recorder has stopped.
+        if (hadUnsaved) await retryUnsavedVoices();
       }
       if (!entry) return undefined;
       const added = entry;
