@@ -1,10 +1,5 @@
 import type { Component } from 'vue';
-import MixPanel from '../player/MixPanel.vue';
-import MixToggle from '../player/MixToggle.vue';
-import ModeSwitch from '../player/ModeSwitch.vue';
-import SafetyCard from '../player/SafetyCard.vue';
-import SoundGrid from '../player/SoundGrid.vue';
-import VolumeSlider from '../player/VolumeSlider.vue';
+import { MixPanel, MixToggle, ModeSwitch, SafetyCard, SoundGrid, VolumeSlider } from '../player';
 
 /**
  * The cards of the sounds tab, in their fixed order: mode switch, mix toggle, sound grid, voice sounds,

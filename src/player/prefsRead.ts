@@ -21,7 +21,8 @@ export function readShippedId(text: string | undefined): string | undefined {
   return findShippedSound(text)?.id;
 }
 
-export const clockPattern = /^\d{1,2}:\d{2}$/;
+/** One or two digits, a colon and two digits, naming a real clock time (a bad stored one keeps the default). */
+export const clockPattern = /^([01]?\d|2[0-3]):[0-5]\d$/;
 
 export function readTimerChoice(
   text: string | undefined,

@@ -26,7 +26,6 @@ async function setup(options: TestPlayerOptions = {}) {
   return { ...t, sounds };
 }
 
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
@@ -242,6 +241,7 @@ describe('restore', () => {
     ['mv_timer_choice', 'until:7:5', 'untilTime', '07:00'],
     ['mv_timer_choice', 'until:7:5', 'timerChoice', 'until'],
     ['mv_timer_choice', 'until:6:45', 'untilTime', '6:45'],
+    ['mv_timer_choice', 'until:25:99', 'untilTime', '07:00'],
     ['mv_mode', 'loud', 'mode', 'zeraz'],
     ['mv_mode', 'calm', 'mode', 'calm'],
     ['mv_rocksync', 'true', 'rockOn', false],
@@ -530,5 +530,34 @@ describe('rock sync', () => {
     await settle();
     expect(stops).toBe(2);
     expect(t.sounds.rockState).toEqual({ active: false, locked: false, bpm: 0 });
+  });
+});
+
+describe('layers still loading', () => {
+  it('stay in the mix while the playback layer reports without them', async () => {
+    const t = await setup({ holdLoads: true });
+    t.sounds.setMixMode(true);
+    t.sounds.toggle('rain');
+    t.pendingLoads.shift()?.resolve();
+    await settle();
+    t.sounds.toggle('fan');
+    t.sounds.toggle('ocean');
+    // The engine's refresh reports only what sounds: rain.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan', 'ocean']);
+    for (const load of t.pendingLoads.splice(0)) load.resolve();
+    await settle();
+    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan', 'ocean']);
+  });
+
+  it('are given up when never reported', async () => {
+    const t = await setup({ holdLoads: true });
+    t.sounds.setMixMode(true);
+    t.sounds.toggle('rain');
+    t.pendingLoads.shift()?.resolve();
+    await settle();
+    t.sounds.toggle('fan');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain']);
   });
 });

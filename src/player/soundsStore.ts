@@ -44,6 +44,8 @@ export const volumeSaveDelayMs = 400;
 export const mixNoticeMs = 2600;
 export const mixNoticeText = 'Можно смешать до 4 звуков';
 export const voiceEmoji = '🎙';
+/** A layer that the playback layer has not reported this long after it was added is taken as failed. */
+export const joinTimeoutMs = 15_000;
 
 const inactiveRock: RockState = Object.freeze({ active: false, locked: false, bpm: 0 });
 
@@ -87,6 +89,8 @@ export const useSoundsStore = defineStore('sounds', () => {
   let initialised = false;
   let volumeSave: ReturnType<typeof setTimeout> | undefined;
   let noticeClear: ReturnType<typeof setTimeout> | undefined;
+  // Layers asked for but not yet reported by the playback layer (still loading), by the time they were asked.
+  const joining = new Map<string, number>();
 
   const voices = computed(() => playerServices().voiceList());
   const findVoiceEntry = (id: string | null) =>
@@ -313,10 +317,12 @@ export const useSoundsStore = defineStore('sounds', () => {
     if (base && !baseIsPlaying() && pendingStart !== base.id) {
       facade.clearLayers();
       layers.value = [];
+      joining.clear();
     }
     const index = layers.value.findIndex((l) => l.id === id);
     if (index === 0) {
       layers.value = [];
+      joining.clear();
       saveLayers();
       if (playing.value) stopPlayback();
       else facade.clearLayers();
@@ -324,6 +330,7 @@ export const useSoundsStore = defineStore('sounds', () => {
     }
     if (index > 0) {
       layers.value = layers.value.filter((l) => l.id !== id);
+      joining.delete(id);
       saveLayers();
       facade.removeLayer(id);
       applyVolume();
@@ -340,6 +347,7 @@ export const useSoundsStore = defineStore('sounds', () => {
       return;
     }
     layers.value = [...layers.value, { id, volume: defaultVolume }];
+    joining.set(id, Date.now());
     saveLayers();
     applyVolume();
     if (isVoiceId(id)) facade.addVoiceLayer(id, defaultVolume);
@@ -357,6 +365,7 @@ export const useSoundsStore = defineStore('sounds', () => {
     } else {
       playback().clearLayers();
       layers.value = [];
+      joining.clear();
     }
     saveLayers();
   }
@@ -390,14 +399,22 @@ export const useSoundsStore = defineStore('sounds', () => {
 
     const reported = Array.isArray(state.layers) ? state.layers : [];
     if (state.playing && reported.length > 0) {
-      layers.value = reported.slice(0, maxLayers).map((l) => ({
+      const next = reported.slice(0, maxLayers).map((l) => ({
         id: l.soundId,
         volume:
           typeof l.volume === 'number' && Number.isFinite(l.volume) ? clampVolume(l.volume) : defaultVolume,
       }));
+      // A layer still loading is not reported yet; it stays in the mix rather than flicker out and back.
+      for (const [id, since] of joining) {
+        const asked = layers.value.find((l) => l.id === id);
+        if (next.some((l) => l.id === id) || !asked || Date.now() - since > joinTimeoutMs) joining.delete(id);
+        else if (next.length < maxLayers) next.push(asked);
+      }
+      layers.value = next;
     } else if (!state.playing && reported.length === 0 && pendingStart === null) {
       // While a start is pending, the tear-down before it does not end the mix being built.
       layers.value = [];
+      joining.clear();
     }
 
     if (state.playing && state.soundId !== null && state.soundId === pendingStart) pendingStart = null;
