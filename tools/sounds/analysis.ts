@@ -121,7 +121,7 @@ export function spectralSlope(s: Spectrum, lo: number, hi: number): number {
   return num / den;
 }
 
-/** Frequency of the highest PSD after smoothing over `smoothHz`, searched above `minHz`. */
+/** Frequency where the PSD is highest, judged after smoothing over `smoothHz` (searched above `minHz`). */
 export function spectralPeak(s: Spectrum, smoothHz = 200, minHz = 20): number {
   const w = Math.max(1, Math.round(smoothHz / s.binHz / 2));
   let best = -1;
@@ -136,7 +136,10 @@ export function spectralPeak(s: Spectrum, smoothHz = 200, minHz = 20): number {
     }
     sum += s.psd[c + w + 1]! - s.psd[c - w]!;
   }
-  return bestAt * s.binHz;
+  // The box sum is flat while a narrow peak is anywhere inside it: take the highest bin of the best window.
+  let top = bestAt;
+  for (let k = bestAt - w; k <= bestAt + w; k++) if (s.psd[k]! > s.psd[top]!) top = k;
+  return top * s.binHz;
 }
 
 /** RMS envelope in blocks of `blockSeconds` (the first difference is not taken: this follows loudness). */

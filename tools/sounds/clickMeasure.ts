@@ -30,12 +30,16 @@ export interface SeamReport {
 /** Measures the seam of a loop as if it were played twice end to end. */
 export function seamReport(loop: Float32Array, window = clickWindow): SeamReport {
   const n = loop.length;
+  if (!Number.isInteger(window) || window < 2)
+    throw new Error('window must be a whole number of samples, 2 or more');
   if (n < window * 4) throw new Error('loop too short to measure');
   // Windows that contain the wrap from the last sample to the first: starts in (n - window, n].
   let seam = 0;
   for (let s = n - window + 1; s <= n; s++) seam = Math.max(seam, windowEnergy(loop, s, window));
   const rest: number[] = [];
-  for (let s = 1; s + window <= n; s += window / 2) rest.push(windowEnergy(loop, s, window));
+  // Whole-sample hops: a fractional start (odd window) would read no samples and make p99 zero.
+  const hop = Math.floor(window / 2);
+  for (let s = 1; s + window <= n; s += hop) rest.push(windowEnergy(loop, s, window));
   rest.sort((a, b) => a - b);
   const p99 = rest[Math.min(rest.length - 1, Math.floor(rest.length * 0.99))] ?? 0;
   const ratio = seam === 0 ? 0 : p99 === 0 ? Infinity : seam / p99;

@@ -41,15 +41,9 @@ export function master(recipe: Recipe, trimDb: number, gainCorrectionDb = 0): Ma
   if (recipe.start === 'quietest') x = rotate(x, quietestPoint(x));
   const lufs = integratedLoudness(x, sampleRate);
   const gain = 10 ** ((targetLufs - trimDb - lufs + gainCorrectionDb) / 20);
-  const out = new Float32Array(x.length);
-  let limited = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = (x[i] ?? 0) * gain;
-    const y = softLimit(v);
-    if (y !== v) limited++;
-    out[i] = y;
-  }
-  return { loop: out, limitedShare: limited / x.length };
+  for (let i = 0; i < x.length; i++) x[i] = (x[i] ?? 0) * gain;
+  const { out, share } = peakLimit(x, 10 ** (limiterCeilingDb / 20));
+  return { loop: Float32Array.from(out), limitedShare: share };
 }
 
 export interface Mastered {
@@ -58,19 +52,53 @@ export interface Mastered {
   limitedShare: number;
 }
 
-const knee = 10 ** (-5 / 20);
-const ceiling = 10 ** (-2 / 20);
+/** Peaks are held here before encoding, leaving room for the codec's overshoot under the -1 dBFS limit. */
+export const limiterCeilingDb = -2.5;
 
 /**
- * Memoryless soft knee: untouched up to -5 dBFS, then bent smoothly towards -2 dBFS, leaving room for the
- * codec's overshoot under the -1 dBFS peak limit. Without memory it keeps the loop periodic; it only meets the
- * rare tops of noise and of the loudest heartbeats.
+ * A look-ahead peak limiter for a loop: wherever a sample would pass `ceiling`, the gain dips smoothly (over
+ * `reach` samples on each side, 5 ms) so that it does not; nothing is bent sample by sample, so no distortion
+ * is added. The gain curve is built around the loop, so the loop stays seamless.
+ * `share` is the part of the loop whose gain is below 1.
  */
-export function softLimit(v: number): number {
-  const a = Math.abs(v);
-  if (a <= knee) return v;
-  const room = ceiling - knee;
-  return Math.sign(v) * (knee + room * Math.tanh((a - knee) / room));
+export function peakLimit(
+  x: Float64Array,
+  ceiling: number,
+  reach = 240,
+): { out: Float64Array; share: number } {
+  const n = x.length;
+  // Lowest gain needed within `reach` of each sample (only near loud samples is there work).
+  const floor = new Float64Array(n).fill(1);
+  for (let i = 0; i < n; i++) {
+    const a = Math.abs(x[i] ?? 0);
+    if (a <= ceiling) continue;
+    const need = ceiling / a;
+    for (let j = i - reach; j <= i + reach; j++) {
+      const k = ((j % n) + n) % n;
+      if ((floor[k] ?? 1) > need) floor[k] = need;
+    }
+  }
+  // Two circular box averages of half the reach each: every average only sees floors that cover the sample.
+  const smooth = (v: Float64Array, half: number): Float64Array => {
+    const out = new Float64Array(n);
+    let s = 0;
+    for (let j = -half; j <= half; j++) s += v[((j % n) + n) % n] ?? 1;
+    const w = 2 * half + 1;
+    for (let i = 0; i < n; i++) {
+      out[i] = s / w;
+      s += (v[(i + half + 1) % n] ?? 1) - (v[(((i - half) % n) + n) % n] ?? 1);
+    }
+    return out;
+  };
+  const gain = smooth(smooth(floor, reach / 4), reach / 4);
+  const out = new Float64Array(n);
+  let limited = 0;
+  for (let i = 0; i < n; i++) {
+    const g = Math.min(1, gain[i] ?? 1);
+    if (g < 0.99999) limited++;
+    out[i] = (x[i] ?? 0) * g;
+  }
+  return { out, share: limited / n };
 }
 
 function removeMean(x: Float64Array): Float64Array {

@@ -90,12 +90,12 @@ export const heartbeat: Recipe = {
     const track = heartTrack(n, beats, seed, (k) => 1 + 0.07 * breath(k));
     // Tissue gives: the tops of the thumps are rounded off (their harmonics fall under the low-pass below).
     const top = track.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-    const rounded = track.map((v) => Math.tanh((2.2 * v) / top));
+    const rounded = track.map((v) => Math.tanh((3 * v) / top));
     // Heard through the body: everything above a few hundred hertz is gone.
     const heart = chain(rounded, filt('lowpass', 320, 0.6), filt('lowpass', 600, 0.7));
     // A faint pulse of blood flow underneath, so the pauses are not dead silence.
     const flow = chain(brownNoise(n, seed + 99, 60), filt('lowpass', 180));
-    return mixInto(heart, flow, 0.012);
+    return mixInto(heart, flow, 0.025);
   },
 };
 

@@ -92,9 +92,9 @@ export const hairdryer: Recipe = {
     // A small motor at ~20 000 rpm: a whirr at 333 Hz with a buzz of harmonics, and the impeller's
     // eight blades singing faintly at 2.66 kHz.
     const motor = motorTone(n, 333, [1, 0.6, 0.35, 0.25, 0.12, 0.08], 0.003, seed + 1);
-    mixInto(air, motor, 0.045);
+    mixInto(air, motor, 0.1);
     const impeller = motorTone(n, 2664, [1], 0.003, seed + 1);
-    mixInto(air, impeller, 0.03);
+    mixInto(air, impeller, 0.05);
     // The airflow is roughened at the motor's rate.
     const rot = loopPhase(n, () => loopFreq(333, n));
     mul(air, (i) => 1 + 0.06 * Math.sin(tau * (rot[i] ?? 0)));
@@ -123,7 +123,7 @@ export const vacuum: Recipe = {
     mixInto(roar, chain(brownNoise(n, seed + 2, 50), filt('lowpass', 140, 0.7)), 0.3);
     // The fast motor: a strong 560 Hz whine with harmonics, and a thin high whistle of the fan at 4.5 kHz.
     const motor = motorTone(n, 560, [1, 0.45, 0.3, 0.15], 0.002, seed + 3);
-    mixInto(roar, motor, 0.06);
+    mixInto(roar, motor, 0.16);
     const whistle = chain(
       whiteNoise(n, seed + 4),
       svf('bandpass', () => 4480, 25),
@@ -180,9 +180,14 @@ export const washer: Recipe = {
         // The soft thud of wet clothes landing.
         const thud = (() => {
           let ph = 0;
+          let y1 = 0;
+          let y2 = 0;
+          const a = Math.exp((-2 * Math.PI * 250) / fs);
           return grain(0.25 * fs, (k) => {
             ph += (60 + 20 * Math.exp(-k / (0.05 * fs))) / fs;
-            return (Math.sin(tau * ph) + 0.4 * g()) * rise(k, 0.012 * fs) * Math.exp(-k / (0.06 * fs));
+            y1 = (1 - a) * g() + a * y1;
+            y2 = (1 - a) * y1 + a * y2;
+            return (Math.sin(tau * ph) + 6 * y2) * rise(k, 0.015 * fs) * Math.exp(-k / (0.06 * fs));
           });
         })();
         addWrapped(out, at + 0.62 * each, thud, 0.08 * level);

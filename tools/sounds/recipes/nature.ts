@@ -84,7 +84,7 @@ export const rain: Recipe = {
       addWrapped(drops, rand() * n, bubble(logUniform(rand, 900, 2200), rand), 0.5 + 0.8 * rand());
     }
     const dropped = chain(drops, filt('highpass', 600, 0.7), filt('lowpass', 11000, 0.7));
-    return mixInto(bed, dropped, 0.09);
+    return mixInto(scale(bed, 0.8), dropped, 0.16);
   },
 };
 
