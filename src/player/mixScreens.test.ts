@@ -1,18 +1,17 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { setPlayback } from '../playback';
 import MixPanel from './MixPanel.vue';
 import MixToggle from './MixToggle.vue';
 import { useSoundsStore } from './soundsStore';
-import { createTestPlayer, settle } from './testing';
+import { createTestPlayer, resetTestPlayer, settle } from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
-  setPlayback(undefined);
+  resetTestPlayer();
 });
 
 async function playingMix(ids: string[]) {

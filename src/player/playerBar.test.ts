@@ -1,20 +1,12 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { nextTick, type Directive } from 'vue';
-import { setPlayback } from '../playback';
-import { setPrefStore } from '../platform';
-import { setAnalyticsSink } from '../telemetry';
 import PlayerBar from './PlayerBar.vue';
 import { useSoundsStore } from './soundsStore';
-import { createTestPlayer, settle, type TestPlayerOptions } from './testing';
+import { createTestPlayer, resetTestPlayer, settle, startTestPlayer } from './testing';
 import TimerSheet from './TimerSheet.vue';
 
-async function setup(options: TestPlayerOptions = {}) {
-  const t = createTestPlayer(options);
-  const sounds = useSoundsStore();
-  await sounds.init();
-  return { ...t, sounds };
-}
+const setup = startTestPlayer;
 
 async function flush(): Promise<void> {
   await settle();
@@ -27,9 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setPlayback(undefined);
-  setPrefStore(undefined);
-  setAnalyticsSink(undefined);
+  resetTestPlayer();
 });
 
 const lines = (w: ReturnType<typeof mount>) => [

@@ -1,22 +1,14 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { setPlayback } from '../playback';
-import { setPrefStore } from '../platform';
-import { setAnalyticsSink } from '../telemetry';
 import ModeSwitch from './ModeSwitch.vue';
 import SafetyCard from './SafetyCard.vue';
 import SoundGrid from './SoundGrid.vue';
-import { mixNoticeMs, mixNoticeText, useSoundsStore } from './soundsStore';
-import { createTestPlayer, settle, type TestPlayerOptions } from './testing';
+import { mixNoticeMs, mixNoticeText } from './soundsStore';
+import { resetTestPlayer, settle, startTestPlayer } from './testing';
 import VolumeSlider from './VolumeSlider.vue';
 
-async function setup(options: TestPlayerOptions = {}) {
-  const t = createTestPlayer(options);
-  const sounds = useSoundsStore();
-  await sounds.init();
-  return { ...t, sounds };
-}
+const setup = startTestPlayer;
 
 async function flush(): Promise<void> {
   await settle();
@@ -29,9 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setPlayback(undefined);
-  setPrefStore(undefined);
-  setAnalyticsSink(undefined);
+  resetTestPlayer();
 });
 
 describe('SoundGrid', () => {

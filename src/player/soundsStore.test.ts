@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlayback } from '../playback';
-import { setPrefStore } from '../platform';
-import { setAnalyticsSink } from '../telemetry';
 import { useWeaningStore, weaningFactor } from '../weaning';
 import { mixNoticeMs, mixNoticeText, useSoundsStore } from './soundsStore';
-import { createTestPlayer, settle, type TestPlayerOptions } from './testing';
+import {
+  createTestPlayer,
+  resetTestPlayer,
+  settle,
+  startTestPlayer,
+  type TestPlayerOptions,
+} from './testing';
 
 const voice = {
   engineId: 'voice:voice-1',
@@ -16,14 +19,11 @@ const voice = {
 };
 
 async function setup(options: TestPlayerOptions = {}) {
-  const t = createTestPlayer(options);
-  t.voices.push(voice);
-  const sounds = useSoundsStore();
-  await sounds.init();
+  const t = await startTestPlayer({ ...options, voices: [voice] });
   t.calls.length = 0;
   t.volumes.length = 0;
   t.events.length = 0;
-  return { ...t, sounds };
+  return t;
 }
 
 beforeEach(() => {
@@ -33,9 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setPlayback(undefined);
-  setPrefStore(undefined);
-  setAnalyticsSink(undefined);
+  resetTestPlayer();
 });
 
 describe('the road of a tap', () => {

@@ -5,6 +5,7 @@ import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../pl
 import { setAnalyticsSink, type EventProps } from '../telemetry';
 import type { VoiceEntry } from '../voice/voiceTypes';
 import { setPlayerServices, type PlayerServices } from './services';
+import { useSoundsStore } from './soundsStore';
 
 class FakeParam {
   value: number;
@@ -92,6 +93,8 @@ export interface TestPlayerOptions {
   /** Hold every sound load until the test resolves it. */
   holdLoads?: boolean;
   services?: Partial<PlayerServices>;
+  /** Recordings the library lists. */
+  voices?: VoiceEntry[];
 }
 
 /** A fresh pinia, memory prefs, an analytics recorder and the real facade over the in-page engine. */
@@ -104,7 +107,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
   const pendingLoads: TestPlayer['pendingLoads'] = [];
   const context = createFakeAudioContext();
   const buffer = {} as AudioBuffer;
-  const voices: VoiceEntry[] = [];
+  const voices: VoiceEntry[] = [...(options.voices ?? [])];
   const facade = createPlaybackFacade({
     isNative: false,
     findVoice: (id) => voices.find((v) => v.engineId === id),
@@ -158,4 +161,19 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
 /** Let promise continuations run (loads that resolved, awaited writes). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+/** `createTestPlayer`, then the store restored and mirroring playback. */
+export async function startTestPlayer(options: TestPlayerOptions = {}) {
+  const t = createTestPlayer(options);
+  const sounds = useSoundsStore();
+  await sounds.init();
+  return { ...t, sounds };
+}
+
+/** Undo what `createTestPlayer` installed. */
+export function resetTestPlayer(): void {
+  setPlayback(undefined);
+  setPrefStore(undefined);
+  setAnalyticsSink(undefined);
 }
