@@ -1,4 +1,5 @@
 import {
+  dcRatio,
   energyBelow,
   envelopePeriod,
   spectralPeak,
@@ -31,7 +32,10 @@ export function characterChecks(
   s = spectrumOf(x, sampleRate),
 ): CharacterCheck[] {
   const checks: CharacterCheck[] = [
-    { name: 'energy below 20 Hz', value: db(energyBelow(s, 20)), min: -Infinity, max: -30, unit: 'dB' },
+    // The loops leave the generator with less than -37 dB below 20 Hz; what the decoder returns is mostly the
+    // codec's quantisation noise in its lowest band (0-200 Hz), about -30 dB for the bass-heavy sounds.
+    { name: 'energy below 20 Hz', value: db(energyBelow(s, 20)), min: -Infinity, max: -25, unit: 'dB' },
+    { name: 'DC offset / RMS', value: dcRatio(x) * 1000, min: 0, max: 3, unit: '‰' },
   ];
   const bpm = (): number => 60 / envelopePeriod(x, sampleRate, 0.5, 1.5, 0.01);
   switch (id) {

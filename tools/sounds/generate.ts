@@ -12,7 +12,7 @@ import { soundCatalogue } from '../../src/playback/index.ts';
 import { characterChecks, passes } from './checks.ts';
 import { seamLimit, seamReport } from './clickMeasure.ts';
 import { sampleRate } from './dsp.ts';
-import { decodeWithFfmpeg, encodeLoop, hasOpusenc } from './encode.ts';
+import { decodeWithFfmpeg, encodeLoop, ffmpegLoudness, hasOpusenc } from './encode.ts';
 import { integratedLoudness, samplePeakDb } from './loudness.ts';
 import {
   loudnessTolerance,
@@ -33,6 +33,8 @@ export interface MadeSound {
   samples: number;
   bytes: number;
   lufs: number;
+  /** ffmpeg's ebur128 reading of the same file, as a check on our meter. */
+  ffmpegLufs: number;
   trimDb: number;
   peakDb: number;
   seam: number;
@@ -77,6 +79,7 @@ async function make(recipe: Recipe): Promise<MadeSound> {
       samples: decoded.length,
       bytes: statSync(path).size,
       lufs,
+      ffmpegLufs: await ffmpegLoudness(path),
       trimDb,
       peakDb,
       seam,
@@ -122,13 +125,13 @@ async function makeAll(ids: string[]): Promise<{ made: MadeSound[]; failed: stri
 
 function table(rows: MadeSound[]): string {
   const lines = [
-    '| sound | length | size | loudness | + trim | peak | limiter | seam / limit | character |',
-    '|---|---|---|---|---|---|---|---|---|',
+    '| sound | length | size | loudness | ffmpeg | + trim | peak | limiter | seam / limit | character |',
+    '|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     lines.push(
       `| ${r.id} | ${(r.samples / sampleRate).toFixed(3)} s (${r.samples}) | ${(r.bytes / 1024).toFixed(0)} KiB | ` +
-        `${r.lufs.toFixed(2)} LUFS | ${(r.lufs + r.trimDb).toFixed(2)} LUFS | ${r.peakDb.toFixed(2)} dBFS | ` +
+        `${r.lufs.toFixed(2)} LUFS | ${r.ffmpegLufs.toFixed(1)} | ${(r.lufs + r.trimDb).toFixed(2)} LUFS | ${r.peakDb.toFixed(2)} dBFS | ` +
         `${(r.limitedShare * 100).toFixed(3)} % | ` +
         `${r.seam.toFixed(3)} / ${seamLimit} | ${r.checks}${r.ok ? '' : ' **FAIL**'} |`,
     );

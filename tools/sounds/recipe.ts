@@ -20,8 +20,9 @@ export interface Recipe {
   bitrate: number;
   seed: number;
   /**
-   * Where the loop point goes: 'quietest' turns the loop so that it starts at its quietest moment (sounds made
-   * of events); 'as-is' keeps the start the recipe chose (the lullaby starts on its first note).
+   * Where the loop point goes: 'quietest' turns the loop so that it starts at its quietest moment (between
+   * beats, chirps and waves; for steady noise, its calmest 40 ms); 'as-is' keeps the start the recipe chose
+   * (the lullaby starts on its first note).
    */
   start: 'quietest' | 'as-is';
   render(n: number, seed: number): Float64Array;

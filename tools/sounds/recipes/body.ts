@@ -102,9 +102,9 @@ export const heartbeat: Recipe = {
 export const shush: Recipe = {
   id: 'shush',
   length: seconds(30),
-  bitrate: 48,
+  bitrate: 56,
   seed: 0x4802,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     // 20 hushes of 1.5 s: long soft "shhh"es with a short breath between, the way a parent hushes a baby.
     const count = 20;
@@ -158,7 +158,7 @@ export const womb: Recipe = {
   length: seconds(30),
   bitrate: 56,
   seed: 0x4803,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     // 36 beats in 30 s, 72 a minute; each beat drives a whoosh of blood through the placenta.
     const beats = 36;

@@ -45,7 +45,7 @@ export const fan: Recipe = {
   length: seconds(40),
   bitrate: 40,
   seed: 0x4d01,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     // Soft, dark airflow: pink noise with its top rolled off and a gentle casing resonance.
     const air = chain(
@@ -77,9 +77,9 @@ export const fan: Recipe = {
 export const hairdryer: Recipe = {
   id: 'hairdryer',
   length: seconds(30),
-  bitrate: 48,
+  bitrate: 56,
   seed: 0x4d02,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     // Hot air rushing out of a narrow nozzle: bright, hissy noise with a broad peak near 2.5 kHz.
     const air = chain(
@@ -108,7 +108,7 @@ export const vacuum: Recipe = {
   length: seconds(30),
   bitrate: 48,
   seed: 0x4d03,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     // A roar of air sucked through a hose: noise coloured by the tube's resonances, with a low rumble.
     const roar = chain(
@@ -140,7 +140,7 @@ export const washer: Recipe = {
   length: seconds(48),
   bitrate: 40,
   seed: 0x4d04,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     // The wash rhythm, twice per loop: 2 s rest, 10 s of the drum turning, 2 s rest, 10 s turning back.
     const rand = rng(seed);

@@ -50,9 +50,9 @@ function slowNoise(n: number, seed: number, hz: number): Float64Array {
 export const rain: Recipe = {
   id: 'rain',
   length: seconds(40),
-  bitrate: 56,
+  bitrate: 64,
   seed: 0x4e01,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     const rand = rng(seed);
     // Steady rain further off: a soft bed of noise, its body between 500 Hz and 5 kHz.
@@ -93,7 +93,7 @@ export const ocean: Recipe = {
   length: seconds(48),
   bitrate: 56,
   seed: 0x4e02,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     // Six swells in 48 s, a little irregular as real ones are, averaging 8 s.
     const gaps = [7.8, 8.3, 7.9, 8.2, 7.7, 8.1];
@@ -145,7 +145,7 @@ export const creek: Recipe = {
   length: seconds(40),
   bitrate: 48,
   seed: 0x4e03,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     const rand = rng(seed);
     // Water over stones: a babbling bed whose level flickers several times a second.
@@ -176,7 +176,7 @@ export const crickets: Recipe = {
   length: seconds(30),
   bitrate: 40,
   seed: 0x4e04,
-  start: 'as-is',
+  start: 'quietest',
   render(n, seed) {
     const rand = rng(seed);
     const out = new Float64Array(n);

@@ -6,18 +6,18 @@ import { seconds, type Recipe } from '../recipe.ts';
 export const white: Recipe = {
   id: 'white',
   length: seconds(30),
-  bitrate: 56,
+  bitrate: 64,
   seed: 0x5701,
-  start: 'as-is',
+  start: 'quietest',
   render: (n, seed) => whiteNoise(n, seed),
 };
 
 export const pink: Recipe = {
   id: 'pink',
   length: seconds(30),
-  bitrate: 48,
+  bitrate: 56,
   seed: 0x5702,
-  start: 'as-is',
+  start: 'quietest',
   render: (n, seed) => pinkNoise(n, seed),
 };
 
@@ -26,7 +26,7 @@ export const brown: Recipe = {
   length: seconds(30),
   bitrate: 64,
   seed: 0x5703,
-  start: 'as-is',
+  start: 'quietest',
   // The -6 dB/octave slope runs down to 30 Hz; below that the final high-pass takes over.
   render: (n, seed) => brownNoise(n, seed, 30),
 };
