@@ -5,13 +5,17 @@ cd "$(dirname "$0")/.."
 
 bash scripts/ensure-chromium.sh
 
+report_dir=$(mktemp -d)
+trap 'rm -rf "$report_dir"' EXIT
+
 echo '== type check'
 node_modules/.bin/vue-tsc --noEmit -p tsconfig.json
 echo '== lint'
 node_modules/.bin/eslint .
 node_modules/.bin/prettier --check . >/dev/null || { node_modules/.bin/prettier --check .; exit 1; }
 echo '== unit and browser tests'
-node_modules/.bin/vitest run
+node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$report_dir/vitest.json"
 echo '== end-to-end tests'
 node_modules/.bin/vite build
-node_modules/.bin/playwright test
+PLAYWRIGHT_JSON_OUTPUT_NAME="$report_dir/e2e.json" node_modules/.bin/playwright test --reporter=list,json
+node scripts/summary.mjs "$report_dir/vitest.json" "$report_dir/e2e.json"
