@@ -18,7 +18,11 @@ function filesUnder(dir: string): string[] {
 export default async function sizes(): Promise<BenchRow[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'morvelin-size-'));
   try {
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true, copyPublicDir: false } });
+    await build({
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, copyPublicDir: false },
+    });
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     // Everything the page itself asks for: its scripts, styles and their static imports.
     const code = filesUnder(outDir).filter((f) => /\.(js|css)$/.test(f));
