@@ -8,7 +8,7 @@ describe('randomId', () => {
   });
 
   it.each([
-    ['no crypto at all', undefined],
+    ['no crypto at all', null],
     ['no randomUUID', {}],
     [
       'a randomUUID that throws (insecure context)',

@@ -1,6 +1,6 @@
 /** A random UUID; where none can be made, the time in base 36 and a random base-36 fraction. */
 export function randomId(
-  source: { randomUUID?: () => string } | undefined = globalThis.crypto,
+  source: { randomUUID?: () => string } | null = globalThis.crypto ?? null,
   now: () => number = Date.now,
 ): string {
   try {
