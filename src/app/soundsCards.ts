@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import { MixPanel, MixToggle, ModeSwitch, SafetyCard, SoundGrid, VolumeSlider } from '../player';
+import { RockCard } from '../rock';
 
 /**
  * The cards of the sounds tab, in their fixed order: mode switch, mix toggle, sound grid, voice sounds,
@@ -11,5 +12,6 @@ export const soundsCards: Component[] = [
   SoundGrid,
   MixPanel,
   VolumeSlider,
+  RockCard,
   SafetyCard,
 ];

@@ -23,3 +23,4 @@ export {
   type RockDetectorState,
 } from './detector';
 export type { RockState, RockMode } from '../playback';
+export { default as RockCard } from './RockCard.vue';

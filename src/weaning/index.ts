@@ -8,3 +8,4 @@ export {
   isWeaningWeeks,
   type WeaningWeeks,
 } from './schedule';
+export { default as WeaningCard } from './WeaningCard.vue';
