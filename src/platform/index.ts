@@ -43,3 +43,12 @@ export {
   type ManualMotionSource,
   type MotionHost,
 } from './motion';
+export {
+  appInfo,
+  setAppInfoSource,
+  createNativeAppInfo,
+  createWebAppInfo,
+  type AppInfo,
+  type AppInfoSource,
+  type AppInfoPlugin,
+} from './appInfo';

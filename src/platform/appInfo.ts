@@ -1,0 +1,58 @@
+import { isNative } from './env';
+
+/** The installed app's version name and build number. */
+export interface AppInfo {
+  version: string;
+  build: string;
+}
+
+/** The platform's app information; never rejects, undefined when it cannot be read. */
+export interface AppInfoSource {
+  getInfo(): Promise<AppInfo | undefined>;
+}
+
+/** What the native implementation needs of the Capacitor App plugin. */
+export interface AppInfoPlugin {
+  getInfo(): Promise<{ version?: unknown; build?: unknown }>;
+}
+
+async function capacitorApp(): Promise<AppInfoPlugin> {
+  const { App } = await import('@capacitor/app');
+  return App;
+}
+
+/** Over Capacitor's App plugin. An answer without a version counts as unreadable. */
+export function createNativeAppInfo(load: () => Promise<AppInfoPlugin> = capacitorApp): AppInfoSource {
+  return {
+    async getInfo() {
+      try {
+        const { version, build } = await (await load()).getInfo();
+        if (typeof version !== 'string' || version.trim() === '') return undefined;
+        return {
+          version,
+          build: typeof build === 'string' || typeof build === 'number' ? String(build) : '',
+        };
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+/** A plain web page has no installed app to describe. */
+export function createWebAppInfo(): AppInfoSource {
+  return { getInfo: () => Promise.resolve(undefined) };
+}
+
+let active: AppInfoSource | undefined;
+
+/** The app's one source of app information, chosen by the platform on first use. */
+export function appInfo(): AppInfoSource {
+  active ??= isNative ? createNativeAppInfo() : createWebAppInfo();
+  return active;
+}
+
+/** Replace the source (tests); undefined goes back to the platform's own. */
+export function setAppInfoSource(source: AppInfoSource | undefined): void {
+  active = source;
+}
