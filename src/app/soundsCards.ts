@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import { MixPanel, MixToggle, ModeSwitch, SafetyCard, SoundGrid, VolumeSlider } from '../player';
 import { RockCard } from '../rock';
+import { VoiceSounds } from '../voice';
 
 /**
  * The cards of the sounds tab, in their fixed order: mode switch, mix toggle, sound grid, voice sounds,
@@ -10,6 +11,7 @@ export const soundsCards: Component[] = [
   ModeSwitch,
   MixToggle,
   SoundGrid,
+  VoiceSounds,
   MixPanel,
   VolumeSlider,
   RockCard,

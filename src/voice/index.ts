@@ -43,3 +43,5 @@ export {
   onVoiceDeleted,
   retryUnsavedVoices,
 } from './instance';
+export { default as VoiceSounds } from './VoiceSounds.vue';
+export { default as VoiceRecorderSheet } from './VoiceRecorderSheet.vue';

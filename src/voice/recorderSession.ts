@@ -1,0 +1,309 @@
+import type { VoiceEntry } from './voiceTypes';
+
+// What the recorder sheet does, apart from Vue: the sheet hands in a reactive state object and renders it.
+
+export type RecorderPhase = 'idle' | 'recording' | 'processing' | 'preview';
+
+/** Recordings the library keeps at most; checked when a recording is started. */
+export const maxVoices = 12;
+/** The recording stops by itself when the elapsed counter reaches this. */
+export const maxRecordSec = 60;
+export const recordTickMs = 1000;
+
+export const recorderTexts = {
+  limit: 'Можно сохранить до 12 записей. Удалите ненужную и попробуйте снова.',
+  startFailed: 'Не удалось начать запись',
+  tooShort: 'Запись слишком короткая — попробуйте ещё раз',
+  backgrounded: 'Запись отменена, когда приложение ушло в фон',
+} as const;
+
+export interface RecorderState {
+  phase: RecorderPhase;
+  /** Whole seconds since the recording began. */
+  elapsed: number;
+  /** Shown in the idle phase; empty when there is none. */
+  message: string;
+  /** While set, the permission panel replaces the phase panels. */
+  needsPermission: boolean;
+  /** The recording just made: already stored and listed, deleted again unless saved. */
+  recording: VoiceEntry | null;
+  editedName: string;
+}
+
+export function initialRecorderState(): RecorderState {
+  return {
+    phase: 'idle',
+    elapsed: 0,
+    message: '',
+    needsPermission: false,
+    recording: null,
+    editedName: '',
+  };
+}
+
+export interface RecorderSessionDeps {
+  voiceCount(): number;
+  isPlaying(): boolean;
+  activeSound(): string | null;
+  stopImmediately(): Promise<void>;
+  stopPlayback(): void;
+  toggleVoice(id: string): void;
+  renameVoiceById(id: string, name: string): Promise<void>;
+  deleteVoiceById(id: string): Promise<void>;
+  startVoiceRecording(): Promise<void>;
+  requestMicPermission(): Promise<boolean>;
+  finishVoiceRecording(): Promise<VoiceEntry | undefined>;
+  cancelVoiceRecording(): Promise<void>;
+  /** The app's foreground/background event; returns the unsubscribe. */
+  onAppActiveChange(listener: (active: boolean) => void): () => void;
+  /** Asks the host to remove the sheet. */
+  close(): void;
+}
+
+export interface RecorderSession {
+  readonly state: RecorderState;
+  /** The record button and "Разрешить и записать". */
+  start(): Promise<void>;
+  /** The stop button; the ticker at the limit. */
+  stop(): Promise<void>;
+  /** The preview's play/stop button. */
+  togglePreview(): Promise<void>;
+  recordAgain(): Promise<void>;
+  save(): Promise<void>;
+  /** The close button and Escape. */
+  requestClose(): Promise<void>;
+  /** A tap on the dimmed backdrop: never ends a recording. */
+  backdropTap(): Promise<void>;
+  /** Whether the new recording is what the player plays now. */
+  previewPlaying(): boolean;
+  /** The sheet is being removed, for whatever reason. */
+  dispose(): void;
+}
+
+const quietly = async (work: () => Promise<unknown>): Promise<void> => {
+  try {
+    await work();
+  } catch {
+    // the library and the player keep their own failures; the sheet goes on regardless
+  }
+};
+
+export function createRecorderSession(
+  deps: RecorderSessionDeps,
+  state: RecorderState = initialRecorderState(),
+): RecorderSession {
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  let saved = false;
+  let closing = false;
+  let disposed = false;
+  /** A start is waiting for the player, the microphone or the permission answer. */
+  let starting = false;
+  // Bumped by whatever overtakes a start in flight (close, background, removal); the start checks it.
+  let attempt = 0;
+  let appActive = true;
+
+  const stopTicker = (): void => {
+    if (ticker !== undefined) clearInterval(ticker);
+    ticker = undefined;
+  };
+
+  const startTicker = (): void => {
+    stopTicker();
+    ticker = setInterval(() => {
+      state.elapsed += 1;
+      if (state.elapsed >= maxRecordSec) void stop();
+    }, recordTickMs);
+  };
+
+  const cancelCapture = (): Promise<void> => quietly(() => deps.cancelVoiceRecording());
+
+  /** Ends a start still in flight; the library's cancel also aborts a microphone that is still opening. */
+  const overtakeStart = (): boolean => {
+    if (!starting) return false;
+    starting = false;
+    attempt++;
+    return true;
+  };
+
+  const previewPlaying = (): boolean =>
+    state.recording !== null && deps.isPlaying() && deps.activeSound() === state.recording.engineId;
+
+  const over = (): boolean => closing || disposed;
+
+  /** One call of `startVoiceRecording`; true when it began (or was dealt with), false when it failed. */
+  const begin = async (mine: number): Promise<boolean> => {
+    try {
+      await deps.startVoiceRecording();
+    } catch {
+      return false;
+    }
+    if (mine !== attempt) {
+      // Closed or sent to the background while the start was under way: no capture may run on.
+      void cancelCapture();
+      return true;
+    }
+    starting = false;
+    if (!appActive) {
+      // The app went to the background while the microphone was opening.
+      state.message = recorderTexts.backgrounded;
+      void cancelCapture();
+      return true;
+    }
+    state.phase = 'recording';
+    state.elapsed = 0;
+    startTicker();
+    return true;
+  };
+
+  async function start(): Promise<void> {
+    // A second tap while a start is under way would only repeat the permission question.
+    if (starting || over() || state.phase !== 'idle') return;
+    state.message = '';
+    state.needsPermission = false;
+    if (deps.voiceCount() >= maxVoices) {
+      state.message = recorderTexts.limit;
+      return;
+    }
+    starting = true;
+    const mine = ++attempt;
+    try {
+      if (deps.isPlaying()) await quietly(() => deps.stopImmediately());
+      if (mine !== attempt) return;
+      if (await begin(mine)) return;
+      if (mine !== attempt) return;
+      let granted = false;
+      try {
+        granted = await deps.requestMicPermission();
+      } catch {
+        granted = false;
+      }
+      if (mine !== attempt) return;
+      if (!granted) {
+        state.needsPermission = true;
+        return;
+      }
+      if (await begin(mine)) return;
+      if (mine !== attempt) return;
+      state.message = recorderTexts.startFailed;
+    } finally {
+      if (mine === attempt) starting = false;
+    }
+  }
+
+  async function stop(): Promise<void> {
+    stopTicker();
+    if (state.phase !== 'recording') return;
+    state.phase = 'processing';
+    let entry: VoiceEntry | undefined;
+    try {
+      entry = await deps.finishVoiceRecording();
+    } catch {
+      entry = undefined;
+    }
+    if (disposed) {
+      // Removed while processing: a recording that was never saved does not stay behind.
+      if (entry) void quietly(() => deps.deleteVoiceById(entry.engineId));
+      return;
+    }
+    if (entry) {
+      state.recording = entry;
+      state.editedName = entry.name;
+      state.phase = 'preview';
+    } else {
+      state.message = recorderTexts.tooShort;
+      state.phase = 'idle';
+    }
+  }
+
+  async function togglePreview(): Promise<void> {
+    const rec = state.recording;
+    if (!rec || over() || state.phase !== 'preview') return;
+    if (previewPlaying()) {
+      await quietly(() => deps.stopImmediately());
+      return;
+    }
+    if (deps.isPlaying()) await quietly(() => deps.stopImmediately());
+    if (state.recording !== rec || over()) return;
+    deps.toggleVoice(rec.engineId);
+  }
+
+  async function recordAgain(): Promise<void> {
+    if (over() || state.phase !== 'preview') return;
+    const rec = state.recording;
+    if (rec) {
+      if (previewPlaying()) deps.stopPlayback();
+      await quietly(() => deps.deleteVoiceById(rec.engineId));
+    }
+    if (over() || state.recording !== rec) return;
+    state.recording = null;
+    state.editedName = '';
+    state.message = '';
+    state.phase = 'idle';
+  }
+
+  async function save(): Promise<void> {
+    if (over() || state.phase !== 'preview') return;
+    // Marked first: a close tapped while the rename is under way must not delete what is being kept.
+    saved = true;
+    closing = true;
+    const rec = state.recording;
+    const name = state.editedName.trim();
+    if (rec && name !== '' && name !== rec.name)
+      await quietly(() => deps.renameVoiceById(rec.engineId, name));
+    deps.close();
+  }
+
+  async function requestClose(): Promise<void> {
+    if (over() || state.phase === 'processing') return;
+    closing = true;
+    stopTicker();
+    if (overtakeStart() || state.phase === 'recording') await cancelCapture();
+    const rec = state.recording;
+    if (rec && !saved) {
+      if (previewPlaying()) await quietly(() => deps.stopImmediately());
+      state.recording = null;
+      await quietly(() => deps.deleteVoiceById(rec.engineId));
+    }
+    deps.close();
+  }
+
+  async function backdropTap(): Promise<void> {
+    if (state.phase === 'recording') return;
+    await requestClose();
+  }
+
+  const unsubscribe = deps.onAppActiveChange((active) => {
+    appActive = active;
+    if (active || over() || state.phase !== 'recording') return;
+    stopTicker();
+    state.phase = 'idle';
+    state.message = recorderTexts.backgrounded;
+    void cancelCapture();
+  });
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    stopTicker();
+    unsubscribe();
+    if (overtakeStart() || state.phase === 'recording') void cancelCapture();
+    const rec = state.recording;
+    if (rec && !saved) {
+      state.recording = null;
+      void quietly(() => deps.deleteVoiceById(rec.engineId));
+    }
+  }
+
+  return {
+    state,
+    start,
+    stop,
+    togglePreview,
+    recordAgain,
+    save,
+    requestClose,
+    backdropTap,
+    previewPlaying,
+    dispose,
+  };
+}
