@@ -52,3 +52,13 @@ export {
   type AppInfoSource,
   type AppInfoPlugin,
 } from './appInfo';
+export {
+  appFiles,
+  setAppFiles,
+  createNativeFiles,
+  createWebFiles,
+  createMemoryFiles,
+  type AppFiles,
+  type MemoryFiles,
+  type FilesystemPlugin,
+} from './files';

@@ -1,0 +1,47 @@
+export {
+  readPowerInfo,
+  requestBatteryExemption,
+  openBatterySettings,
+  openAutostart,
+  openFirmwareSettings,
+  createPowerBridge,
+  powerBridge,
+  setPowerBridge,
+  type DevicePowerInfo,
+  type PowerBridge,
+  type PowerBridgeDeps,
+} from './powerBridge';
+export { batteryOptimization, type BatteryOptimizationPlugin } from './batteryOptimization';
+export { oemSettings, type OemSettingsPlugin } from './oemSettings';
+export {
+  firmwareIds,
+  firmwareName,
+  firmwareAdvice,
+  isFirmwareId,
+  isXiaomiFamily,
+  type FirmwareId,
+} from './firmware';
+export {
+  heartbeatFolder,
+  heartbeatGapMs,
+  heartbeatFileName,
+  heartbeatPath,
+  nightWindow,
+  nightLogDates,
+  parseHeartbeatLog,
+  analyzeNight,
+  analyzeNightLogs,
+  clockText,
+  durationText,
+  type HeartbeatEvent,
+  type NightWindow,
+  type NightResult,
+} from './heartbeat';
+export {
+  createNightCheck,
+  nightCheck,
+  setNightCheck,
+  type NightCheck,
+  type NightCheckDeps,
+} from './nightCheck';
+export { default as DiagnosticsCard } from './DiagnosticsCard.vue';

@@ -1,0 +1,58 @@
+import { appFiles, isNative, type AppFiles } from '../platform';
+import { analyzeNightLogs, heartbeatPath, nightLogDates, type NightResult } from './heartbeat';
+
+export interface NightCheckDeps {
+  /** On the web platform there are no logs to read. */
+  web: boolean;
+  files: AppFiles;
+  /** Wall-clock time, milliseconds since the epoch. */
+  now: () => number;
+}
+
+export interface NightCheck {
+  /** False on the web platform: there are no logs, and the result is \`nodata\` without reading any. */
+  readonly available: boolean;
+  run(): Promise<NightResult>;
+}
+
+/** Reads last night's two logs side by side and analyses them; never rejects. */
+export function createNightCheck(deps: NightCheckDeps): NightCheck {
+  const read = async (path: string): Promise<string> => {
+    try {
+      const text = await deps.files.readText(path);
+      return typeof text === 'string' ? text : '';
+    } catch {
+      return '';
+    }
+  };
+  async function run(): Promise<NightResult> {
+    if (deps.web) return { kind: 'nodata' };
+    const now = deps.now();
+    const [yesterday, today] = nightLogDates(now);
+    const [before, after] = await Promise.all([read(heartbeatPath(yesterday)), read(heartbeatPath(today))]);
+    try {
+      return analyzeNightLogs(before, after, now);
+    } catch {
+      // Not expected of the analysis; a broken log still must not break the card.
+      return { kind: 'none' };
+    }
+  }
+  return { available: !deps.web, run };
+}
+
+let active: NightCheck | undefined;
+
+/** The app's night check, over the platform's files and clock, built on first use. */
+export function nightCheck(): NightCheck {
+  active ??= createNightCheck({
+    web: !isNative,
+    files: { readText: (path) => appFiles().readText(path) },
+    now: () => Date.now(),
+  });
+  return active;
+}
+
+/** Replace the check (tests, a simulated device); undefined goes back to the platform's own. */
+export function setNightCheck(check: NightCheck | undefined): void {
+  active = check;
+}

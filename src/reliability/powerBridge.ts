@@ -1,0 +1,116 @@
+import { platformName } from '../platform';
+import { batteryOptimization, type BatteryOptimizationPlugin } from './batteryOptimization';
+import { isFirmwareId } from './firmware';
+import { oemSettings, type OemSettingsPlugin } from './oemSettings';
+
+/** The device's power situation, read afresh on each call; nobody caches it. */
+export interface DevicePowerInfo {
+  /** One of the firmware family ids; "stock" when reading the family failed. */
+  firmware: string;
+  /** "enabled", "unknown", or any other value for off. */
+  autostartState: string;
+  /** Whether the system exempts the app from battery optimisation; null when reading it failed. */
+  batteryIgnored: boolean | null;
+}
+
+/** The app's single access point to the device's power settings. No operation ever rejects. */
+export interface PowerBridge {
+  readPowerInfo(): Promise<DevicePowerInfo>;
+  requestBatteryExemption(): Promise<void>;
+  openBatterySettings(): Promise<void>;
+  /** What was opened; "none" when nothing was. */
+  openAutostart(): Promise<string>;
+  openFirmwareSettings(firmware: string): Promise<void>;
+}
+
+export interface PowerBridgeDeps {
+  /** Everything here works only on Android; elsewhere no native service is touched. */
+  android: boolean;
+  battery: () => BatteryOptimizationPlugin;
+  oem: () => OemSettingsPlugin;
+}
+
+/** Calls a native method, turning a throw, a rejection or a missing service into undefined. */
+async function attempt<T>(call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch {
+    return undefined;
+  }
+}
+
+const offAndroid: Readonly<DevicePowerInfo> = Object.freeze({
+  firmware: 'stock',
+  autostartState: 'unknown',
+  batteryIgnored: true,
+});
+
+export function createPowerBridge(deps: PowerBridgeDeps): PowerBridge {
+  async function readPowerInfo(): Promise<DevicePowerInfo> {
+    if (!deps.android) return { ...offAndroid };
+    const info: DevicePowerInfo = { firmware: 'stock', autostartState: 'unknown', batteryIgnored: null };
+    const [firmwareAnswer, batteryAnswer] = await Promise.all([
+      attempt(() => deps.oem().getFirmwareInfo()),
+      attempt(() => deps.battery().isBatteryOptimizationEnabled()),
+    ]);
+    // The screens branch on these values: an answer of the wrong shape counts as no answer, and a family
+    // outside the table as plain Android, so every field is one that the screens know.
+    if (firmwareAnswer && typeof firmwareAnswer === 'object') {
+      const { firmware, autostartState } = firmwareAnswer as Partial<Record<string, unknown>>;
+      if (isFirmwareId(firmware)) info.firmware = firmware;
+      if (typeof autostartState === 'string') info.autostartState = autostartState;
+    }
+    if (batteryAnswer && typeof batteryAnswer === 'object') {
+      const { enabled } = batteryAnswer as Partial<Record<string, unknown>>;
+      if (typeof enabled === 'boolean') info.batteryIgnored = !enabled;
+    }
+    return info;
+  }
+
+  async function requestBatteryExemption(): Promise<void> {
+    if (deps.android) await attempt(() => deps.battery().requestIgnoreBatteryOptimization());
+  }
+
+  async function openBatterySettings(): Promise<void> {
+    if (deps.android) await attempt(() => deps.battery().openBatteryOptimizationSettings());
+  }
+
+  async function openAutostart(): Promise<string> {
+    if (!deps.android) return 'none';
+    const answer = await attempt(() => deps.oem().openAutostartSettings());
+    const opened: unknown = answer && typeof answer === 'object' ? answer.opened : undefined;
+    return typeof opened === 'string' && opened !== '' ? opened : 'none';
+  }
+
+  async function openFirmwareSettings(firmware: string): Promise<void> {
+    // One UI keeps its background limits in the battery optimisation list, not in an autostart screen.
+    if (firmware === 'oneui') await openBatterySettings();
+    else await openAutostart();
+  }
+
+  return { readPowerInfo, requestBatteryExemption, openBatterySettings, openAutostart, openFirmwareSettings };
+}
+
+let active: PowerBridge | undefined;
+
+/** The app's one bridge, chosen by the platform on first use. */
+export function powerBridge(): PowerBridge {
+  active ??= createPowerBridge({
+    android: platformName() === 'android',
+    battery: batteryOptimization,
+    oem: oemSettings,
+  });
+  return active;
+}
+
+/** Replace the bridge (tests, a simulated device); undefined goes back to the platform's own. */
+export function setPowerBridge(bridge: PowerBridge | undefined): void {
+  active = bridge;
+}
+
+export const readPowerInfo = (): Promise<DevicePowerInfo> => powerBridge().readPowerInfo();
+export const requestBatteryExemption = (): Promise<void> => powerBridge().requestBatteryExemption();
+export const openBatterySettings = (): Promise<void> => powerBridge().openBatterySettings();
+export const openAutostart = (): Promise<string> => powerBridge().openAutostart();
+export const openFirmwareSettings = (firmware: string): Promise<void> =>
+  powerBridge().openFirmwareSettings(firmware);
