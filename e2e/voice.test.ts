@@ -1,0 +1,176 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, watchErrors } from './helpers';
+import { expectSilent, expectSounding, installAudioProbe } from './playerProbe';
+
+// Chromium runs with a fake microphone (scripts/chromium.ts), so the real capture, decoder, chain and
+// IndexedDB are exercised; the 1 s ticker and the 60 s limit are covered by the unit tests.
+
+test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+// 36 characters: within the 40 the name fields take.
+const markupName = '<img src=x onerror=__xss=1><b>Мама</b>';
+
+function voiceCard(page: Page) {
+  return page.getByRole('region', { name: '🎙 Мои звуки' });
+}
+
+function sheet(page: Page) {
+  return page.getByRole('dialog', { name: 'Запись своего звука' });
+}
+
+async function open(page: Page): Promise<void> {
+  await installAudioProbe(page);
+  await page.goto('/');
+  await expect(page.getByTestId('player-title')).toHaveText('🌙 Выберите звук');
+}
+
+/** Records about two seconds and waits for the preview. */
+async function recordTwoSeconds(page: Page): Promise<void> {
+  const s = sheet(page);
+  await s.getByRole('button', { name: 'Начать запись' }).tap();
+  await expect(s.getByText('● Идёт запись')).toBeVisible();
+  await expect(s.getByRole('button', { name: 'Закрыть' })).toHaveCount(0);
+  await expect(s.getByRole('timer')).toHaveText('0:02', { timeout: 5000 });
+  await s.getByRole('button', { name: 'Остановить запись' }).tap();
+  await expect(s.getByText('Готово! Проверьте, как звучит петля')).toBeVisible({ timeout: 10_000 });
+}
+
+test('a parent records a loop, listens, names it, plays it from the list, renames and deletes it', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await open(page);
+  const card = voiceCard(page);
+  await card.scrollIntoViewIfNeeded();
+  await expect(
+    card.getByText('Запишите колыбельную или «шшш» своим голосом — малышу спокойнее.'),
+  ).toBeVisible();
+  await expectAccessible(page, '.voice-sounds');
+
+  const opener = card.getByRole('button', { name: 'Записать свой звук' });
+  await opener.tap();
+  const s = sheet(page);
+  await expect(s).toBeVisible();
+  await expect(s).toBeFocused();
+  await expectAccessible(page, '[role="dialog"]');
+
+  await recordTwoSeconds(page);
+  const nameField = s.getByRole('textbox', { name: 'Название записи' });
+  await expect(nameField).toHaveValue(/^Мой звук · \d\d:\d\d$/);
+  await expectAccessible(page, '[role="dialog"]');
+
+  // The new loop plays through the real engine, and stops again.
+  await s.getByRole('button', { name: 'Проиграть петлю' }).tap();
+  await expectSounding(page);
+  await s.getByRole('button', { name: 'Остановить', exact: true }).tap();
+  await expectSilent(page);
+
+  await nameField.fill(markupName);
+  await s.getByRole('button', { name: 'Сохранить', exact: true }).tap();
+  await expect(s).toHaveCount(0);
+  await expect(opener).toBeFocused();
+
+  const rows = card.getByRole('listitem');
+  await expect(rows).toHaveCount(1);
+  const row = rows.first();
+  await expect(row.locator('.name')).toHaveText(markupName);
+  await expect(row.locator('.length')).toHaveText(/^петля 0:0[12]$/);
+  // The name is text: no element came out of it.
+  await expect(card.locator('img, b')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+  await expectAccessible(page, '.voice-sounds');
+
+  const main = row.locator('button.main');
+  await main.tap();
+  await expect(main).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('player-title')).toHaveText(`🎙 ${markupName}`);
+  await expectSounding(page);
+  await main.tap();
+  await expect(main).toHaveAttribute('aria-pressed', 'false');
+  await expectSilent(page);
+
+  await row.getByRole('button', { name: `Переименовать: ${markupName}` }).tap();
+  const rename = row.getByRole('textbox', { name: `Новое имя: ${markupName}` });
+  await expect(rename).toBeFocused();
+  await rename.fill('  Колыбельная  ');
+  await rename.press('Enter');
+  await expect(row.locator('.name')).toHaveText('Колыбельная');
+
+  // Kept across a restart of the app.
+  await page.reload();
+  await expect(voiceCard(page).locator('.name')).toHaveText(['Колыбельная']);
+
+  const again = voiceCard(page).getByRole('listitem').first();
+  await again.getByRole('button', { name: 'Удалить: Колыбельная' }).tap();
+  await expect(again.getByText('Удалить «Колыбельная»?')).toBeVisible();
+  await expectAccessible(page, '.voice-sounds');
+  await again.getByRole('button', { name: 'Удалить', exact: true }).tap();
+  await expect(voiceCard(page).getByRole('listitem')).toHaveCount(0);
+  await expect(
+    voiceCard(page).getByText('Запишите колыбельную или «шшш» своим голосом — малышу спокойнее.'),
+  ).toBeVisible();
+  await page.reload();
+  await expect(voiceCard(page).getByRole('listitem')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('closing the preview keeps nothing; Escape while recording cancels and closes', async ({ page }) => {
+  const errors = watchErrors(page);
+  await open(page);
+  const card = voiceCard(page);
+  await card.getByRole('button', { name: 'Записать свой звук' }).tap();
+  await recordTwoSeconds(page);
+  await expect(card.getByRole('listitem')).toHaveCount(1);
+  await sheet(page).getByRole('button', { name: 'Закрыть' }).tap();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(card.getByRole('listitem')).toHaveCount(0);
+
+  await card.getByRole('button', { name: 'Записать свой звук' }).tap();
+  await sheet(page).getByRole('button', { name: 'Начать запись' }).tap();
+  await expect(sheet(page).getByText('● Идёт запись')).toBeVisible();
+  // A tap on the backdrop does not stop a recording.
+  await page.mouse.click(180, 40);
+  await expect(sheet(page).getByText('● Идёт запись')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(card.getByRole('listitem')).toHaveCount(0);
+  // The microphone was let go: a new recording starts at once.
+  await card.getByRole('button', { name: 'Записать свой звук' }).tap();
+  await sheet(page).getByRole('button', { name: 'Начать запись' }).tap();
+  await expect(sheet(page).getByRole('timer')).toHaveText('0:00');
+  expect(errors).toEqual([]);
+});
+
+test('touch targets of the card and the sheet are at least 48 px', async ({ page }) => {
+  await open(page);
+  const card = voiceCard(page);
+  await card.getByRole('button', { name: 'Записать свой звук' }).tap();
+  await recordTwoSeconds(page);
+  await sheet(page).getByRole('button', { name: 'Сохранить', exact: true }).tap();
+  await expect(sheet(page)).toHaveCount(0);
+  const small = async (scope: string) =>
+    page.evaluate(
+      (sel) =>
+        [...document.querySelectorAll<HTMLElement>(`${sel} button, ${sel} input`)]
+          .map((el) => ({
+            name: el.getAttribute('aria-label') ?? el.textContent?.trim(),
+            r: el.getBoundingClientRect(),
+          }))
+          .filter(({ r }) => r.width > 0 && (r.width < 48 || r.height < 48))
+          .map(({ name, r }) => `${name}: ${Math.round(r.width)}×${Math.round(r.height)}`),
+      scope,
+    );
+  expect(await small('.voice-sounds')).toEqual([]);
+  const row = card.getByRole('listitem').first();
+  await row.getByRole('button', { name: /^Переименовать: / }).tap();
+  expect(await small('.voice-sounds')).toEqual([]);
+  await row.getByRole('button', { name: 'Отмена' }).tap();
+  await row.getByRole('button', { name: /^Удалить: / }).tap();
+  expect(await small('.voice-sounds')).toEqual([]);
+  await row.getByRole('button', { name: 'Отмена' }).tap();
+
+  await card.getByRole('button', { name: 'Записать свой звук' }).tap();
+  expect(await small('[role="dialog"]')).toEqual([]);
+  await recordTwoSeconds(page);
+  expect(await small('[role="dialog"]')).toEqual([]);
+});
