@@ -62,3 +62,26 @@ export {
   type MemoryFiles,
   type FilesystemPlugin,
 } from './files';
+export {
+  sqliteService,
+  setSqliteService,
+  createNativeSqliteService,
+  createEmptySqliteConnection,
+  type SqliteService,
+  type SqliteConnection,
+  type CreateConnectionOptions,
+  type SqlParam,
+  type SqlRow,
+  type NativeSqlitePlugin,
+  type NativeDbConnection,
+} from './sqlite';
+export {
+  httpClient,
+  setHttpClient,
+  createFetchHttpClient,
+  createNativeHttpClient,
+  requestTimeoutMs,
+  type HttpClient,
+  type HttpResponse,
+  type NativeHttpPlugin,
+} from './http';

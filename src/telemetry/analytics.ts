@@ -1,24 +1,468 @@
+import { computed, readonly, ref, shallowRef, type Ref } from 'vue';
+import {
+  appInfo,
+  currentBundleVersion,
+  httpClient,
+  isNative,
+  platformName,
+  prefStore,
+  randomId,
+  type AppInfoSource,
+  type HttpClient,
+  type PrefStore,
+  type SqlRow,
+} from '../platform';
+import { getDb, saveDb, type DbHandle } from './db';
+import {
+  durationBucket,
+  isWhitelisted,
+  localDay,
+  readPayload,
+  sanitizeProps,
+  utcStamp,
+  zoneOffsetMin,
+} from './events';
+import { getServerUrl } from './serverUrl';
+
 export type EventProps = Record<string, string | number | boolean>;
 
 export interface AnalyticsSink {
   trackEvent(name: string, props: EventProps): void;
 }
 
+export const CONSENT_KEY = 'mv_analytics_consent';
+export const INSTALL_ID_KEY = 'mv_install_id';
+export const LAST_OTA_KEY = 'mv_last_ota';
+export const ANALYTICS_PATH = '/api/analytics';
+export const FLUSH_DELAY_MS = 4000;
+export const BATCH_SIZE = 200;
+export const MAX_ERRORS_PER_SESSION = 5;
+export const DEFAULT_VERSION = '0.1.1';
+
+const INSERT_EVENT =
+  'INSERT OR IGNORE INTO analytics_queue (id, name, payload, ts, local_day, session_id, created_at_utc) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?)';
+// rowid breaks ties between events written within the same millisecond, so they go out as recorded.
+const SELECT_BATCH =
+  'SELECT id, name, payload, ts, local_day, session_id FROM analytics_queue ' +
+  `ORDER BY created_at_utc ASC, rowid ASC LIMIT ${BATCH_SIZE}`;
+
+/** A stored install id is an id this app made: a UUID, or the base-36 fallback. */
+const INSTALL_ID_FORM = /^[\w-]{8,128}$/;
+
+export interface AnalyticsDeps {
+  isNative: boolean;
+  /** The open database; throws while there is none. */
+  db: () => DbHandle;
+  saveDb: () => Promise<void>;
+  prefs: PrefStore;
+  http: HttpClient;
+  /** The server base URL; may reject. */
+  serverUrl: () => Promise<string>;
+  appInfo: AppInfoSource;
+  /** The running live-update bundle's version; "" (or "builtin") when there is none. */
+  bundleVersion: () => Promise<string>;
+  platform: () => string;
+  randomId: () => string;
+  now: () => number;
+  /** The local zone's offset from UTC at a time, in minutes east. */
+  tzOffsetMin: (ms: number) => number;
+}
+
+export interface Analytics {
+  /** Analytics on; the settings switch binds to it. */
+  readonly consent: Readonly<Ref<boolean>>;
+  /** Records one event without waiting; the promise settles when its recording ends, and never rejects. */
+  trackEvent(name: string, props?: unknown): Promise<void>;
+  initAnalytics(): Promise<void>;
+  flushAnalytics(): Promise<void>;
+  setAnalyticsConsent(on: boolean): Promise<void>;
+  startAnalyticsSession(): void;
+  endAnalyticsSession(): void;
+  reportAppError(kind: string, screen: string): void;
+  /** Settles once every recording started so far has ended. */
+  idle(): Promise<void>;
+  /** Drops the pending upload timer. */
+  dispose(): void;
+}
+
+interface WireEvent {
+  id: string;
+  name: string;
+  ts: string;
+  localDay: string;
+  sessionId: string;
+  props: Record<string, unknown>;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+function toWire(row: SqlRow): WireEvent {
+  return {
+    id: text(row.id),
+    name: text(row.name),
+    ts: text(row.ts),
+    localDay: text(row.local_day),
+    sessionId: text(row.session_id),
+    props: readPayload(row.payload),
+  };
+}
+
+/** Calls `fn` now, so its first statement is issued before anything that follows, and swallows its failure. */
+function attempt(fn: () => Promise<unknown>): Promise<void> {
+  try {
+    return fn().then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+export function createAnalytics(deps: AnalyticsDeps): Analytics {
+  const consent = ref(false);
+  let installId = '';
+  // Bumped by every clearing: work that began before it must not bring back an id or a row.
+  let clearEpoch = 0;
+  // Bumped by every explicit choice, so that a slow start-up read cannot overwrite it.
+  let choiceEpoch = 0;
+  let sessionId = deps.randomId();
+  let sessionStart = deps.now();
+  const reportedErrors = new Set<string>();
+  let errorCount = 0;
+  let appVersion = DEFAULT_VERSION;
+  let bundleVersion = DEFAULT_VERSION;
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+  let started = false;
+  const pending = new Set<Promise<void>>();
+
+  async function storedInstallId(): Promise<string> {
+    const v = await deps.prefs.get(INSTALL_ID_KEY);
+    return typeof v === 'string' && INSTALL_ID_FORM.test(v) ? v : '';
+  }
+
+  /** The install id, read into memory if needed; made (and stored) only when `create` and consent is on. */
+  async function ensureInstallId(create: boolean): Promise<string> {
+    if (installId) return installId;
+    const epoch = clearEpoch;
+    const stored = await storedInstallId();
+    if (epoch !== clearEpoch) return '';
+    if (installId) return installId;
+    if (stored) {
+      installId = stored;
+      return stored;
+    }
+    if (!create || !consent.value) return '';
+    const fresh = deps.randomId();
+    installId = fresh;
+    try {
+      await deps.prefs.set(INSTALL_ID_KEY, fresh);
+    } catch {
+      // held in memory, the id still ties this run's events together
+    }
+    return fresh;
+  }
+
+  function clearData(): Promise<void> {
+    clearEpoch += 1;
+    installId = '';
+    // Both are issued before this returns, so an id read or a row written after a clearing is a new one.
+    const rows = attempt(async () => {
+      await deps.db().run('DELETE FROM analytics_queue');
+      await deps.saveDb();
+    });
+    const id = attempt(() => deps.prefs.remove(INSTALL_ID_KEY));
+    return Promise.all([rows, id]).then(() => undefined);
+  }
+
+  function scheduleFlush(): void {
+    if (flushTimer !== undefined) return;
+    flushTimer = setTimeout(() => {
+      flushTimer = undefined;
+      void flushAnalytics();
+    }, FLUSH_DELAY_MS);
+  }
+
+  async function record(name: string, payload: string, t: number, session: string): Promise<void> {
+    const epoch = clearEpoch;
+    const id = await ensureInstallId(true);
+    if (!consent.value || !id || epoch !== clearEpoch) return;
+    const db = deps.db();
+    const rowId = deps.randomId();
+    const stamp = utcStamp(t);
+    await db.run(INSERT_EVENT, [
+      rowId,
+      name,
+      payload,
+      stamp,
+      localDay(t, deps.tzOffsetMin(t)),
+      session,
+      stamp,
+    ]);
+    if (!consent.value || epoch !== clearEpoch) {
+      // Turned off while the row was being written: the clearing may have run before it landed.
+      await db.run('DELETE FROM analytics_queue WHERE id = ?', [rowId]);
+      return;
+    }
+    await deps.saveDb();
+    scheduleFlush();
+  }
+
+  function trackEvent(name: string, props: unknown = {}): Promise<void> {
+    try {
+      if (!deps.isNative || !consent.value || !isWhitelisted(name)) return Promise.resolve();
+      // The event's moment, session and properties are those of the call, not of the later write.
+      const payload = JSON.stringify(sanitizeProps(name, props));
+      const t = deps.now();
+      const p = attempt(() => record(name, payload, t, sessionId));
+      pending.add(p);
+      void p.then(() => pending.delete(p));
+      return p;
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  /** One upload pass; the number of events the server took. */
+  async function uploadPass(): Promise<number> {
+    if (!deps.isNative || !consent.value) return 0;
+    const epoch = clearEpoch;
+    const db = deps.db();
+    const rows = await db.query(SELECT_BATCH);
+    if (rows.length === 0 || !consent.value || epoch !== clearEpoch) return 0;
+    const id = await ensureInstallId(false);
+    if (!id || epoch !== clearEpoch) return 0;
+    const base = await deps.serverUrl();
+    const t = deps.now();
+    const events = rows.map(toWire);
+    const body = JSON.stringify({
+      installId: id,
+      appVersion,
+      otaVersion: bundleVersion,
+      platform: deps.platform(),
+      tzOffsetMin: deps.tzOffsetMin(t),
+      sentAtUtc: utcStamp(t),
+      events,
+    });
+    if (!consent.value || epoch !== clearEpoch) return 0;
+    const { status } = await deps.http.postJson(base + ANALYTICS_PATH, body);
+    if (!(status >= 200 && status <= 299)) return 0;
+    const ids = events.map((e) => e.id);
+    await db.run(`DELETE FROM analytics_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    await deps.saveDb();
+    return rows.length;
+  }
+
+  async function flushAnalytics(): Promise<void> {
+    try {
+      while ((await uploadPass()) === BATCH_SIZE) {
+        // a full batch: the next one goes at once
+      }
+    } catch {
+      // no database, no server address or no network: the rows wait for the next trigger
+    }
+  }
+
+  async function initAnalytics(): Promise<void> {
+    if (started || !deps.isNative) return;
+    started = true;
+    const choiceAtStart = choiceEpoch;
+    let stored: string | undefined;
+    try {
+      stored = await deps.prefs.get(CONSENT_KEY);
+    } catch {
+      stored = undefined;
+    }
+    if (choiceEpoch === choiceAtStart) consent.value = stored === '1';
+
+    try {
+      const info = await deps.appInfo.getInfo();
+      if (info && typeof info.version === 'string' && info.version.trim() !== '') appVersion = info.version;
+    } catch {
+      // stays at the default
+    }
+    try {
+      const b = await deps.bundleVersion();
+      // "builtin" is the bundle shipped inside the app: no live update is running.
+      bundleVersion = typeof b === 'string' && b.trim() !== '' && b !== 'builtin' ? b : appVersion;
+    } catch {
+      bundleVersion = appVersion;
+    }
+
+    if (consent.value) {
+      await attempt(() => ensureInstallId(true));
+      void flushAnalytics();
+    } else {
+      await clearData();
+    }
+
+    void trackEvent('session_start');
+
+    try {
+      const last = await deps.prefs.get(LAST_OTA_KEY);
+      if (typeof last === 'string' && last !== '' && last !== bundleVersion) {
+        void trackEvent('ota_applied', { from: last, to: bundleVersion });
+      }
+      if (last !== bundleVersion) await deps.prefs.set(LAST_OTA_KEY, bundleVersion);
+    } catch {
+      // checked again at the next start
+    }
+  }
+
+  async function setAnalyticsConsent(on: boolean): Promise<void> {
+    const value = on === true;
+    choiceEpoch += 1;
+    consent.value = value;
+    if (!value) {
+      if (flushTimer !== undefined) clearTimeout(flushTimer);
+      flushTimer = undefined;
+      // Erased before the choice is stored: if storing it fails, nothing collected so far can leave.
+      const clearing = clearData();
+      try {
+        await deps.prefs.set(CONSENT_KEY, '0');
+      } finally {
+        await clearing;
+      }
+      return;
+    }
+    await deps.prefs.set(CONSENT_KEY, '1');
+    if (consent.value) await attempt(() => ensureInstallId(true));
+  }
+
+  function startAnalyticsSession(): void {
+    try {
+      sessionId = deps.randomId();
+      sessionStart = deps.now();
+      reportedErrors.clear();
+      errorCount = 0;
+      void trackEvent('session_start');
+    } catch {
+      // the old session goes on
+    }
+  }
+
+  function endAnalyticsSession(): void {
+    try {
+      const seconds = (deps.now() - sessionStart) / 1000;
+      // Uploads once the session's end is written, so the request made on leaving carries it.
+      void trackEvent('session_end', { durationBucket: durationBucket(seconds) }).then(flushAnalytics);
+    } catch {
+      // nothing to report
+    }
+  }
+
+  function reportAppError(kind: string, screen: string): void {
+    try {
+      const key = `${String(kind)}:${String(screen)}`;
+      if (errorCount >= MAX_ERRORS_PER_SESSION || reportedErrors.has(key)) return;
+      reportedErrors.add(key);
+      errorCount += 1;
+      void trackEvent('app_error', { kind, screen });
+    } catch {
+      // an error report must never raise one
+    }
+  }
+
+  async function idle(): Promise<void> {
+    while (pending.size > 0) await Promise.all([...pending]);
+  }
+
+  return {
+    consent: readonly(consent),
+    trackEvent,
+    initAnalytics,
+    flushAnalytics,
+    setAnalyticsConsent,
+    startAnalyticsSession,
+    endAnalyticsSession,
+    reportAppError,
+    idle,
+    dispose() {
+      if (flushTimer !== undefined) clearTimeout(flushTimer);
+      flushTimer = undefined;
+    },
+  };
+}
+
+/** The app's own collaborators, each looked up at the moment of use so that a replaced one is seen. */
+function appAnalytics(): Analytics {
+  return createAnalytics({
+    isNative,
+    db: getDb,
+    saveDb,
+    prefs: {
+      get: (k) => prefStore().get(k),
+      set: (k, v) => prefStore().set(k, v),
+      remove: (k) => prefStore().remove(k),
+    },
+    http: { postJson: (url, body) => httpClient().postJson(url, body) },
+    serverUrl: () => getServerUrl(),
+    appInfo: { getInfo: () => appInfo().getInfo() },
+    bundleVersion: currentBundleVersion,
+    platform: platformName,
+    randomId: () => randomId(),
+    now: Date.now,
+    tzOffsetMin: zoneOffsetMin,
+  });
+}
+
+const current = shallowRef<Analytics>(appAnalytics());
 let sink: AnalyticsSink | undefined;
 
 /**
- * Records one analytics event. Never fails and never makes its caller wait; records nothing until an
- * analytics sink is installed (analytics is off, and on the web platform it stays off).
+ * Records one analytics event. Never fails and never makes its caller wait; records nothing on the web
+ * platform, while analytics is off, or for an event outside the whitelist.
  */
 export function trackEvent(name: string, props: EventProps = {}): void {
   try {
-    sink?.trackEvent(name, props);
+    if (sink) sink.trackEvent(name, props);
+    else void current.value.trackEvent(name, props);
   } catch {
     // analytics must never disturb the caller
   }
 }
 
-/** Installs the sink behind `trackEvent` (analytics start-up, or a test that records events). */
+/** Sends every `trackEvent` to `next` instead of the analytics service (tests that record events). */
 export function setAnalyticsSink(next: AnalyticsSink | undefined): void {
   sink = next;
+}
+
+/** Analytics on, observable; the privacy switch binds to it. */
+export const analyticsConsent: Readonly<Ref<boolean>> = computed(() => current.value.consent.value);
+
+/** Once the database is open: loads consent and versions, settles the install id, opens the session. */
+export function initAnalytics(): Promise<void> {
+  return current.value.initAnalytics();
+}
+
+/** One upload of the queue (and more while batches are full); never rejects. */
+export function flushAnalytics(): Promise<void> {
+  return current.value.flushAnalytics();
+}
+
+/** Stores the choice; off erases the queue and the install id. Rejects only when the choice cannot be stored. */
+export function setAnalyticsConsent(on: boolean): Promise<void> {
+  return current.value.setAnalyticsConsent(on);
+}
+
+/** On return to the foreground. */
+export function startAnalyticsSession(): void {
+  current.value.startAnalyticsSession();
+}
+
+/** On going to the background; also starts an upload. */
+export function endAnalyticsSession(): void {
+  current.value.endAnalyticsSession();
+}
+
+/** An uncaught error ("js") or unhandled rejection ("promise") on a screen; at most five per session. */
+export function reportAppError(kind: string, screen: string): void {
+  current.value.reportAppError(kind, screen);
+}
+
+/** Replace the app's analytics service (tests); undefined starts afresh with the platform's own. */
+export function setAnalytics(next: Analytics | undefined): void {
+  current.value.dispose();
+  current.value = next ?? appAnalytics();
 }

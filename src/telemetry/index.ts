@@ -1,1 +1,31 @@
-export { trackEvent, setAnalyticsSink, type AnalyticsSink, type EventProps } from './analytics';
+export {
+  trackEvent,
+  setAnalyticsSink,
+  initAnalytics,
+  flushAnalytics,
+  setAnalyticsConsent,
+  startAnalyticsSession,
+  endAnalyticsSession,
+  reportAppError,
+  analyticsConsent,
+  setAnalytics,
+  createAnalytics,
+  type Analytics,
+  type AnalyticsDeps,
+  type AnalyticsSink,
+  type EventProps,
+} from './analytics';
+export {
+  initDb,
+  getDb,
+  saveDb,
+  setDatabase,
+  createDatabase,
+  DB_NAME,
+  NOT_INITIALISED,
+  type Database,
+  type DbHandle,
+} from './db';
+export { getServerUrl, resolveServerUrl, builtInServerUrl, isAcceptableServerBase } from './serverUrl';
+export { utcStamp, localDay, zoneOffsetMin, readPayload } from './events';
+export { default as PrivacyGroup } from './PrivacyGroup.vue';

@@ -1,0 +1,95 @@
+import { CapacitorHttp } from '@capacitor/core';
+import { isNative } from './env';
+
+/** The answer to a request: its HTTP status, or 0 when no answer came (offline, timeout, refused URL). */
+export interface HttpResponse {
+  status: number;
+}
+
+/** JSON POST requests that report the status code. Never rejects; the answer's body is not read. */
+export interface HttpClient {
+  /** Posts `body`, a JSON text, with `Content-Type: application/json` and no other header of the app's own. */
+  postJson(url: string, body: string): Promise<HttpResponse>;
+}
+
+const jsonHeaders = { 'Content-Type': 'application/json' };
+
+/** A request that hangs is given up, so that its queue goes out at the next trigger. */
+export const requestTimeoutMs = 20_000;
+
+type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+/** Over the page's `fetch`. */
+export function createFetchHttpClient(
+  fetchFn: FetchFn | undefined = globalThis.fetch?.bind(globalThis),
+  timeoutMs = requestTimeoutMs,
+): HttpClient {
+  return {
+    async postJson(url, body) {
+      if (!fetchFn) return { status: 0 };
+      const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
+      const timer = setTimeout(() => abort?.abort(), timeoutMs);
+      try {
+        const res = await fetchFn(url, { method: 'POST', headers: jsonHeaders, body, signal: abort?.signal });
+        // Only the status counts; let the connection go.
+        void res.body?.cancel().catch(() => {});
+        return { status: typeof res.status === 'number' ? res.status : 0 };
+      } catch {
+        return { status: 0 };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** What the native implementation needs of Capacitor's HTTP plugin. */
+export interface NativeHttpPlugin {
+  post(options: {
+    url: string;
+    headers: Record<string, string>;
+    data: unknown;
+    connectTimeout: number;
+    readTimeout: number;
+  }): Promise<{ status: number }>;
+}
+
+/**
+ * Over Capacitor's native HTTP, which is not bound by the web view's cross-origin rules. The plugin
+ * takes JSON as a value, so the text is parsed here and serialised again natively.
+ */
+export function createNativeHttpClient(
+  plugin: NativeHttpPlugin = CapacitorHttp,
+  timeoutMs = requestTimeoutMs,
+): HttpClient {
+  return {
+    async postJson(url, body) {
+      try {
+        const data: unknown = JSON.parse(body);
+        const res = await plugin.post({
+          url,
+          headers: jsonHeaders,
+          data,
+          connectTimeout: timeoutMs,
+          readTimeout: timeoutMs,
+        });
+        return { status: typeof res.status === 'number' ? res.status : 0 };
+      } catch {
+        return { status: 0 };
+      }
+    },
+  };
+}
+
+let active: HttpClient | undefined;
+
+/** The app's HTTP client, chosen by the platform on first use. */
+export function httpClient(): HttpClient {
+  active ??= isNative ? createNativeHttpClient() : createFetchHttpClient();
+  return active;
+}
+
+/** Replace the client (tests); undefined goes back to the platform's own. */
+export function setHttpClient(client: HttpClient | undefined): void {
+  active = client;
+}

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { createDatabase, NOT_INITIALISED } from './db';
+import { createSqlJsService, rowsOf } from './testing';
+
+const tables = (svc: Awaited<ReturnType<typeof createSqlJsService>>): string[] =>
+  rowsOf(svc.file('morvelin'), "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").map((r) =>
+    String(r.name),
+  );
+
+const userVersion = (svc: Awaited<ReturnType<typeof createSqlJsService>>): unknown =>
+  rowsOf(svc.file('morvelin'), 'PRAGMA user_version')[0]?.user_version;
+
+async function setup() {
+  const service = await createSqlJsService();
+  const db = createDatabase({ isNative: true, service: () => service });
+  return { service, db };
+}
+
+describe('initDb', () => {
+  it('creates the three tables on a new database and sets user_version to 1', async () => {
+    const { service, db } = await setup();
+    const handle = await db.initDb();
+    expect(tables(service)).toEqual(['analytics_queue', 'feedback_queue', 'settings']);
+    expect(userVersion(service)).toBe(1);
+    expect(service.log.slice(0, 4)).toEqual(['consistency', 'isConnection', 'create', 'open']);
+    expect(db.getDb()).toBe(handle);
+  });
+
+  it('gives the same handle on later calls without opening or running the schema again', async () => {
+    const { service, db } = await setup();
+    const [a, b] = await Promise.all([db.initDb(), db.initDb()]);
+    const calls = service.log.length;
+    const c = await db.initDb();
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(service.log.length).toBe(calls);
+    expect(service.log.filter((l) => l === 'open')).toHaveLength(1);
+    expect(service.log.filter((l) => l.startsWith('execute CREATE'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['consistent, held', true, true, 'retrieve'],
+    ['consistent, not held', true, false, 'create'],
+    ['inconsistent', false, true, 'create'],
+    ['no answer', undefined, false, 'create'],
+  ] as const)('%s: %s', async (_label, consistent, held, expected) => {
+    const { service, db } = await setup();
+    service.consistent = consistent;
+    if (held) service.holdConnection('morvelin');
+    await db.initDb();
+    expect(service.log[2]).toBe(expected);
+  });
+
+  it.each([
+    [0, 1],
+    [1, 1],
+    [3, 3],
+  ])('an existing database at user_version %i ends at %i', async (before, after) => {
+    const { service, db } = await setup();
+    service.file('morvelin').exec(`PRAGMA user_version = ${before}`);
+    await db.initDb();
+    expect(userVersion(service)).toBe(after);
+  });
+
+  it('leaves existing tables and their rows as they are', async () => {
+    const { service, db } = await setup();
+    const file = service.file('morvelin');
+    file.exec(
+      "CREATE TABLE analytics_queue (id TEXT PRIMARY KEY, name TEXT, extra TEXT); INSERT INTO analytics_queue VALUES ('a', 'x', 'kept');",
+    );
+    await db.initDb();
+    expect(rowsOf(file, 'SELECT * FROM analytics_queue')).toEqual([{ id: 'a', name: 'x', extra: 'kept' }]);
+    expect(tables(service)).toEqual(['analytics_queue', 'feedback_queue', 'settings']);
+  });
+
+  it('stores and reads rows through the handle, with positional parameters', async () => {
+    const { db } = await setup();
+    const h = await db.initDb();
+    await h.run('INSERT INTO feedback_queue (id, payload, created_at_utc) VALUES (?, ?, ?)', [
+      'f1',
+      '{"a":1}',
+      't',
+    ]);
+    await h.run('INSERT OR IGNORE INTO feedback_queue (id, payload, created_at_utc) VALUES (?, ?, ?)', [
+      'f1',
+      'x',
+      't',
+    ]);
+    expect(await h.query('SELECT id, payload FROM feedback_queue')).toEqual([
+      { id: 'f1', payload: '{"a":1}' },
+    ]);
+    expect(await h.query('SELECT id FROM analytics_queue')).toEqual([]);
+  });
+
+  it.each(['open', 'execute', 'query'] as const)(
+    'fails when %s fails, holds no handle, and may be tried again',
+    async (op) => {
+      const { service, db } = await setup();
+      service.fail[op] = true;
+      await expect(db.initDb()).rejects.toThrow(`${op} failed`);
+      expect(() => db.getDb()).toThrow(NOT_INITIALISED);
+      service.fail[op] = false;
+      service.consistent = false; // the failed connection is dropped, as the plugin does
+      const h = await db.initDb();
+      expect(db.getDb()).toBe(h);
+    },
+  );
+
+  it('fails when the connection cannot be created', async () => {
+    const { service, db } = await setup();
+    service.failCreate = true;
+    await expect(db.initDb()).rejects.toThrow('create failed');
+  });
+});
+
+describe('getDb', () => {
+  it('fails with the Russian message before initDb', async () => {
+    const { db } = await setup();
+    expect(() => db.getDb()).toThrow(new Error('БД не инициализирована — вызови initDb() первым'));
+  });
+});
+
+describe('on the web platform', () => {
+  it('opens nothing; statements do nothing and queries yield no rows', async () => {
+    let asked = 0;
+    const db = createDatabase({
+      isNative: false,
+      service: () => {
+        asked += 1;
+        throw new Error('no service on the web');
+      },
+    });
+    const h = await db.initDb();
+    expect(await db.initDb()).toBe(h);
+    await expect(h.run('DELETE FROM analytics_queue', [])).resolves.toBeUndefined();
+    await expect(h.run('this is not SQL')).resolves.toBeUndefined();
+    await expect(h.query('SELECT * FROM analytics_queue')).resolves.toEqual([]);
+    expect(asked).toBe(0);
+  });
+});

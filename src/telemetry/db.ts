@@ -1,0 +1,142 @@
+import {
+  createEmptySqliteConnection,
+  isNative,
+  sqliteService,
+  type SqlParam,
+  type SqlRow,
+  type SqliteService,
+} from '../platform';
+
+export const DB_NAME = 'morvelin';
+export const DB_VERSION = 1;
+
+/** The open database as the queues use it. */
+export interface DbHandle {
+  /** One statement with positional parameters; rejects when it fails. */
+  run(sql: string, params?: readonly SqlParam[]): Promise<void>;
+  /** The rows, each keyed by column name; an empty list when there are none. */
+  query(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
+}
+
+export const NOT_INITIALISED = 'БД не инициализирована — вызови initDb() первым';
+
+// Existing tables are never altered: a later version adds tables or columns through `user_version`.
+export const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY NOT NULL,
+  value TEXT NOT NULL,
+  updated_at_utc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS analytics_queue (
+  id TEXT PRIMARY KEY NOT NULL,
+  name TEXT NOT NULL,
+  payload TEXT NOT NULL DEFAULT '{}',
+  ts TEXT NOT NULL,
+  local_day TEXT NOT NULL,
+  session_id TEXT NOT NULL DEFAULT '',
+  created_at_utc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback_queue (
+  id TEXT PRIMARY KEY NOT NULL,
+  payload TEXT NOT NULL,
+  created_at_utc TEXT NOT NULL
+);
+`;
+
+export interface DatabaseDeps {
+  isNative: boolean;
+  /** The connection service; asked for only on the native platform. */
+  service: () => SqliteService;
+}
+
+export interface Database {
+  initDb(): Promise<DbHandle>;
+  getDb(): DbHandle;
+  /** Called after each write; every supported platform persists by itself, so it does nothing. */
+  saveDb(): Promise<void>;
+}
+
+function userVersionOf(rows: SqlRow[]): number {
+  const v = rows[0]?.user_version;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function createDatabase(deps: DatabaseDeps): Database {
+  let handle: DbHandle | undefined;
+  let opening: Promise<DbHandle> | undefined;
+
+  async function open(): Promise<DbHandle> {
+    if (!deps.isNative) return createEmptySqliteConnection();
+    const service = deps.service();
+    const consistent = (await service.checkConnectionsConsistency()) === true;
+    const exists = (await service.isConnection(DB_NAME, false)) === true;
+    const conn =
+      consistent && exists
+        ? await service.retrieveConnection(DB_NAME, false)
+        : await service.createConnection({
+            name: DB_NAME,
+            encrypted: false,
+            version: DB_VERSION,
+            readOnly: false,
+          });
+    await conn.open();
+    await conn.execute(SCHEMA_SQL);
+    if (userVersionOf(await conn.query('PRAGMA user_version')) < DB_VERSION) {
+      await conn.execute(`PRAGMA user_version = ${DB_VERSION}`);
+    }
+    await saveDb();
+    return conn;
+  }
+
+  async function saveDb(): Promise<void> {}
+
+  return {
+    initDb() {
+      if (handle) return Promise.resolve(handle);
+      // Calls made while the first is still opening share it, so the connection is opened once.
+      opening ??= open().then(
+        (h) => {
+          handle = h;
+          return h;
+        },
+        (e: unknown) => {
+          opening = undefined;
+          throw e;
+        },
+      );
+      return opening;
+    },
+    getDb() {
+      if (!handle) throw new Error(NOT_INITIALISED);
+      return handle;
+    },
+    saveDb,
+  };
+}
+
+function appDatabase(): Database {
+  return createDatabase({ isNative, service: sqliteService });
+}
+
+let current = appDatabase();
+
+/** Opens the local database once; every later call gives the same handle. Rejects when it cannot open. */
+export function initDb(): Promise<DbHandle> {
+  return current.initDb();
+}
+
+/** The handle `initDb` made; throws "БД не инициализирована — вызови initDb() первым" before that. */
+export function getDb(): DbHandle {
+  return current.getDb();
+}
+
+/** The save step after each write. */
+export function saveDb(): Promise<void> {
+  return current.saveDb();
+}
+
+/** Replace the app's database (tests); undefined starts afresh with the platform's own. */
+export function setDatabase(db: Database | undefined): void {
+  current = db ?? appDatabase();
+}

@@ -1,0 +1,53 @@
+import { prefStore, type PrefStore } from '../platform';
+
+export const SERVER_URL_KEY = 'mv_server_url';
+
+/**
+ * The base used when no build setting names one. The `.example` domain never resolves, so a build made
+ * without `VITE_MV_SERVER_URL` sends nothing anywhere rather than to a stranger's host.
+ */
+export const FALLBACK_SERVER_URL = 'https://morvelin.example/telemetry';
+
+function isLoopback(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === 'localhost' || h.endsWith('.localhost') || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * Whether `text` may serve as the server base: `https:` for any host, `http:` only for loopback (local
+ * development); no credentials, query or fragment, since the request path is appended to it as it is.
+ */
+export function isAcceptableServerBase(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.search || url.hash || text.includes('?') || text.includes('#')) {
+    return false;
+  }
+  if (url.protocol === 'https:') return url.hostname !== '';
+  return url.protocol === 'http:' && isLoopback(url.hostname);
+}
+
+/** The built-in default: the build setting when it is an acceptable base, else the inert fallback. */
+export function builtInServerUrl(buildSetting: unknown = import.meta.env?.VITE_MV_SERVER_URL): string {
+  return typeof buildSetting === 'string' && isAcceptableServerBase(buildSetting.trim())
+    ? buildSetting.trim()
+    : FALLBACK_SERVER_URL;
+}
+
+/**
+ * The server base: the stored override when it is a non-empty, acceptable address (without the blanks
+ * around it, which would otherwise end up inside the request URL); otherwise the default.
+ */
+export function resolveServerUrl(stored: string | undefined, fallback: string = builtInServerUrl()): string {
+  const text = typeof stored === 'string' ? stored.trim() : '';
+  return text !== '' && isAcceptableServerBase(text) ? text : fallback;
+}
+
+/** Reads `mv_server_url`; rejects when the preference cannot be read. */
+export async function getServerUrl(prefs: PrefStore = prefStore()): Promise<string> {
+  return resolveServerUrl(await prefs.get(SERVER_URL_KEY));
+}

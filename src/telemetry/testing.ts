@@ -1,0 +1,249 @@
+// Test fixtures for telemetry: real SQLite (sql.js) behind the app's connection interface, a recording
+// HTTP server, and the analytics service wired to them.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
+import {
+  createMemoryPrefStore,
+  type AppInfoSource,
+  type HttpClient,
+  type MemoryPrefStore,
+  type SqlParam,
+  type SqlRow,
+  type SqliteConnection,
+  type SqliteService,
+} from '../platform';
+import { createAnalytics, type Analytics } from './analytics';
+import { createDatabase, type Database } from './db';
+
+let sqlJs: Promise<SqlJsStatic> | undefined;
+
+/** sql.js, loaded once per test file from the wasm in node_modules. */
+export function loadSqlJs(): Promise<SqlJsStatic> {
+  sqlJs ??= (async () => {
+    const require = createRequire(import.meta.url);
+    const wasm = readFileSync(require.resolve('sql.js/dist/sql-wasm.wasm'));
+    return initSqlJs({ wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) });
+  })();
+  return sqlJs;
+}
+
+export type SqlOp = 'open' | 'execute' | 'run' | 'query';
+
+/** Switches that make every connection's operation of that kind reject. */
+export type FailSwitches = Partial<Record<SqlOp, boolean>>;
+
+/** One connection over a sql.js database, with the same contract as the native one. */
+export function createSqlJsConnection(
+  db: SqlJsDatabase,
+  fail: FailSwitches = {},
+  log: string[] = [],
+): SqliteConnection {
+  const check = (op: SqlOp, sql = ''): void => {
+    log.push(sql ? `${op} ${sql.trim().split(/\s+/).slice(0, 3).join(' ')}` : op);
+    if (fail[op]) throw new Error(`${op} failed`);
+  };
+  return {
+    async open() {
+      check('open');
+    },
+    async execute(script) {
+      check('execute', script);
+      db.exec(script);
+    },
+    async run(sql, params = []) {
+      check('run', sql);
+      db.run(sql, [...params]);
+    },
+    async query(sql, params = []) {
+      check('query', sql);
+      const stmt = db.prepare(sql);
+      try {
+        stmt.bind([...params]);
+        const rows: SqlRow[] = [];
+        while (stmt.step()) rows.push(stmt.getAsObject());
+        return rows;
+      } finally {
+        stmt.free();
+      }
+    },
+  };
+}
+
+export interface SqlJsService extends SqliteService {
+  /** The database "files" by name; they outlive connections, as on a device. */
+  readonly files: Map<string, SqlJsDatabase>;
+  /** Every call, in order: "consistency", "isConnection", "retrieve", "create", then the connections' operations. */
+  readonly log: string[];
+  readonly fail: FailSwitches;
+  /** The consistency check's answer (undefined: no answer). */
+  consistent: boolean | undefined;
+  /** Makes createConnection reject. */
+  failCreate: boolean;
+  /** Adds a connection that the service already holds, as after a reload of the web view. */
+  holdConnection(name: string): void;
+  /** The named database file, created empty if missing. */
+  file(name: string): SqlJsDatabase;
+}
+
+/** A connection service over sql.js: named files, reusable connections, failure switches. */
+export async function createSqlJsService(): Promise<SqlJsService> {
+  const SQL = await loadSqlJs();
+  const files = new Map<string, SqlJsDatabase>();
+  const held = new Map<string, SqliteConnection>();
+  const log: string[] = [];
+  const fail: FailSwitches = {};
+  const file = (name: string): SqlJsDatabase => {
+    let db = files.get(name);
+    if (!db) {
+      db = new SQL.Database();
+      files.set(name, db);
+    }
+    return db;
+  };
+  const connect = (name: string): SqliteConnection => {
+    const conn = createSqlJsConnection(file(name), fail, log);
+    held.set(name, conn);
+    return conn;
+  };
+  const service: SqlJsService = {
+    files,
+    log,
+    fail,
+    consistent: true,
+    failCreate: false,
+    holdConnection: (name) => void connect(name),
+    file,
+    async checkConnectionsConsistency() {
+      log.push('consistency');
+      if (service.consistent === false) held.clear();
+      return service.consistent;
+    },
+    async isConnection(name) {
+      log.push('isConnection');
+      return held.has(name);
+    },
+    async retrieveConnection(name) {
+      log.push('retrieve');
+      const conn = held.get(name);
+      if (!conn) throw new Error(`no connection ${name}`);
+      return conn;
+    },
+    async createConnection({ name }) {
+      log.push('create');
+      if (service.failCreate) throw new Error('create failed');
+      if (held.has(name)) throw new Error(`connection ${name} already exists`);
+      return connect(name);
+    },
+  };
+  return service;
+}
+
+/** Rows of a query run straight on a sql.js file, for assertions. */
+export function rowsOf(db: SqlJsDatabase, sql: string, params: SqlParam[] = []): SqlRow[] {
+  const stmt = db.prepare(sql);
+  try {
+    stmt.bind(params);
+    const rows: SqlRow[] = [];
+    while (stmt.step()) rows.push(stmt.getAsObject());
+    return rows;
+  } finally {
+    stmt.free();
+  }
+}
+
+export interface RecordedRequest {
+  url: string;
+  body: string;
+  json: Record<string, unknown>;
+}
+
+export interface FakeServer extends HttpClient {
+  readonly requests: RecordedRequest[];
+  /** The status of the next answers (0: no answer, as when offline). */
+  status: number;
+  /** Runs while a request is "on the wire", before its answer. */
+  onRequest?: (req: RecordedRequest) => void | Promise<void>;
+}
+
+/** A recording HTTP client that answers with `status`. */
+export function createFakeServer(status = 200): FakeServer {
+  const server: FakeServer = {
+    requests: [],
+    status,
+    async postJson(url, body) {
+      const req: RecordedRequest = { url, body, json: JSON.parse(body) as Record<string, unknown> };
+      server.requests.push(req);
+      await server.onRequest?.(req);
+      return { status: server.status };
+    },
+  };
+  return server;
+}
+
+export interface AnalyticsFixture {
+  analytics: Analytics;
+  database: Database;
+  service: SqlJsService;
+  /** The database file behind the connection. */
+  file: SqlJsDatabase;
+  prefs: MemoryPrefStore;
+  server: FakeServer;
+  clock: { now: number };
+  /** Rows of `analytics_queue`, oldest first. */
+  queue(): SqlRow[];
+}
+
+export interface AnalyticsFixtureOptions {
+  prefs?: Record<string, string>;
+  isNative?: boolean;
+  /** Open the database before building the service (default true). */
+  openDb?: boolean;
+  appVersion?: string | undefined;
+  bundleVersion?: string | (() => Promise<string>);
+  serverUrl?: () => Promise<string>;
+  tzOffsetMin?: number;
+  now?: number;
+}
+
+/** The analytics service over real SQLite, an in-memory preference store and a fake server. */
+export async function analyticsFixture(opts: AnalyticsFixtureOptions = {}): Promise<AnalyticsFixture> {
+  const service = await createSqlJsService();
+  const isNative = opts.isNative ?? true;
+  const database = createDatabase({ isNative, service: () => service });
+  if (opts.openDb ?? true) await database.initDb();
+  const prefs = createMemoryPrefStore(opts.prefs);
+  const server = createFakeServer();
+  const clock = { now: opts.now ?? Date.UTC(2025, 2, 14, 21, 30, 0, 250) };
+  let ids = 0;
+  const appInfo: AppInfoSource = {
+    getInfo: async () =>
+      opts.appVersion === undefined ? undefined : { version: opts.appVersion, build: '7' },
+  };
+  const bundle = opts.bundleVersion;
+  const analytics = createAnalytics({
+    isNative,
+    db: () => database.getDb(),
+    saveDb: () => database.saveDb(),
+    prefs,
+    http: server,
+    serverUrl: opts.serverUrl ?? (async () => 'https://srv.test/base'),
+    appInfo,
+    bundleVersion: typeof bundle === 'function' ? bundle : async () => bundle ?? '',
+    platform: () => 'android',
+    randomId: () => `id-${String(++ids).padStart(6, '0')}`,
+    now: () => clock.now,
+    tzOffsetMin: () => opts.tzOffsetMin ?? 180,
+  });
+  const file = service.file('morvelin');
+  return {
+    analytics,
+    database,
+    service,
+    file,
+    prefs,
+    server,
+    clock,
+    queue: () => rowsOf(file, 'SELECT * FROM analytics_queue ORDER BY created_at_utc, rowid'),
+  };
+}
