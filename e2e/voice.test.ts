@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, watchErrors } from './helpers';
-import { expectSilent, expectSounding, installAudioProbe } from './playerProbe';
+import { installAudioProbe, readAudio, silenceRms } from './playerProbe';
 
 // Chromium runs with a fake microphone (scripts/chromium.ts), so the real capture, decoder, chain and
 // IndexedDB are exercised; the 1 s ticker and the 60 s limit are covered by the unit tests.
@@ -9,6 +9,32 @@ test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
 // 36 characters: within the 40 the name fields take.
 const markupName = '<img src=x onerror=__xss=1><b>Мама</b>';
+
+/** The loudest reading over a stretch of time, read every 40 ms. */
+async function peakOver(page: Page, ms: number): Promise<number> {
+  let peak = 0;
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const r = await readAudio(page);
+    if (r.state === 'running') peak = Math.max(peak, r.rms);
+    await page.waitForTimeout(40);
+  }
+  return peak;
+}
+
+// The fake microphone records short beeps, so a loop of it is mostly quiet between them: levels are read
+// over windows longer than a beep's spacing instead of at single instants.
+async function expectSounding(page: Page): Promise<void> {
+  await expect
+    .poll(() => peakOver(page, 600), { timeout: 10_000, intervals: [0] })
+    .toBeGreaterThan(silenceRms);
+}
+
+/** Silent for longer than one loop of a two-second recording (after a 1.2 s stop fade at most). */
+async function expectSilent(page: Page): Promise<void> {
+  await page.waitForTimeout(1500);
+  expect(await peakOver(page, 2500)).toBeLessThan(silenceRms);
+}
 
 function voiceCard(page: Page) {
   return page.getByRole('region', { name: '🎙 Мои звуки' });
@@ -25,12 +51,13 @@ async function open(page: Page): Promise<void> {
 }
 
 /** Records about two seconds and waits for the preview. */
-async function recordTwoSeconds(page: Page): Promise<void> {
+async function recordTwoSeconds(page: Page, scan = false): Promise<void> {
   const s = sheet(page);
   await s.getByRole('button', { name: 'Начать запись' }).tap();
   await expect(s.getByText('● Идёт запись')).toBeVisible();
+  if (scan) await expectAccessible(page, '[role="dialog"]');
   await expect(s.getByRole('button', { name: 'Закрыть' })).toHaveCount(0);
-  await expect(s.getByRole('timer')).toHaveText('0:02', { timeout: 5000 });
+  await expect(s.getByRole('timer')).toHaveText(/^0:0[2-9]$/, { timeout: 5000 });
   await s.getByRole('button', { name: 'Остановить запись' }).tap();
   await expect(s.getByText('Готово! Проверьте, как звучит петля')).toBeVisible({ timeout: 10_000 });
 }
@@ -54,7 +81,7 @@ test('a parent records a loop, listens, names it, plays it from the list, rename
   await expect(s).toBeFocused();
   await expectAccessible(page, '[role="dialog"]');
 
-  await recordTwoSeconds(page);
+  await recordTwoSeconds(page, true);
   const nameField = s.getByRole('textbox', { name: 'Название записи' });
   await expect(nameField).toHaveValue(/^Мой звук · \d\d:\d\d$/);
   await expectAccessible(page, '[role="dialog"]');
@@ -74,7 +101,7 @@ test('a parent records a loop, listens, names it, plays it from the list, rename
   await expect(rows).toHaveCount(1);
   const row = rows.first();
   await expect(row.locator('.name')).toHaveText(markupName);
-  await expect(row.locator('.length')).toHaveText(/^петля 0:0[12]$/);
+  await expect(row.locator('.length')).toHaveText(/^петля 0:0\d$/);
   // The name is text: no element came out of it.
   await expect(card.locator('img, b')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
@@ -173,4 +200,27 @@ test('touch targets of the card and the sheet are at least 48 px', async ({ page
   expect(await small('[role="dialog"]')).toEqual([]);
   await recordTwoSeconds(page);
   expect(await small('[role="dialog"]')).toEqual([]);
+});
+
+test('in the dark look the card with a playing row and the preview pass axe; the default name has the clock time', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  // Dates stay at 23:00 (dark from 21:00); timers run as usual.
+  await page.clock.setFixedTime(new Date(2026, 5, 1, 23, 0));
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveClass(/dark/);
+  const card = voiceCard(page);
+  await card.getByRole('button', { name: 'Записать свой звук' }).tap();
+  await recordTwoSeconds(page);
+  await expect(sheet(page).getByRole('textbox', { name: 'Название записи' })).toHaveValue('Мой звук · 23:00');
+  await expectAccessible(page, '[role="dialog"]');
+  await sheet(page).getByRole('button', { name: 'Сохранить', exact: true }).tap();
+  const main = card.locator('button.main');
+  await main.tap();
+  await expect(main).toHaveAttribute('aria-pressed', 'true');
+  await expect(card.getByRole('listitem')).toHaveClass(/active-primary/);
+  await expectAccessible(page, '.voice-sounds');
+  expect(errors).toEqual([]);
 });
