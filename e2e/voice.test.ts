@@ -224,3 +224,38 @@ test('in the dark look the card with a playing row and the preview pass axe; the
   await expectAccessible(page, '.voice-sounds');
   expect(errors).toEqual([]);
 });
+
+test('by keyboard: the sheet takes focus, focus follows each phase, and goes back to the opener', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await open(page);
+  const card = voiceCard(page);
+  const opener = card.getByRole('button', { name: 'Записать свой звук' });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const s = sheet(page);
+  await expect(s).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(s.getByRole('button', { name: 'Закрыть' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(s.getByRole('button', { name: 'Начать запись' })).toBeFocused();
+  // Tab wraps inside the dialog.
+  await page.keyboard.press('Tab');
+  await expect(s.getByRole('button', { name: 'Закрыть' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(s.getByRole('button', { name: 'Остановить запись' })).toBeFocused();
+  await expect(s.getByRole('timer')).toHaveText(/^0:0[1-9]$/, { timeout: 5000 });
+  await page.keyboard.press('Enter');
+  await expect(s.getByRole('button', { name: 'Проиграть петлю' })).toBeFocused({ timeout: 10_000 });
+  await page.keyboard.press('Tab');
+  await expect(s.getByRole('textbox', { name: 'Название записи' })).toBeFocused();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type('Шшш');
+  await page.keyboard.press('Enter');
+  await expect(s).toHaveCount(0);
+  await expect(opener).toBeFocused();
+  await expect(card.locator('.name')).toHaveText(['Шшш']);
+  expect(errors).toEqual([]);
+});
