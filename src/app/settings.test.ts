@@ -83,10 +83,15 @@ const windowRow = (w: VueWrapper) => w.find('[data-testid="dark-window"]');
 const field = (w: VueWrapper, name: string) => w.get(`input[aria-label="${name}"]`);
 
 describe('SettingsView', () => {
-  it('shows the heading, the weaning card, then "Вид" and "О приложении" open, each header tied to its content', async () => {
+  it('shows the heading, the weaning card, then "Вид" open, the diagnostics card, "О приложении" open, each header tied to its content', async () => {
     const w = await showSettings();
     expect(w.get('h1').text()).toBe('Настройки');
-    expect(w.findAll('h2').map((t) => t.text())).toEqual(['Отучение от шума', 'Вид', 'О приложении']);
+    expect(w.findAll('h2').map((t) => t.text())).toEqual([
+      'Отучение от шума',
+      'Вид',
+      'Диагностика',
+      'О приложении',
+    ]);
     for (const title of ['Вид', 'О приложении']) {
       const head = header(w, title);
       expect(head.attributes('aria-expanded')).toBe('true');
