@@ -19,9 +19,9 @@ export const requestTimeoutMs = 20_000;
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
-/** Over the page's `fetch`. */
+/** Over the page's `fetch`; null where there is none. */
 export function createFetchHttpClient(
-  fetchFn: FetchFn | undefined = globalThis.fetch?.bind(globalThis),
+  fetchFn: FetchFn | null = globalThis.fetch?.bind(globalThis) ?? null,
   timeoutMs = requestTimeoutMs,
 ): HttpClient {
   return {

@@ -33,30 +33,37 @@ export type SqlOp = 'open' | 'execute' | 'run' | 'query';
 /** Switches that make every connection's operation of that kind reject. */
 export type FailSwitches = Partial<Record<SqlOp, boolean>>;
 
+export interface ConnectionHooks {
+  /** Runs before each operation; a promise that waits stands for a slow disk. */
+  beforeOp?: (op: SqlOp, sql: string) => void | Promise<void>;
+}
+
 /** One connection over a sql.js database, with the same contract as the native one. */
 export function createSqlJsConnection(
   db: SqlJsDatabase,
   fail: FailSwitches = {},
   log: string[] = [],
+  hooks: ConnectionHooks = {},
 ): SqliteConnection {
-  const check = (op: SqlOp, sql = ''): void => {
+  const check = async (op: SqlOp, sql = ''): Promise<void> => {
     log.push(sql ? `${op} ${sql.trim().split(/\s+/).slice(0, 3).join(' ')}` : op);
+    await hooks.beforeOp?.(op, sql);
     if (fail[op]) throw new Error(`${op} failed`);
   };
   return {
     async open() {
-      check('open');
+      await check('open');
     },
     async execute(script) {
-      check('execute', script);
+      await check('execute', script);
       db.exec(script);
     },
     async run(sql, params = []) {
-      check('run', sql);
+      await check('run', sql);
       db.run(sql, [...params]);
     },
     async query(sql, params = []) {
-      check('query', sql);
+      await check('query', sql);
       const stmt = db.prepare(sql);
       try {
         stmt.bind([...params]);
@@ -76,6 +83,7 @@ export interface SqlJsService extends SqliteService {
   /** Every call, in order: "consistency", "isConnection", "retrieve", "create", then the connections' operations. */
   readonly log: string[];
   readonly fail: FailSwitches;
+  readonly hooks: ConnectionHooks;
   /** The consistency check's answer (undefined: no answer). */
   consistent: boolean | undefined;
   /** Makes createConnection reject. */
@@ -93,6 +101,7 @@ export async function createSqlJsService(): Promise<SqlJsService> {
   const held = new Map<string, SqliteConnection>();
   const log: string[] = [];
   const fail: FailSwitches = {};
+  const hooks: ConnectionHooks = {};
   const file = (name: string): SqlJsDatabase => {
     let db = files.get(name);
     if (!db) {
@@ -102,7 +111,7 @@ export async function createSqlJsService(): Promise<SqlJsService> {
     return db;
   };
   const connect = (name: string): SqliteConnection => {
-    const conn = createSqlJsConnection(file(name), fail, log);
+    const conn = createSqlJsConnection(file(name), fail, log, hooks);
     held.set(name, conn);
     return conn;
   };
@@ -110,6 +119,7 @@ export async function createSqlJsService(): Promise<SqlJsService> {
     files,
     log,
     fail,
+    hooks,
     consistent: true,
     failCreate: false,
     holdConnection: (name) => void connect(name),
