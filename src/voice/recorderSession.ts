@@ -46,7 +46,6 @@ export interface RecorderSessionDeps {
   isPlaying(): boolean;
   activeSound(): string | null;
   stopImmediately(): Promise<void>;
-  stopPlayback(): void;
   toggleVoice(id: string): void;
   renameVoiceById(id: string, name: string): Promise<void>;
   deleteVoiceById(id: string): Promise<void>;
@@ -230,10 +229,9 @@ export function createRecorderSession(
   async function recordAgain(): Promise<void> {
     if (over() || state.phase !== 'preview') return;
     const rec = state.recording;
-    if (rec) {
-      if (previewPlaying()) deps.stopPlayback();
-      await quietly(() => deps.deleteVoiceById(rec.engineId));
-    }
+    // Deleting a recording that plays stops it gently in the store already; a gentle stop of our own
+    // first would only record the user's stop twice.
+    if (rec) await quietly(() => deps.deleteVoiceById(rec.engineId));
     if (over() || state.recording !== rec) return;
     state.recording = null;
     state.editedName = '';

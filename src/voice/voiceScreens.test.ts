@@ -434,8 +434,8 @@ describe('VoiceRecorderSheet', () => {
     ['the close button', (w: VueWrapper) => button(w, 'Закрыть').trigger('click')],
     ['the backdrop', (w: VueWrapper) => w.get('[data-testid="recorder-backdrop"]').trigger('click')],
     ['Escape', (w: VueWrapper) => w.get('[role="dialog"]').trigger('keydown', { key: 'Escape' })],
-  ])('closing the preview with %s leaves no recording behind', async (_how, close) => {
-    const { sounds, store } = await setup();
+  ])('closing the preview with %s stops it at once and leaves no recording behind', async (_how, close) => {
+    const { sounds, store, events } = await setup();
     const w = mountIt(VoiceRecorderSheet);
     const id = await recordToPreview(w);
     await button(w, 'Проиграть петлю').trigger('click');
@@ -443,6 +443,7 @@ describe('VoiceRecorderSheet', () => {
     await close(w);
     await until(() => w.emitted('close') !== undefined, 'close');
     expect(sounds.playing).toBe(false);
+    expect(events.filter(([n]) => n === 'sound_stop')).toEqual([['sound_stop', { reason: 'user' }]]);
     expect(voiceList).toHaveLength(0);
     expect(await store.getAll()).toEqual([]);
     w.unmount();
@@ -466,16 +467,20 @@ describe('VoiceRecorderSheet', () => {
     expect(((await store.getAll()) as VoiceRecord[]).map((r) => r.name)).toEqual(['Мой звук · 23:05']);
   });
 
-  it('"Записать заново" deletes the new recording and goes back to idle', async () => {
-    const { store } = await setup();
+  it('"Записать заново" stops the playing loop gently, deletes it and goes back to idle', async () => {
+    const { store, sounds, events, calls } = await setup();
     const w = mountIt(VoiceRecorderSheet);
     await recordToPreview(w);
+    await button(w, 'Проиграть петлю').trigger('click');
+    await until(() => sounds.playing, 'preview playing');
     await byText(w, 'Записать заново').trigger('click');
     await until(() => panel(w) === 'idle', 'idle');
     expect(w.find('[data-testid="recorder-message"]').exists()).toBe(false);
     expect(voiceList).toHaveLength(0);
     expect(await store.getAll()).toEqual([]);
     expect(document.activeElement).toBe(button(w, 'Начать запись').element);
+    expect(calls.filter(([n]) => n === 'stopGentle')).toHaveLength(1);
+    expect(events.filter(([n]) => n === 'sound_stop')).toEqual([['sound_stop', { reason: 'user' }]]);
   });
 
   it('while recording a backdrop tap does nothing, but Escape cancels the capture and closes', async () => {
