@@ -104,6 +104,7 @@ describe('readPayload', () => {
     ['broken JSON', '{"a":', {}],
     ['an empty text', '', {}],
     ['not a text', 17, {}],
+    ['an object longer than any payload written', JSON.stringify({ a: 'x'.repeat(5000) }), {}],
   ])('reads %s', (_label, text, expected) => {
     expect(readPayload(text)).toEqual(expected);
   });

@@ -55,9 +55,15 @@ export function sanitizeProps(name: string, props: unknown): FilteredProps {
   return out;
 }
 
+/**
+ * Longest payload this app can write: two texts of 64 code units, each at most six characters once
+ * escaped, plus names. Anything longer was not written by it and is not worth parsing.
+ */
+export const MAX_PAYLOAD_TEXT = 4096;
+
 /** A stored payload read back as a JSON object; `{}` when it is not one. */
 export function readPayload(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') return {};
+  if (typeof text !== 'string' || text.length > MAX_PAYLOAD_TEXT) return {};
   try {
     const v: unknown = JSON.parse(text);
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};

@@ -50,6 +50,7 @@ describe('resolveServerUrl', () => {
     ['a query', 'https://example.org/a?x=1'],
     ['a fragment', 'https://example.org/a#x'],
     ['garbage', 'не адрес'],
+    ['an address of 3000 characters', `https://example.org/${'a'.repeat(2980)}`],
   ])('falls back to the default for %s', (_label, url) => {
     expect(resolveServerUrl(url, DEFAULT)).toBe(DEFAULT);
   });

@@ -8,6 +8,9 @@ export const SERVER_URL_KEY = 'mv_server_url';
  */
 export const FALLBACK_SERVER_URL = 'https://morvelin.example/telemetry';
 
+/** A base address longer than this is not one anybody set on purpose. */
+export const MAX_SERVER_URL = 2048;
+
 function isLoopback(hostname: string): boolean {
   const h = hostname.toLowerCase();
   return h === 'localhost' || h.endsWith('.localhost') || h === '[::1]' || /^127(\.\d{1,3}){3}$/.test(h);
@@ -18,6 +21,7 @@ function isLoopback(hostname: string): boolean {
  * development); no credentials, query or fragment, since the request path is appended to it as it is.
  */
 export function isAcceptableServerBase(text: string): boolean {
+  if (text.length > MAX_SERVER_URL) return false;
   let url: URL;
   try {
     url = new URL(text);
