@@ -3,3 +3,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+interface ImportMetaEnv {
+  /** Base address of the server that takes analytics and feedback (https). */
+  readonly VITE_MV_SERVER_URL?: string;
+}

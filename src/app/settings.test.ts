@@ -83,13 +83,14 @@ const windowRow = (w: VueWrapper) => w.find('[data-testid="dark-window"]');
 const field = (w: VueWrapper, name: string) => w.get(`input[aria-label="${name}"]`);
 
 describe('SettingsView', () => {
-  it('shows the heading, the weaning card, then "Вид" open, the diagnostics card, "О приложении" open, each header tied to its content', async () => {
+  it('shows the heading, the weaning card, then "Вид" open, diagnostics, "Приватность" closed, "О приложении" open, each header tied to its content', async () => {
     const w = await showSettings();
     expect(w.get('h1').text()).toBe('Настройки');
     expect(w.findAll('h2').map((t) => t.text())).toEqual([
       'Отучение от шума',
       'Вид',
       'Диагностика',
+      'Приватность',
       'О приложении',
     ]);
     for (const title of ['Вид', 'О приложении']) {
