@@ -45,3 +45,14 @@ export {
   type NightCheckDeps,
 } from './nightCheck';
 export { default as DiagnosticsCard } from './DiagnosticsCard.vue';
+export {
+  onboardingSummary,
+  nextStep,
+  mergePowerReading,
+  missingBattery,
+  missingFirmwarePrefix,
+  type OnboardingStep,
+  type OnboardingInputs,
+  type OnboardingSummary,
+} from './onboarding';
+export { default as OnboardingModal } from './OnboardingModal.vue';
