@@ -2,6 +2,21 @@ import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
 const port = 4173;
+const origin = `http://127.0.0.1:${port}`;
+
+/** Local storage of a phone whose first-run guide has been gone through; a test about the first run clears it. */
+export const onboardedStorage = {
+  cookies: [],
+  origins: [
+    {
+      origin,
+      localStorage: [
+        { name: 'CapacitorStorage.mv_onboarded', value: '1' },
+        { name: 'CapacitorStorage.mv_setup_complete', value: '1' },
+      ],
+    },
+  ],
+};
 
 export default defineConfig({
   testDir: 'e2e',
@@ -11,14 +26,15 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: origin,
+    storageState: onboardedStorage,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     locale: 'ru-RU',
   },
   webServer: {
     command: `node_modules/.bin/vite preview --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}`,
+    url: origin,
     reuseExistingServer: false,
     timeout: 60_000,
   },

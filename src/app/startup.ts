@@ -1,11 +1,12 @@
 import { useSoundsStore } from '../player';
 import { useWeaningStore } from '../weaning';
+import type { StartupWiring } from './startupWiring';
 
 /**
  * What runs once the root screen is mounted: the player's restore (weaning first, so the first volume
  * already carries its factor), then the start-up wiring of telemetry and onboarding.
  */
-export async function runStartup(): Promise<void> {
+export async function runStartup(wiring?: StartupWiring): Promise<void> {
   try {
     await useWeaningStore().load();
   } catch {
@@ -14,4 +15,5 @@ export async function runStartup(): Promise<void> {
   const sounds = useSoundsStore();
   await sounds.init();
   sounds.reapplyVolume();
+  await wiring?.start();
 }

@@ -85,3 +85,4 @@ export {
   type HttpResponse,
   type NativeHttpPlugin,
 } from './http';
+export { onAppStateChange, onPageErrors } from './appState';

@@ -1,0 +1,151 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryPrefStore, type MemoryPrefStore } from '../platform';
+import { createStartupWiring, dbFailedMessage, type StartupWiringDeps } from './startupWiring';
+
+function harness(options: { db?: 'ok' | 'fail'; prefs?: Record<string, string> } = {}) {
+  const log: string[] = [];
+  const prefs: MemoryPrefStore = createMemoryPrefStore(options.prefs);
+  let appState: ((active: boolean) => void) | undefined;
+  let pageErrors: { error: () => void; rejection: () => void } | undefined;
+  let tab = 'sounds';
+  const deps: StartupWiringDeps = {
+    initDb: () => (options.db === 'fail' ? Promise.reject(new Error('no db')) : Promise.resolve({})),
+    initAnalytics: async () => void log.push('initAnalytics'),
+    trackEvent: (name, props) => void log.push(`${name} ${JSON.stringify(props ?? {})}`),
+    startAnalyticsSession: () => log.push('startSession'),
+    endAnalyticsSession: () => log.push('endSession'),
+    flushAnalytics: () => log.push('flush'),
+    reportAppError: (kind, screen) => log.push(`error ${kind} ${screen}`),
+    setAnalyticsConsent: async (on) => void log.push(`consent ${on}`),
+    onAppStateChange: (listener) => {
+      appState = listener;
+      return () => {};
+    },
+    onPageErrors: (handlers) => {
+      pageErrors = handlers;
+      return () => {};
+    },
+    screen: () => tab,
+    prefs: () => prefs,
+    logError: (message) => void log.push(`console ${message}`),
+  };
+  const wiring = createStartupWiring(deps);
+  return {
+    wiring,
+    log,
+    prefs,
+    setTab: (t: string) => (tab = t),
+    appState: (active: boolean) => appState?.(active),
+    pageErrors: () => pageErrors,
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('start-up wiring', () => {
+  it.each([
+    ['a first run', {}, true, false],
+    ['setup left incomplete', { mv_onboarded: '1', mv_setup_complete: '0' }, false, true],
+    ['setup never marked', { mv_onboarded: '1' }, false, true],
+    ['setup complete', { mv_onboarded: '1', mv_setup_complete: '1' }, false, false],
+    ['an odd stored value', { mv_onboarded: 'yes', mv_setup_complete: '1' }, true, false],
+  ])('on %s: onboarding %s, banner %s', async (_name, stored, onboarding, banner) => {
+    const h = harness({ prefs: stored });
+    await h.wiring.start();
+    expect(h.wiring.showOnboarding.value).toBe(onboarding);
+    expect(h.wiring.showSetupBanner.value).toBe(banner);
+  });
+
+  it('keeps both closed when the flags cannot be read', async () => {
+    const h = harness();
+    h.prefs.failReads = true;
+    await h.wiring.start();
+    expect(h.wiring.showOnboarding.value).toBe(false);
+    expect(h.wiring.showSetupBanner.value).toBe(false);
+  });
+
+  it('starts analytics once the database is open, and follows foreground changes and errors', async () => {
+    const h = harness({ prefs: { mv_onboarded: '1', mv_setup_complete: '1' } });
+    await h.wiring.start();
+    await settle();
+    expect(h.log).toEqual(['initAnalytics', 'app_open {"cold":true}']);
+    h.log.length = 0;
+    h.appState(false);
+    h.appState(true);
+    h.setTab('settings');
+    h.pageErrors()?.error();
+    h.pageErrors()?.rejection();
+    expect(h.log).toEqual([
+      'endSession',
+      'startSession',
+      'app_open {"cold":false}',
+      'flush',
+      'error js settings',
+      'error promise settings',
+    ]);
+  });
+
+  it('without a database logs the one console error and installs nothing', async () => {
+    const h = harness({ db: 'fail' });
+    await h.wiring.start();
+    await settle();
+    expect(h.log).toEqual([`console ${dbFailedMessage}`]);
+    expect(h.pageErrors()).toBeUndefined();
+    expect(h.wiring.showOnboarding.value).toBe(true);
+  });
+
+  it.each([
+    [true, false, false, '1'],
+    [false, true, true, '0'],
+  ])(
+    'closing the guide with completed %s, consent %s: banner %s, setup stored %s',
+    async (completed, consent, banner, stored) => {
+      const h = harness();
+      await h.wiring.start();
+      h.log.length = 0;
+      await h.wiring.closeOnboarding(completed, consent);
+      expect(h.wiring.showOnboarding.value).toBe(false);
+      expect(h.wiring.showSetupBanner.value).toBe(banner);
+      // Consent is applied before the event, so a fresh consent records it.
+      expect(h.log.filter((l) => !l.startsWith('initAnalytics') && !l.startsWith('app_open'))).toEqual([
+        `consent ${consent}`,
+        `onboarding_done {"completed":${completed}}`,
+      ]);
+      expect(h.prefs.data.get('mv_onboarded')).toBe('1');
+      expect(h.prefs.data.get('mv_setup_complete')).toBe(stored);
+    },
+  );
+
+  it('opens the guide again on request', async () => {
+    const h = harness({ prefs: { mv_onboarded: '1', mv_setup_complete: '0' } });
+    await h.wiring.start();
+    h.wiring.requestOnboarding();
+    expect(h.wiring.showOnboarding.value).toBe(true);
+    expect(h.wiring.showSetupBanner.value).toBe(true);
+  });
+
+  it('survives a platform that cannot subscribe to foreground changes', async () => {
+    const h = harness({ prefs: { mv_onboarded: '1', mv_setup_complete: '1' } });
+    const wiring = createStartupWiring({
+      ...({} as StartupWiringDeps),
+      initDb: async () => ({}),
+      initAnalytics: async () => {},
+      trackEvent: vi.fn(),
+      startAnalyticsSession: vi.fn(),
+      endAnalyticsSession: vi.fn(),
+      flushAnalytics: vi.fn(),
+      reportAppError: vi.fn(),
+      setAnalyticsConsent: async () => {},
+      onAppStateChange: () => {
+        throw new Error('no app plugin');
+      },
+      onPageErrors: vi.fn(() => () => {}),
+      screen: () => 'sounds',
+      prefs: () => h.prefs,
+      logError: vi.fn(),
+    });
+    await wiring.start();
+    await settle();
+    expect(wiring.showOnboarding.value).toBe(false);
+  });
+});

@@ -1,0 +1,157 @@
+import { ref, type Ref } from 'vue';
+import { onAppStateChange, onPageErrors, prefStore, type PrefStore } from '../platform';
+import {
+  endAnalyticsSession,
+  flushAnalytics,
+  initAnalytics,
+  initDb,
+  reportAppError,
+  setAnalyticsConsent,
+  startAnalyticsSession,
+  trackEvent,
+} from '../telemetry';
+
+export const dbFailedMessage = 'Аналитика недоступна — БД не открылась (звук работает без неё)';
+
+export interface StartupWiringDeps {
+  initDb: () => Promise<unknown>;
+  initAnalytics: () => Promise<unknown>;
+  trackEvent: (name: string, props?: Record<string, string | number | boolean>) => void;
+  startAnalyticsSession: () => unknown;
+  endAnalyticsSession: () => unknown;
+  flushAnalytics: () => unknown;
+  reportAppError: (kind: string, screen: string) => unknown;
+  setAnalyticsConsent: (on: boolean) => Promise<unknown>;
+  onAppStateChange: (listener: (active: boolean) => void) => () => void;
+  onPageErrors: (handlers: { error: () => void; rejection: () => void }) => () => void;
+  /** The screen an error happened on: the current tab. */
+  screen: () => string;
+  prefs: () => PrefStore;
+  logError: (message: string, error: unknown) => void;
+  /** Further hooks on the database being open and on returning to the foreground (feedback delivery). */
+  onDbReady?: () => void;
+  onForeground?: () => void;
+}
+
+export interface StartupWiring {
+  showOnboarding: Ref<boolean>;
+  showSetupBanner: Ref<boolean>;
+  /** Runs right after the player's restore. Resolves once the onboarding flags are read. */
+  start(): Promise<void>;
+  closeOnboarding(completed: boolean, consent: boolean): Promise<void>;
+  requestOnboarding(): void;
+}
+
+const swallow = (fn: () => unknown): void => {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // telemetry never disturbs the app
+  }
+};
+
+export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
+  const showOnboarding = ref(false);
+  const showSetupBanner = ref(false);
+
+  function afterDbOpen(): void {
+    deps
+      .initAnalytics()
+      .catch(() => {})
+      .then(() => deps.trackEvent('app_open', { cold: true }));
+    try {
+      deps.onAppStateChange((active) => {
+        if (active) {
+          swallow(deps.startAnalyticsSession);
+          deps.trackEvent('app_open', { cold: false });
+          swallow(deps.flushAnalytics);
+          if (deps.onForeground) swallow(deps.onForeground);
+        } else {
+          swallow(deps.endAnalyticsSession);
+        }
+      });
+    } catch {
+      // no foreground tracking on this platform
+    }
+    try {
+      deps.onPageErrors({
+        error: () => swallow(() => deps.reportAppError('js', deps.screen())),
+        rejection: () => swallow(() => deps.reportAppError('promise', deps.screen())),
+      });
+    } catch {
+      // no error reports
+    }
+    if (deps.onDbReady) swallow(deps.onDbReady);
+  }
+
+  async function start(): Promise<void> {
+    let opening: Promise<unknown>;
+    try {
+      opening = deps.initDb();
+    } catch (error) {
+      opening = Promise.reject(error);
+    }
+    opening.then(afterDbOpen, (error: unknown) => deps.logError(dbFailedMessage, error));
+
+    try {
+      const prefs = deps.prefs();
+      const onboarded = await prefs.get('mv_onboarded');
+      const complete = await prefs.get('mv_setup_complete');
+      showSetupBanner.value = onboarded === '1' && complete !== '1';
+      showOnboarding.value = onboarded !== '1';
+    } catch {
+      showSetupBanner.value = false;
+      showOnboarding.value = false;
+    }
+  }
+
+  async function closeOnboarding(completed: boolean, consent: boolean): Promise<void> {
+    showOnboarding.value = false;
+    showSetupBanner.value = !completed;
+    try {
+      await deps.setAnalyticsConsent(consent);
+    } catch {
+      // the analytics service reports its own failures
+    }
+    deps.trackEvent('onboarding_done', { completed });
+    const prefs = deps.prefs();
+    await Promise.all([
+      prefs.set('mv_onboarded', '1'),
+      prefs.set('mv_setup_complete', completed ? '1' : '0'),
+    ]);
+  }
+
+  return {
+    showOnboarding,
+    showSetupBanner,
+    start,
+    closeOnboarding,
+    requestOnboarding: () => {
+      showOnboarding.value = true;
+    },
+  };
+}
+
+let wiring: StartupWiring | undefined;
+
+/** The app's one start-up wiring, over the real database, analytics and platform events. */
+export function startupWiring(screen: () => string, extra: Partial<StartupWiringDeps> = {}): StartupWiring {
+  wiring ??= createStartupWiring({
+    initDb,
+    initAnalytics,
+    trackEvent,
+    startAnalyticsSession,
+    endAnalyticsSession,
+    flushAnalytics,
+    reportAppError,
+    setAnalyticsConsent,
+    onAppStateChange,
+    onPageErrors,
+    screen,
+    prefs: prefStore,
+    logError: (message, error) => console.error(message, error),
+    ...extra,
+  });
+  return wiring;
+}
