@@ -229,13 +229,14 @@ describe('battery step', () => {
     const w = await open(device);
     await tap(w, 'Настроить');
     await tap(w, 'Разрешить');
-    expect(button(w, 'Разрешить').attributes('disabled')).toBeUndefined();
+    expect(button(w, 'Разрешить').attributes('aria-disabled')).toBe('false');
     expect(device.calls.filter((c) => c === 'isBatteryOptimizationEnabled')).toHaveLength(2);
   });
 
   it('disables the button while the request is under way, also when the read after it fails', async () => {
     let answer: () => void = () => {};
     let reads = 0;
+    let requests = 0;
     const bridge: PowerBridge = {
       ...phone({}).bridge(),
       readPowerInfo: () => {
@@ -244,18 +245,21 @@ describe('battery step', () => {
           ? Promise.resolve({ firmware: 'stock', autostartState: 'unknown', batteryIgnored: false })
           : Promise.reject(new Error('broken bridge'));
       },
-      requestBatteryExemption: () => new Promise((resolve) => (answer = resolve)),
+      requestBatteryExemption: () => {
+        requests += 1;
+        return new Promise((resolve) => (answer = resolve));
+      },
     };
     setPowerBridge(bridge);
     const w = await open();
     await tap(w, 'Настроить');
     await tap(w, 'Разрешить');
-    expect(button(w, 'Разрешить').attributes('disabled')).toBeDefined();
+    expect(button(w, 'Разрешить').attributes('aria-disabled')).toBe('true');
     await tap(w, 'Разрешить');
     answer();
     await flushPromises();
-    expect(reads).toBe(2);
-    expect(button(w, 'Разрешить').attributes('disabled')).toBeUndefined();
+    expect([requests, reads]).toEqual([1, 2]);
+    expect(button(w, 'Разрешить').attributes('aria-disabled')).toBe('false');
   });
 });
 
