@@ -8,3 +8,8 @@ interface ImportMetaEnv {
   /** Base address of the server that takes analytics and feedback (https). */
   readonly VITE_MV_SERVER_URL?: string;
 }
+
+interface ImportMetaEnv {
+  /** The app's page in the RuStore store, opened after warm praise (https). */
+  readonly VITE_MV_STORE_URL?: string;
+}

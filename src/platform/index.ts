@@ -86,3 +86,20 @@ export {
   type NativeHttpPlugin,
 } from './http';
 export { onAppStateChange, onPageErrors } from './appState';
+export {
+  externalOpener,
+  setExternalOpener,
+  createNativeOpener,
+  createWebOpener,
+  type ExternalOpener,
+  type WindowOpen,
+} from './openUrl';
+export {
+  languageTagSource,
+  setLanguageTagSource,
+  createNativeLanguageTag,
+  createWebLanguageTag,
+  cleanLanguageTag,
+  type LanguageTagSource,
+  type DeviceLanguagePlugin,
+} from './languageTag';

@@ -29,3 +29,22 @@ export {
 export { getServerUrl, resolveServerUrl, builtInServerUrl, isAcceptableServerBase } from './serverUrl';
 export { utcStamp, localDay, zoneOffsetMin, readPayload } from './events';
 export { default as PrivacyGroup } from './PrivacyGroup.vue';
+export {
+  submitFeedback,
+  flushFeedback,
+  feedbackStorePrompt,
+  openStorePage,
+  setFeedback,
+  createFeedback,
+  type Feedback,
+  type FeedbackDeps,
+} from './feedback';
+export {
+  FEEDBACK_TYPES,
+  FEEDBACK_PATH,
+  storePageUrl,
+  type FeedbackType,
+  type FeedbackRecord,
+  type Rating,
+} from './feedbackRecord';
+export { default as FeedbackSheet } from './FeedbackSheet.vue';

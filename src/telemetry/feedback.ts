@@ -1,0 +1,306 @@
+import {
+  appInfo,
+  currentBundleVersion,
+  externalOpener,
+  httpClient,
+  isNative,
+  languageTagSource,
+  platformName,
+  prefStore,
+  randomId,
+  type AppInfoSource,
+  type ExternalOpener,
+  type HttpClient,
+  type PrefStore,
+  type SqlRow,
+} from '../platform';
+import { INSTALL_ID_KEY } from './analytics';
+import { getDb, saveDb, type DbHandle } from './db';
+import { utcStamp, zoneOffsetMin } from './events';
+import {
+  DEFAULT_APP_VERSION,
+  FEEDBACK_PATH,
+  FLUSH_BATCH,
+  buildFeedbackRecord,
+  cleanRating,
+  deliveryOutcome,
+  isFeedbackType,
+  isSendablePayload,
+  showsStorePrompt,
+  storePageUrl,
+  type FeedbackType,
+  type Rating,
+} from './feedbackRecord';
+import { getServerUrl } from './serverUrl';
+
+const INSERT_FEEDBACK = 'INSERT INTO feedback_queue (id, payload, created_at_utc) VALUES (?, ?, ?)';
+// rowid keeps records submitted within the same millisecond in the order they were written.
+const SELECT_BATCH =
+  'SELECT id, payload FROM feedback_queue ' + `ORDER BY created_at_utc ASC, rowid ASC LIMIT ${FLUSH_BATCH}`;
+const DELETE_ONE = 'DELETE FROM feedback_queue WHERE id = ?';
+
+/** A stored install id is one analytics made: a UUID, or the base-36 fallback. */
+const INSTALL_ID_FORM = /^[\w-]{8,128}$/;
+
+export interface FeedbackDeps {
+  isNative: boolean;
+  /** The open database; throws while there is none. */
+  db: () => DbHandle;
+  saveDb: () => Promise<void>;
+  prefs: PrefStore;
+  http: HttpClient;
+  /** The server base URL; may reject. */
+  serverUrl: () => Promise<string>;
+  appInfo: AppInfoSource;
+  /** The running live-update bundle's version; "" (or "builtin") when there is none. */
+  bundleVersion: () => Promise<string>;
+  platform: () => string;
+  /** The device's language tag, "" when it reports none. */
+  languageTag: () => Promise<string>;
+  randomId: () => string;
+  now: () => number;
+  /** The local zone's offset from UTC at a time, in minutes east. */
+  tzOffsetMin: (ms: number) => number;
+  opener: ExternalOpener;
+  storeUrl: string;
+}
+
+export interface Feedback {
+  /**
+   * Queues one message. True once it is stored, false when it could not be; rejects only when the install
+   * id cannot be read.
+   */
+  submitFeedback(
+    type: FeedbackType,
+    rating: Rating | null,
+    message: string,
+    contact: string,
+    screen: string,
+    entryPoint: string,
+    attachContext: boolean,
+  ): Promise<boolean>;
+  /** One delivery pass over at most 20 queued records; never rejects. */
+  flushFeedback(): Promise<void>;
+  /** Whether the thanks stage invites a rating in the store. */
+  storePromptFor(type: FeedbackType, rating: Rating | null): boolean;
+  /** Opens the store page outside the app; a failure is ignored. */
+  openStorePage(): Promise<void>;
+  /** Settles once every delivery pass started so far has ended. */
+  idle(): Promise<void>;
+}
+
+interface Versions {
+  app: string;
+  bundle: string;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+export function createFeedback(deps: FeedbackDeps): Feedback {
+  let versions: Promise<Versions> | undefined;
+  const passes = new Set<Promise<void>>();
+
+  async function loadVersions(): Promise<Versions> {
+    let app = DEFAULT_APP_VERSION;
+    try {
+      const info = await deps.appInfo.getInfo();
+      if (info && typeof info.version === 'string' && info.version.trim() !== '') app = info.version;
+    } catch {
+      // stays at the default
+    }
+    let bundle = app;
+    try {
+      const b = await deps.bundleVersion();
+      // "builtin" is the bundle shipped inside the app: no live update is running.
+      if (typeof b === 'string' && b.trim() !== '' && b !== 'builtin') bundle = b;
+    } catch {
+      // the installed app's own bundle
+    }
+    return { app, bundle };
+  }
+
+  async function readInstallId(): Promise<string> {
+    const v = await deps.prefs.get(INSTALL_ID_KEY);
+    return typeof v === 'string' && INSTALL_ID_FORM.test(v) ? v : '';
+  }
+
+  async function readLanguageTag(): Promise<string> {
+    try {
+      const tag = await deps.languageTag();
+      return typeof tag === 'string' ? tag : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async function deliver(): Promise<void> {
+    if (!deps.isNative) return;
+    try {
+      const db = deps.db();
+      const rows: SqlRow[] = await db.query(SELECT_BATCH);
+      if (rows.length === 0) return;
+      const url = (await deps.serverUrl()) + FEEDBACK_PATH;
+      try {
+        for (const row of rows) {
+          const id = text(row.id);
+          const payload = row.payload;
+          // Not a JSON object: no server can take it, and it would hold up every record behind it.
+          if (isSendablePayload(payload)) {
+            const { status } = await deps.http.postJson(url, payload);
+            if (deliveryOutcome(status) === 'stop') break;
+          }
+          await db.run(DELETE_ONE, [id]);
+        }
+      } finally {
+        await deps.saveDb().catch(() => {});
+      }
+    } catch {
+      // no database, no server address, no network or a failed delete: the rest waits for the next trigger
+    }
+  }
+
+  function flushFeedback(): Promise<void> {
+    const pass = deliver();
+    passes.add(pass);
+    void pass.then(() => passes.delete(pass));
+    return pass;
+  }
+
+  async function submitFeedback(
+    type: FeedbackType,
+    rating: Rating | null,
+    message: string,
+    contact: string,
+    screen: string,
+    entryPoint: string,
+    attachContext: boolean,
+  ): Promise<boolean> {
+    if (!isFeedbackType(type)) return false;
+    versions ??= loadVersions();
+    const { app, bundle } = await versions;
+    const t = deps.now();
+    const withContext = attachContext === true;
+    const installId = withContext ? await readInstallId() : '';
+    const locale = withContext ? await readLanguageTag() : '';
+    const clientTs = utcStamp(t);
+    const record = buildFeedbackRecord(
+      {
+        type,
+        rating: cleanRating(rating),
+        message: text(message),
+        contact: text(contact),
+        screen: text(screen),
+        entryPoint: text(entryPoint),
+        attachContext: withContext,
+      },
+      {
+        feedbackId: deps.randomId(),
+        installId,
+        appVersion: app,
+        otaVersion: bundle,
+        platform: deps.platform(),
+        locale,
+        tzOffsetMin: deps.tzOffsetMin(t),
+        clientTs,
+        isDebug: !deps.isNative,
+      },
+    );
+    try {
+      await deps.db().run(INSERT_FEEDBACK, [record.feedbackId, JSON.stringify(record), clientTs]);
+    } catch {
+      return false;
+    }
+    try {
+      await deps.saveDb();
+    } catch {
+      // the row is written; the save step adds nothing on the supported platforms
+    }
+    void flushFeedback();
+    return true;
+  }
+
+  return {
+    submitFeedback,
+    flushFeedback,
+    storePromptFor: (type, rating) => {
+      try {
+        return showsStorePrompt(deps.platform(), type, rating);
+      } catch {
+        return false;
+      }
+    },
+    async openStorePage() {
+      try {
+        await deps.opener.open(deps.storeUrl);
+      } catch {
+        // the sheet closes all the same
+      }
+    },
+    async idle() {
+      while (passes.size > 0) await Promise.all([...passes]);
+    },
+  };
+}
+
+/** The app's own collaborators, each looked up at the moment of use so that a replaced one is seen. */
+function appFeedback(): Feedback {
+  return createFeedback({
+    isNative,
+    db: getDb,
+    saveDb,
+    prefs: {
+      get: (k) => prefStore().get(k),
+      set: (k, v) => prefStore().set(k, v),
+      remove: (k) => prefStore().remove(k),
+    },
+    http: { postJson: (url, body) => httpClient().postJson(url, body) },
+    serverUrl: () => getServerUrl(),
+    appInfo: { getInfo: () => appInfo().getInfo() },
+    bundleVersion: currentBundleVersion,
+    platform: platformName,
+    languageTag: () => languageTagSource().languageTag(),
+    randomId: () => randomId(),
+    now: Date.now,
+    tzOffsetMin: zoneOffsetMin,
+    opener: { open: (url) => externalOpener().open(url) },
+    storeUrl: storePageUrl(),
+  });
+}
+
+let current: Feedback = appFeedback();
+
+/**
+ * Stores one feedback message in the queue and starts its delivery. True once stored, false when storing
+ * failed; rejects only when the install id cannot be read.
+ */
+export function submitFeedback(
+  type: FeedbackType,
+  rating: Rating | null,
+  message: string,
+  contact: string,
+  screen: string,
+  entryPoint: string,
+  attachContext: boolean,
+): Promise<boolean> {
+  return current.submitFeedback(type, rating, message, contact, screen, entryPoint, attachContext);
+}
+
+/** One delivery pass of the feedback queue; never rejects. Call once the database is open and on each return to the foreground. */
+export function flushFeedback(): Promise<void> {
+  return current.flushFeedback();
+}
+
+/** Whether the thanks stage offers rating the app in the store (Android, praise, 4 or 5). */
+export function feedbackStorePrompt(type: FeedbackType, rating: Rating | null): boolean {
+  return current.storePromptFor(type, rating);
+}
+
+/** Opens the app's store page outside the app; never rejects. */
+export function openStorePage(): Promise<void> {
+  return current.openStorePage();
+}
+
+/** Replace the app's feedback service (tests); undefined starts afresh with the platform's own. */
+export function setFeedback(next: Feedback | undefined): void {
+  current = next ?? appFeedback();
+}

@@ -1,0 +1,199 @@
+// Pure rules of feedback: the record and its limits, the sheet's texts, the meaning of a server answer,
+// and the store page link.
+
+export type FeedbackType = 'bug' | 'idea' | 'praise' | 'question';
+export type Rating = 1 | 2 | 3 | 4 | 5;
+
+export const FEEDBACK_PATH = '/api/feedback';
+export const MAX_MESSAGE = 2000;
+export const MAX_CONTACT = 200;
+export const FLUSH_BATCH = 20;
+export const DEFAULT_APP_VERSION = '0.1.1';
+
+export interface FeedbackTypeDef {
+  key: FeedbackType;
+  label: string;
+  subtitle: string;
+  /** Tile fill. */
+  color: string;
+  /** Tile text: black or white by the WCAG contrast rule against the fill. */
+  onColor: '#000000' | '#ffffff';
+}
+
+export const FEEDBACK_TYPES: readonly FeedbackTypeDef[] = [
+  {
+    key: 'bug',
+    label: 'Что-то сломалось',
+    subtitle: 'Опишем — починим',
+    color: '#E76F51',
+    onColor: '#000000',
+  },
+  { key: 'idea', label: 'Идея', subtitle: 'Чего не хватает?', color: '#F4A261', onColor: '#000000' },
+  { key: 'praise', label: 'Похвалить', subtitle: 'Нам будет приятно', color: '#E84F8A', onColor: '#000000' },
+  { key: 'question', label: 'Вопрос', subtitle: 'Ответим на почту', color: '#5C6BC0', onColor: '#ffffff' },
+];
+
+export const RATING_FACES: readonly string[] = ['😖', '😕', '😐', '🙂', '😍'];
+
+const CAPTIONS: Record<Rating, string> = {
+  1: 'Жаль! Расскажите, что не так',
+  2: 'Что можно улучшить?',
+  3: 'Спасибо! Что добавить?',
+  4: 'Здорово!',
+  5: 'Ура, спасибо! 💛',
+};
+
+export function ratingCaption(rating: Rating | null): string {
+  return rating === null ? '' : CAPTIONS[rating];
+}
+
+const PLACEHOLDERS: Record<FeedbackType, string> = {
+  bug: 'Что пошло не так и на каком экране?',
+  idea: 'Какой функции не хватает?',
+  question: 'Ваш вопрос…',
+  praise: 'Что понравилось? (необязательно)',
+};
+
+export function messagePlaceholder(type: FeedbackType): string {
+  return PLACEHOLDERS[type];
+}
+
+export function isFeedbackType(v: unknown): v is FeedbackType {
+  return v === 'bug' || v === 'idea' || v === 'praise' || v === 'question';
+}
+
+/** A rating the record may carry; anything else counts as no rating. */
+export function cleanRating(v: unknown): Rating | null {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 5 ? (v as Rating) : null;
+}
+
+/** The types that ask for a rating before the form. */
+export function asksRating(type: FeedbackType): boolean {
+  return type === 'praise' || type === 'idea';
+}
+
+export function canSend(message: string, rating: Rating | null): boolean {
+  return message.trim() !== '' || rating !== null;
+}
+
+export function showsStorePrompt(platform: string, type: FeedbackType, rating: Rating | null): boolean {
+  return platform === 'android' && type === 'praise' && (rating === 4 || rating === 5);
+}
+
+/**
+ * The first `max` UTF-16 code units of `text`. A cut that would split a surrogate pair drops the lone
+ * high half too: a lone surrogate is not valid UTF-8, and a server that refuses the body would drop the
+ * whole message for good.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** What the sheet hands over; `message` and `contact` already trimmed. */
+export interface FeedbackInput {
+  type: FeedbackType;
+  rating: Rating | null;
+  message: string;
+  contact: string;
+  screen: string;
+  entryPoint: string;
+  attachContext: boolean;
+}
+
+/** What the device and the run contribute to a record. */
+export interface FeedbackContext {
+  feedbackId: string;
+  installId: string;
+  appVersion: string;
+  otaVersion: string;
+  platform: string;
+  locale: string;
+  tzOffsetMin: number;
+  clientTs: string;
+  isDebug: boolean;
+}
+
+/** The record as stored and posted; the field order is the wire order. */
+export interface FeedbackRecord {
+  feedbackId: string;
+  type: FeedbackType;
+  rating: Rating | null;
+  message: string;
+  contact: string;
+  installId: string;
+  appVersion: string;
+  otaVersion: string;
+  platform: string;
+  screen: string;
+  entryPoint: string;
+  locale: string;
+  tzOffsetMin: number;
+  clientTs: string;
+  isDebug: boolean;
+}
+
+/** The record; without context the context fields are empty texts. */
+export function buildFeedbackRecord(input: FeedbackInput, ctx: FeedbackContext): FeedbackRecord {
+  const withContext = input.attachContext;
+  return {
+    feedbackId: ctx.feedbackId,
+    type: input.type,
+    rating: cleanRating(input.rating),
+    message: cutText(input.message, MAX_MESSAGE),
+    contact: cutText(input.contact, MAX_CONTACT),
+    installId: withContext ? ctx.installId : '',
+    appVersion: withContext ? ctx.appVersion : '',
+    otaVersion: withContext ? ctx.otaVersion : '',
+    platform: ctx.platform,
+    screen: withContext ? input.screen : '',
+    entryPoint: input.entryPoint,
+    locale: withContext ? ctx.locale : '',
+    tzOffsetMin: ctx.tzOffsetMin,
+    clientTs: ctx.clientTs,
+    isDebug: ctx.isDebug,
+  };
+}
+
+export type DeliveryOutcome = 'delete' | 'stop';
+
+/** Taken (2xx) or refused for good (4xx but 429): the row goes. Anything else, or no answer: it stays. */
+export function deliveryOutcome(status: number): DeliveryOutcome {
+  if (status >= 200 && status <= 299) return 'delete';
+  if (status >= 400 && status <= 499 && status !== 429) return 'delete';
+  return 'stop';
+}
+
+/**
+ * Whether a stored payload can go on the wire as a JSON object. One that cannot would be refused on
+ * every pass, and every record queued after it would wait behind it for ever.
+ */
+export function isSendablePayload(payload: unknown): payload is string {
+  if (typeof payload !== 'string') return false;
+  try {
+    const v: unknown = JSON.parse(payload);
+    return typeof v === 'object' && v !== null && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
+/** The app's page under its application id, for a build that names no usable link. */
+export const FALLBACK_STORE_URL = 'https://www.rustore.ru/catalog/app/app.morvelin';
+
+/** The store page: the build setting when it is a plain https address, else the default. */
+export function storePageUrl(buildSetting: unknown = import.meta.env?.VITE_MV_STORE_URL): string {
+  if (typeof buildSetting !== 'string') return FALLBACK_STORE_URL;
+  const text = buildSetting.trim();
+  if (text === '' || text.length > 2048) return FALLBACK_STORE_URL;
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'https:' || url.hostname === '' || url.username || url.password) {
+      return FALLBACK_STORE_URL;
+    }
+    return url.href;
+  } catch {
+    return FALLBACK_STORE_URL;
+  }
+}
