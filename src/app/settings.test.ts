@@ -11,7 +11,9 @@ import {
   type AppInfoSource,
   type MemoryPrefStore,
 } from '../platform';
+import { setFeedback, type Feedback } from '../telemetry';
 import { PALETTES } from './appearance';
+import { dialogFocus } from './dialogFocus';
 import SettingsGroup from './SettingsGroup.vue';
 import SettingsView from './SettingsView.vue';
 import { useUiStore } from './uiStore';
@@ -277,6 +279,70 @@ describe('SettingsView versions', () => {
     expect(header(again, 'Вид').attributes('aria-expanded')).toBe('true');
     expect(lines(again)[0]).toBe('Версия приложения: 1.5.0 (30)');
     expect(bundleVersion).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SettingsView feedback entry', () => {
+  /** Every submission the sheet makes, as its arguments. */
+  let submitted: unknown[][];
+
+  beforeEach(() => {
+    submitted = [];
+    const fake: Feedback = {
+      submitFeedback: async (...args) => {
+        submitted.push(args);
+        return true;
+      },
+      flushFeedback: async () => {},
+      storePromptFor: () => false,
+      openStorePage: async () => {},
+      idle: async () => {},
+    };
+    setFeedback(fake);
+  });
+
+  afterEach(() => {
+    setFeedback(undefined);
+    document.body.innerHTML = '';
+  });
+
+  const entry = (w: VueWrapper) => w.get('button[aria-labelledby="settings-feedback-line"]');
+
+  it('leads "О приложении" with the entry, named by its line and described by the one under it', async () => {
+    const w = await showSettings();
+    const head = header(w, 'О приложении');
+    const content = w.get(`#${head.attributes('aria-controls')!}`);
+    expect(content.element.firstElementChild).toBe(entry(w).element);
+    expect(w.get('#settings-feedback-line').text()).toBe('Написать разработчику');
+    expect(w.get(`#${entry(w).attributes('aria-describedby')!}`).text()).toBe(
+      'Баг, идея, вопрос или просто спасибо — отвечаю лично',
+    );
+    expect(entry(w).get('[aria-hidden="true"]').text()).toBe('✉️');
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
+  });
+
+  it('opens the sheet from settings, sends with that screen and entry point, and closes it', async () => {
+    const w = mount(SettingsView, {
+      attachTo: document.body,
+      global: { directives: { 'dialog-focus': dialogFocus } },
+    });
+    await flushPromises();
+    (entry(w).element as HTMLButtonElement).focus();
+    await entry(w).trigger('click');
+    const dialog = w.get('[role="dialog"]');
+    expect(document.activeElement).toBe(dialog.element);
+    expect(dialog.get('h2').text()).toBe('Обратная связь');
+
+    await dialog.get('button[data-type="bug"]').trigger('click');
+    await w.get('textarea').setValue('Пропал звук');
+    await w.get('form').trigger('submit');
+    await flushPromises();
+    expect(submitted).toEqual([['bug', null, 'Пропал звук', '', 'settings', 'settings', true]]);
+
+    await w.get('button[aria-label="Закрыть"]').trigger('click');
+    expect(w.find('[role="dialog"]').exists()).toBe(false);
+    expect(document.activeElement).toBe(entry(w).element);
+    w.unmount();
   });
 });
 

@@ -1,0 +1,106 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+// The tiles follow the app's own contrast rule; checked against it rather than restated.
+import { contrastRatio, onColor } from '../app/appearance';
+import {
+  FALLBACK_STORE_URL,
+  FEEDBACK_TYPES,
+  canSend,
+  cutText,
+  isSendablePayload,
+  storePageUrl,
+} from './feedbackRecord';
+
+describe('cutText', () => {
+  it('keeps a prefix of at most max code units that never ends in half a surrogate pair', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 60 }), fc.integer({ min: 1, max: 40 }), (s, max) => {
+        const cut = cutText(s, max);
+        expect(s.startsWith(cut)).toBe(true);
+        expect(cut.length).toBeLessThanOrEqual(max);
+        if (s.length <= max) expect(cut).toBe(s);
+        else expect(cut.length).toBeGreaterThanOrEqual(max - 1);
+        // A pair the input had is either kept whole or dropped whole.
+        const last = cut.charCodeAt(cut.length - 1);
+        const next = s.charCodeAt(cut.length);
+        const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+        expect(splitsPair).toBe(false);
+      }),
+    );
+  });
+
+  it.each([
+    ['ab😍', 3, 'ab'],
+    ['ab😍', 4, 'ab😍'],
+    ['😍😍', 3, '😍'],
+    ['abc', 2, 'ab'],
+  ])('%s cut to %s gives %s', (s, max, expected) => {
+    expect(cutText(s, max)).toBe(expected);
+  });
+});
+
+describe('the type tiles', () => {
+  it.each(FEEDBACK_TYPES.map((t) => [t.key, t.color, t.onColor]))(
+    '%s: text %3$s on %2$s is the contrast rule’s choice and readable',
+    (_, color, text) => {
+      expect(onColor(color)).toBe(text);
+      expect(contrastRatio(color, text)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+});
+
+describe('canSend', () => {
+  it.each([
+    ['', null, false],
+    ['  \n\t ', null, false],
+    ['  \n ', 3, true],
+    ['', 1, true],
+    [' ok ', null, true],
+  ] as const)('message %j, rating %s: %s', (message, rating, expected) => {
+    expect(canSend(message, rating)).toBe(expected);
+  });
+});
+
+describe('storePageUrl', () => {
+  it.each([
+    [undefined, FALLBACK_STORE_URL],
+    ['', FALLBACK_STORE_URL],
+    [42, FALLBACK_STORE_URL],
+    [
+      '  https://www.rustore.ru/catalog/app/app.morvelin  ',
+      'https://www.rustore.ru/catalog/app/app.morvelin',
+    ],
+    ['https://apps.rustore.ru/app/app.morvelin?src=app', 'https://apps.rustore.ru/app/app.morvelin?src=app'],
+    ['http://www.rustore.ru/catalog/app/app.morvelin', FALLBACK_STORE_URL],
+    ['javascript:alert(1)', FALLBACK_STORE_URL],
+    ['rustore://app/app.morvelin', FALLBACK_STORE_URL],
+    ['https://user:secret@www.rustore.ru/', FALLBACK_STORE_URL],
+    ['not a url', FALLBACK_STORE_URL],
+    ['https://x.test/' + 'a'.repeat(3000), FALLBACK_STORE_URL],
+  ])('%j gives %s', (setting, expected) => {
+    expect(storePageUrl(setting)).toBe(expected);
+  });
+
+  it('gives an https address whatever the build says', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.webUrl()), (s) => {
+        expect(new URL(storePageUrl(s)).protocol).toBe('https:');
+      }),
+    );
+  });
+});
+
+describe('isSendablePayload', () => {
+  it.each([
+    ['{"feedbackId":"x"}', true],
+    ['{}', true],
+    ['[1]', false],
+    ['"text"', false],
+    ['null', false],
+    ['{"a":', false],
+    [null, false],
+    [17, false],
+  ])('%j: %s', (payload, expected) => {
+    expect(isSendablePayload(payload)).toBe(expected);
+  });
+});

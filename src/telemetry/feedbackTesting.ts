@@ -1,0 +1,133 @@
+// Test fixture for feedback: the service over real SQLite (sql.js), an in-memory preference store, a
+// recording server and a recording opener of outside addresses.
+import type { Database as SqlJsDatabase } from 'sql.js';
+import {
+  createMemoryPrefStore,
+  type AppInfoSource,
+  type ExternalOpener,
+  type MemoryPrefStore,
+  type SqlRow,
+} from '../platform';
+import { createDatabase, type Database } from './db';
+import { createFeedback, type Feedback } from './feedback';
+import { createFakeServer, createSqlJsService, rowsOf, type FakeServer, type SqlJsService } from './testing';
+
+export interface RecordingOpener extends ExternalOpener {
+  readonly opened: string[];
+  /** Makes `open` reject, as a platform without a browser would. */
+  fail: boolean;
+}
+
+export function createRecordingOpener(): RecordingOpener {
+  const opener: RecordingOpener = {
+    opened: [],
+    fail: false,
+    async open(url) {
+      opener.opened.push(url);
+      if (opener.fail) throw new Error('no browser');
+      return true;
+    },
+  };
+  return opener;
+}
+
+export interface FeedbackFixture {
+  feedback: Feedback;
+  database: Database;
+  service: SqlJsService;
+  file: SqlJsDatabase;
+  prefs: MemoryPrefStore;
+  server: FakeServer;
+  opener: RecordingOpener;
+  clock: { now: number };
+  /** How often each version source was asked. */
+  asked: { appInfo: number; bundle: number; language: number };
+  /** Rows of `feedback_queue`, oldest first. */
+  queue(): SqlRow[];
+  /** The stored payloads read back as objects, oldest first. */
+  records(): Record<string, unknown>[];
+}
+
+export interface FeedbackFixtureOptions {
+  prefs?: Record<string, string>;
+  isNative?: boolean;
+  platform?: string;
+  /** Open the database before building the service (default true). */
+  openDb?: boolean;
+  appVersion?: string | undefined | Error;
+  bundleVersion?: string | Error;
+  languageTag?: string | Error;
+  serverUrl?: () => Promise<string>;
+  tzOffsetMin?: number;
+  now?: number;
+}
+
+export async function feedbackFixture(opts: FeedbackFixtureOptions = {}): Promise<FeedbackFixture> {
+  const service = await createSqlJsService();
+  const isNative = opts.isNative ?? true;
+  const database = createDatabase({ isNative, service: () => service });
+  if (opts.openDb ?? true) await database.initDb();
+  const prefs = createMemoryPrefStore(opts.prefs);
+  const server = createFakeServer();
+  const opener = createRecordingOpener();
+  const clock = { now: opts.now ?? Date.UTC(2025, 2, 14, 21, 30, 0, 250) };
+  const asked = { appInfo: 0, bundle: 0, language: 0 };
+  let ids = 0;
+  const appInfo: AppInfoSource = {
+    async getInfo() {
+      asked.appInfo += 1;
+      const v = 'appVersion' in opts ? opts.appVersion : '1.4.0';
+      if (v instanceof Error) throw v;
+      return v === undefined ? undefined : { version: v, build: '27' };
+    },
+  };
+  const feedback = createFeedback({
+    isNative,
+    db: () => database.getDb(),
+    saveDb: () => database.saveDb(),
+    prefs,
+    http: server,
+    serverUrl: opts.serverUrl ?? (async () => 'https://srv.test/base'),
+    appInfo,
+    async bundleVersion() {
+      asked.bundle += 1;
+      const b = opts.bundleVersion ?? '1.4.0-ota.3';
+      if (b instanceof Error) throw b;
+      return b;
+    },
+    platform: () => opts.platform ?? (isNative ? 'android' : 'web'),
+    async languageTag() {
+      asked.language += 1;
+      const tag = opts.languageTag ?? 'ru-RU';
+      if (tag instanceof Error) throw tag;
+      return tag;
+    },
+    randomId: () => `fb-${String(++ids).padStart(4, '0')}`,
+    now: () => clock.now,
+    tzOffsetMin: () => opts.tzOffsetMin ?? 180,
+    opener,
+    storeUrl: 'https://store.test/app',
+  });
+  const file = service.file('morvelin');
+  const queue = (): SqlRow[] => {
+    try {
+      return rowsOf(file, 'SELECT * FROM feedback_queue ORDER BY created_at_utc, rowid');
+    } catch {
+      // no table: the database was never opened
+      return [];
+    }
+  };
+  return {
+    feedback,
+    database,
+    service,
+    file,
+    prefs,
+    server,
+    opener,
+    clock,
+    asked,
+    queue,
+    records: () => queue().map((r) => JSON.parse(String(r.payload)) as Record<string, unknown>),
+  };
+}
