@@ -32,6 +32,7 @@ function harness(options: { db?: 'ok' | 'fail'; prefs?: Record<string, string> }
   const wiring = createStartupWiring(deps);
   return {
     wiring,
+    deps,
     log,
     prefs,
     setTab: (t: string) => (tab = t),
@@ -83,6 +84,21 @@ describe('start-up wiring', () => {
       'error js settings',
       'error promise settings',
     ]);
+  });
+
+  it('starts feedback delivery with analytics and after every flush on return', async () => {
+    const h = harness({ prefs: { mv_onboarded: '1', mv_setup_complete: '1' } });
+    const wiring = createStartupWiring({
+      ...h.deps,
+      onDbReady: () => h.log.push('feedback'),
+      onForeground: () => h.log.push('feedback'),
+    });
+    await wiring.start();
+    await settle();
+    expect(h.log.slice(0, 3)).toEqual(['initAnalytics', 'feedback', 'app_open {"cold":true}']);
+    h.log.length = 0;
+    h.appState(true);
+    expect(h.log).toEqual(['startSession', 'app_open {"cold":false}', 'flush', 'feedback']);
   });
 
   it('without a database logs the one console error and installs nothing', async () => {

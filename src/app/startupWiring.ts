@@ -28,7 +28,7 @@ export interface StartupWiringDeps {
   screen: () => string;
   prefs: () => PrefStore;
   logError: (message: string, error: unknown) => void;
-  /** Further hooks on the database being open and on returning to the foreground (feedback delivery). */
+  /** Feedback delivery: started right after analytics once the database is open, and after each flush on return. */
   onDbReady?: () => void;
   onForeground?: () => void;
 }
@@ -60,6 +60,7 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
       .initAnalytics()
       .catch(() => {})
       .then(() => deps.trackEvent('app_open', { cold: true }));
+    if (deps.onDbReady) swallow(deps.onDbReady);
     try {
       deps.onAppStateChange((active) => {
         if (active) {
@@ -82,7 +83,6 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
     } catch {
       // no error reports
     }
-    if (deps.onDbReady) swallow(deps.onDbReady);
   }
 
   async function start(): Promise<void> {
