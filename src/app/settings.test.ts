@@ -374,11 +374,11 @@ describe('SettingsGroup', () => {
     await head.trigger('click');
     expect(head.attributes('aria-expanded')).toBe('true');
     expect(content.isVisible()).toBe(true);
-    expect(head.get('.chevron').classes()).toContain('up');
+    expect(head.get('.collapse-chevron').classes()).toContain('up');
     await content.get('input').setValue('запомнить');
     await head.trigger('click');
     expect(content.isVisible()).toBe(false);
-    expect(head.get('.chevron').classes()).not.toContain('up');
+    expect(head.get('.collapse-chevron').classes()).not.toContain('up');
     await head.trigger('click');
     expect((content.get('input').element as HTMLInputElement).value).toBe('запомнить');
   });

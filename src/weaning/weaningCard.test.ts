@@ -83,7 +83,7 @@ describe('WeaningCard', () => {
     expect(h.attributes('aria-expanded')).toBe('true');
     expect(content(w).attributes('hidden')).toBeUndefined();
     expect(content(w).text()).toContain(intro);
-    expect(w.get('.chevron').classes()).toContain('up');
+    expect(w.get('.collapse-chevron').classes()).toContain('up');
     await h.trigger('click');
     expect(h.attributes('aria-expanded')).toBe('false');
     expect(content(w).text()).toBe('');
