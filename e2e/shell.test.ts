@@ -47,3 +47,14 @@ test('light look is accessible too', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Звуки' })).toBeVisible();
   await expectAccessible(page);
 });
+
+test('a tab opens at its top, whatever the scroll of the other', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto('/');
+  const main = page.locator('#main-content');
+  await expect(page.getByRole('button', { name: 'Включить: Белый шум' })).toBeVisible();
+  await main.evaluate((el) => el.scrollTo(0, 900));
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeInViewport();
+  await expect.poll(() => main.evaluate((el) => el.scrollTop)).toBe(0);
+});
