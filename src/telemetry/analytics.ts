@@ -50,6 +50,12 @@ const SELECT_BATCH =
 /** A stored install id is an id this app made: a UUID, or the base-36 fallback. */
 const INSTALL_ID_FORM = /^[\w-]{8,128}$/;
 
+/** The stored install id when it is one this app made, else "". May reject when the store cannot be read. */
+export async function readStoredInstallId(prefs: PrefStore): Promise<string> {
+  const v = await prefs.get(INSTALL_ID_KEY);
+  return typeof v === 'string' && INSTALL_ID_FORM.test(v) ? v : '';
+}
+
 export interface AnalyticsDeps {
   isNative: boolean;
   /** The open database; throws while there is none. */
@@ -137,10 +143,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   let started = false;
   const pending = new Set<Promise<void>>();
 
-  async function storedInstallId(): Promise<string> {
-    const v = await deps.prefs.get(INSTALL_ID_KEY);
-    return typeof v === 'string' && INSTALL_ID_FORM.test(v) ? v : '';
-  }
+  const storedInstallId = (): Promise<string> => readStoredInstallId(deps.prefs);
 
   /** The install id, read into memory if needed; made (and stored) only when `create` and consent is on. */
   async function ensureInstallId(create: boolean): Promise<string> {

@@ -8,14 +8,11 @@ import {
   platformName,
   prefStore,
   randomId,
-  type AppInfoSource,
   type ExternalOpener,
-  type HttpClient,
-  type PrefStore,
   type SqlRow,
 } from '../platform';
-import { INSTALL_ID_KEY } from './analytics';
-import { getDb, saveDb, type DbHandle } from './db';
+import { readStoredInstallId, type AnalyticsDeps } from './analytics';
+import { getDb, saveDb } from './db';
 import { utcStamp, zoneOffsetMin } from './events';
 import {
   DEFAULT_APP_VERSION,
@@ -39,28 +36,10 @@ const SELECT_BATCH =
   'SELECT id, payload FROM feedback_queue ' + `ORDER BY created_at_utc ASC, rowid ASC LIMIT ${FLUSH_BATCH}`;
 const DELETE_ONE = 'DELETE FROM feedback_queue WHERE id = ?';
 
-/** A stored install id is one analytics made: a UUID, or the base-36 fallback. */
-const INSTALL_ID_FORM = /^[\w-]{8,128}$/;
-
-export interface FeedbackDeps {
-  isNative: boolean;
-  /** The open database; throws while there is none. */
-  db: () => DbHandle;
-  saveDb: () => Promise<void>;
-  prefs: PrefStore;
-  http: HttpClient;
-  /** The server base URL; may reject. */
-  serverUrl: () => Promise<string>;
-  appInfo: AppInfoSource;
-  /** The running live-update bundle's version; "" (or "builtin") when there is none. */
-  bundleVersion: () => Promise<string>;
-  platform: () => string;
+/** Feedback reaches the same database, server and app facts as analytics, plus what only it needs. */
+export interface FeedbackDeps extends AnalyticsDeps {
   /** The device's language tag, "" when it reports none. */
   languageTag: () => Promise<string>;
-  randomId: () => string;
-  now: () => number;
-  /** The local zone's offset from UTC at a time, in minutes east. */
-  tzOffsetMin: (ms: number) => number;
   opener: ExternalOpener;
   storeUrl: string;
 }
@@ -119,10 +98,7 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
     return { app, bundle };
   }
 
-  async function readInstallId(): Promise<string> {
-    const v = await deps.prefs.get(INSTALL_ID_KEY);
-    return typeof v === 'string' && INSTALL_ID_FORM.test(v) ? v : '';
-  }
+  const readInstallId = (): Promise<string> => readStoredInstallId(deps.prefs);
 
   async function readLanguageTag(): Promise<string> {
     try {
