@@ -388,9 +388,12 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   };
 }
 
-/** The app's own collaborators, each looked up at the moment of use so that a replaced one is seen. */
-function appAnalytics(): Analytics {
-  return createAnalytics({
+/**
+ * The app's own collaborators of the telemetry services, each looked up at the moment of use so that a
+ * replaced one is seen.
+ */
+export function appTelemetryDeps(): AnalyticsDeps {
+  return {
     isNative,
     db: getDb,
     saveDb,
@@ -407,7 +410,11 @@ function appAnalytics(): Analytics {
     randomId: () => randomId(),
     now: Date.now,
     tzOffsetMin: zoneOffsetMin,
-  });
+  };
+}
+
+function appAnalytics(): Analytics {
+  return createAnalytics(appTelemetryDeps());
 }
 
 const current = shallowRef<Analytics>(appAnalytics());

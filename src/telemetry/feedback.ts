@@ -1,19 +1,6 @@
-import {
-  appInfo,
-  currentBundleVersion,
-  externalOpener,
-  httpClient,
-  isNative,
-  languageTagSource,
-  platformName,
-  prefStore,
-  randomId,
-  type ExternalOpener,
-  type SqlRow,
-} from '../platform';
-import { readStoredInstallId, type AnalyticsDeps } from './analytics';
-import { getDb, saveDb } from './db';
-import { utcStamp, zoneOffsetMin } from './events';
+import { externalOpener, languageTagSource, type ExternalOpener, type SqlRow } from '../platform';
+import { appTelemetryDeps, readStoredInstallId, type AnalyticsDeps } from './analytics';
+import { utcStamp } from './events';
 import {
   DEFAULT_APP_VERSION,
   FEEDBACK_PATH,
@@ -28,7 +15,6 @@ import {
   type FeedbackType,
   type Rating,
 } from './feedbackRecord';
-import { getServerUrl } from './serverUrl';
 
 const INSERT_FEEDBACK = 'INSERT INTO feedback_queue (id, payload, created_at_utc) VALUES (?, ?, ?)';
 // rowid keeps records submitted within the same millisecond in the order they were written.
@@ -218,26 +204,11 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
   };
 }
 
-/** The app's own collaborators, each looked up at the moment of use so that a replaced one is seen. */
+/** The app's telemetry collaborators, and the language tag and store page only feedback needs. */
 function appFeedback(): Feedback {
   return createFeedback({
-    isNative,
-    db: getDb,
-    saveDb,
-    prefs: {
-      get: (k) => prefStore().get(k),
-      set: (k, v) => prefStore().set(k, v),
-      remove: (k) => prefStore().remove(k),
-    },
-    http: { postJson: (url, body) => httpClient().postJson(url, body) },
-    serverUrl: () => getServerUrl(),
-    appInfo: { getInfo: () => appInfo().getInfo() },
-    bundleVersion: currentBundleVersion,
-    platform: platformName,
+    ...appTelemetryDeps(),
     languageTag: () => languageTagSource().languageTag(),
-    randomId: () => randomId(),
-    now: Date.now,
-    tzOffsetMin: zoneOffsetMin,
     opener: { open: (url) => externalOpener().open(url) },
     storeUrl: storePageUrl(),
   });
