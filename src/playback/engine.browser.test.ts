@@ -90,10 +90,17 @@ describe('base sound', () => {
       steps: [
         at(0, (f) => f.playSound('white')),
         at(0.1, (f) => f.playSound('white')),
-        at(0.2, (f) => f.playVoice(id)),
+        at(0.2, async (f) => {
+          f.playVoice(id);
+          await untilPlaying(f);
+        }),
         at(0.3, (f) => f.playVoice(id)),
         at(0.4, (f) => f.engine?.dropCached(id)),
-        at(0.5, (f) => f.playVoice(id)),
+        // Decoding takes real time; hold the render until the recording plays, as a loaded machine may be slow.
+        at(0.5, async (f) => {
+          f.playVoice(id);
+          await untilPlaying(f);
+        }),
       ],
     });
     expect(loader.calls.get('white.opus')).toBe(1);
