@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
 
-const port = 4173;
+// Parallel checkouts on one machine each take their own port.
+const port = Number(process.env.MV_E2E_PORT) || 4173;
 const origin = `http://127.0.0.1:${port}`;
 
 /** Local storage of a phone whose first-run guide has been gone through; a test about the first run clears it. */

@@ -26,6 +26,8 @@ export default mergeConfig(
             browser: {
               enabled: true,
               headless: true,
+              // Parallel checkouts on one machine each take their own port.
+              api: { port: Number(process.env.MV_VITEST_PORT) || 63315 },
               screenshotFailures: false,
               provider: playwright({
                 launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
