@@ -103,3 +103,4 @@ export {
   type LanguageTagSource,
   type DeviceLanguagePlugin,
 } from './languageTag';
+export { parseStoredJson, parseDecimal, parseDigits } from './storedText';

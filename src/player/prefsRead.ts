@@ -1,4 +1,5 @@
 import { clampVolume, findShippedSound } from '../playback';
+import { parseDecimal, parseStoredJson } from '../platform';
 
 // Readers of the player's stored settings. Each returns undefined for a value it does not accept.
 
@@ -10,12 +11,20 @@ export interface StoredMixLayer {
   volume: number;
 }
 
-/** A stored volume: text that begins with a decimal number; the rest is ignored. */
+/**
+ * A stored volume: a plain decimal number, clamped to 0..1. Anything else ("1e-5", "0x10", "0.5abc", "")
+ * was not written by the app and keeps the default.
+ */
 export function readVolume(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const match = /^[+-]?(\d+(\.\d*)?|\.\d+)/.exec(text);
-  return match ? clampVolume(Number(match[0])) : undefined;
+  const n = parseDecimal(text);
+  return n === undefined ? undefined : clampVolume(n);
 }
+
+/**
+ * The longest list text worth parsing: every shipped id, quoted and separated, fits many times over. Longer
+ * text was not written by the app, and nested brackets would make the parser slow.
+ */
+export const maxStoredListChars = 4096;
 
 export function readShippedId(text: string | undefined): string | undefined {
   return findShippedSound(text)?.id;
@@ -40,13 +49,16 @@ export function readOneOf<T extends string>(text: string | undefined, allowed: r
 }
 
 function parseArray(text: string | undefined): unknown[] {
-  if (text === undefined) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
-  } catch {
-    return [];
-  }
+  const value = parseStoredJson(text, maxStoredListChars);
+  return Array.isArray(value) ? value : [];
+}
+
+const defaultLayerVolume = 0.3;
+
+/** A layer's stored volume: a finite number or a plain decimal text; anything else takes the default. */
+function readLayerVolume(volume: unknown): number {
+  if (typeof volume === 'number') return Number.isFinite(volume) ? clampVolume(volume) : defaultLayerVolume;
+  return readVolume(typeof volume === 'string' ? volume : undefined) ?? defaultLayerVolume;
 }
 
 /** A stored list of shipped catalogue ids, without duplicates, cut to `max`. */
@@ -67,8 +79,7 @@ export function readMixLayers(text: string | undefined, max: number): StoredMixL
     const { id, volume } = item as { id?: unknown; volume?: unknown };
     const shipped = readShippedId(typeof id === 'string' ? id : undefined);
     if (!shipped || layers.some((l) => l.id === shipped)) continue;
-    const v = typeof volume === 'number' ? volume : typeof volume === 'string' ? Number(volume) : NaN;
-    layers.push({ id: shipped, volume: Number.isFinite(v) ? clampVolume(v) : 0.3 });
+    layers.push({ id: shipped, volume: readLayerVolume(volume) });
   }
   return layers.slice(0, max);
 }

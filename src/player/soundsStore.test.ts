@@ -230,7 +230,7 @@ describe('restore', () => {
   it.each([
     ['mv_volume', 'abc', 'volume', 0.3],
     ['mv_volume', '1.7', 'volume', 1],
-    ['mv_volume', '0.55 loud', 'volume', 0.55],
+    ['mv_volume', '0.55 loud', 'volume', 0.3],
     ['mv_volume', '-3', 'volume', 0],
     ['mv_last_sound', 'thunder', 'lastSound', null],
     ['mv_last_sound', 'voice:voice-1', 'lastSound', null],

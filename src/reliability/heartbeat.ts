@@ -1,5 +1,7 @@
 // The heartbeat logs that the native audio service keeps while it plays, and what they say about last night.
 
+import { parseDigits } from '../platform';
+
 /** Folder of the logs in the app's private data directory. */
 export const heartbeatFolder = 'heartbeat';
 /** The writer never leaves more than this between two lines of a running playback. */
@@ -58,7 +60,7 @@ export function nightLogDates(now: number): [Date, Date] {
 
 /**
  * The usable events of a log text, in reading order. Lines are trimmed and split at ";"; a line without a
- * second field or without a positive finite time is skipped. Never throws, whatever the text.
+ * second field or without a positive time in decimal digits is skipped. Never throws, whatever the text.
  */
 export function parseHeartbeatLog(text: string): HeartbeatEvent[] {
   const events: HeartbeatEvent[] = [];
@@ -67,8 +69,9 @@ export function parseHeartbeatLog(text: string): HeartbeatEvent[] {
     const line = raw.trim();
     const first = line.indexOf(';');
     if (first < 0) continue;
-    const time = Number(line.slice(0, first));
-    if (!Number.isFinite(time) || time <= 0) continue;
+    // Times are written as plain decimal milliseconds; "0x10" or "1e12" come from some other writer.
+    const time = parseDigits(line.slice(0, first).trim());
+    if (time === undefined || time <= 0) continue;
     // Only the first two fields count; further ones are allowed and ignored.
     const second = line.indexOf(';', first + 1);
     events.push({ time, word: second < 0 ? line.slice(first + 1) : line.slice(first + 1, second) });

@@ -84,7 +84,13 @@ describe('mv_weaning record', () => {
       '{"enabled":true,"startMs":1000,"weeks":2}',
       { enabled: true, startMs: 1000, weeks: 2 },
     ],
-    ['truthy enabled', '{"enabled":1,"startMs":1000,"weeks":4}', { enabled: true, startMs: 1000, weeks: 4 }],
+    ['truthy enabled', '{"enabled":1,"startMs":1000,"weeks":4}', { enabled: false, startMs: 1000, weeks: 4 }],
+    [
+      'enabled as text',
+      '{"enabled":"0","startMs":1000,"weeks":4}',
+      { enabled: false, startMs: 1000, weeks: 4 },
+    ],
+    ['too long to be ours', `{"enabled":true,"startMs":1000,"weeks":4,"x":"${'a'.repeat(2000)}"}`, current],
     [
       'weeks as text',
       '{"enabled":true,"startMs":1000,"weeks":"4"}',

@@ -1,3 +1,5 @@
+import { parseStoredJson } from '../platform';
+
 /** The lowest volume factor the schedule reaches: 12 % of the parent's own volume. */
 export const weaningFloor = 0.12;
 export const dayMs = 86_400_000;
@@ -49,23 +51,22 @@ export function serializeWeaning(record: WeaningRecord): string {
   return JSON.stringify({ enabled: record.enabled, startMs: record.startMs, weeks: record.weeks });
 }
 
+/** The app writes well under a hundred characters here; longer text is not its own. */
+export const maxWeaningChars = 1024;
+
 /**
  * Reads a stored `mv_weaning` over the current values. Text that does not parse as a JSON object changes
  * nothing; within an object every field is checked on its own, and an unusable `weeks` keeps the current one.
  */
 export function parseWeaning(text: string | undefined, current: WeaningRecord): WeaningRecord {
   if (text === undefined) return current;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return current;
-  }
+  const raw = parseStoredJson(text, maxWeaningChars);
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return current;
   const fields = raw as Record<string, unknown>;
   const startMs = fields.startMs;
   return {
-    enabled: Boolean(fields.enabled),
+    // Only the app's own `true` turns the schedule on: "0", 1 or "false" must never lower the volume.
+    enabled: fields.enabled === true,
     startMs: typeof startMs === 'number' && Number.isFinite(startMs) && startMs > 0 ? startMs : 0,
     weeks: isWeaningWeeks(fields.weeks) ? fields.weeks : current.weeks,
   };
