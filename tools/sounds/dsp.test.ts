@@ -13,7 +13,7 @@ import {
   sampleRate,
   whiteNoise,
 } from './dsp.ts';
-import { integratedLoudness } from './loudness.ts';
+import { integratedLoudness } from '../../src/audio/index.ts';
 import { master, peakLimit, targetLufs, type Recipe } from './recipe.ts';
 import { recipes } from './recipes/index.ts';
 

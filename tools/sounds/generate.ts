@@ -13,7 +13,7 @@ import { characterChecks, passes } from './checks.ts';
 import { seamLimit, seamReport } from './clickMeasure.ts';
 import { sampleRate } from './dsp.ts';
 import { decodeWithFfmpeg, encodeLoop, ffmpegLoudness, hasOpusenc } from './encode.ts';
-import { integratedLoudness, samplePeakDb } from './loudness.ts';
+import { integratedLoudness, samplePeakDb } from '../../src/audio/index.ts';
 import {
   loudnessTolerance,
   master,

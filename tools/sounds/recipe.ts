@@ -1,5 +1,5 @@
 import { butterworth, chain, quietestPoint, rotate, sampleRate } from './dsp.ts';
-import { integratedLoudness } from './loudness.ts';
+import { integratedLoudness } from '../../src/audio/index.ts';
 
 /** Every shipped file plus its catalogue trim plays at this integrated loudness. */
 export const targetLufs = -20;

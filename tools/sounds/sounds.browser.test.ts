@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { soundCatalogue, type SoundDef } from '../../src/playback/index.ts';
 import { characterChecks, passes, spectrumOf } from './checks.ts';
 import { seamLimit, seamReport } from './clickMeasure.ts';
-import { integratedLoudness, samplePeakDb } from './loudness.ts';
+import { integratedLoudness, samplePeakDb } from '../../src/audio/index.ts';
 import { loudnessTolerance, peakCeilingDb, sizeBudgetBytes, targetLufs } from './recipe.ts';
 import { recipes } from './recipes/index.ts';
 

@@ -1,0 +1,3 @@
+// Measures shared by the sound tools that make the shipped loops and the voice chain, so both judge a
+// recording and a loop by the same meter.
+export { integratedLoudness, gatingBlocks, kWeight, kWeightingSections, samplePeakDb } from './loudness';
