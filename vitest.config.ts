@@ -7,6 +7,7 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      setupFiles: ['./scripts/vitestSetup.ts'],
       projects: [
         {
           extends: true,

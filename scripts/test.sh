@@ -13,6 +13,8 @@ node_modules/.bin/vue-tsc --noEmit -p tsconfig.json
 echo '== lint'
 node_modules/.bin/eslint .
 node_modules/.bin/prettier --check . >/dev/null || { node_modules/.bin/prettier --check .; exit 1; }
+echo '== import cycles'
+node scripts/importCycles.mjs
 echo '== unit and browser tests'
 node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$report_dir/vitest.json"
 echo '== end-to-end tests'

@@ -5,7 +5,7 @@ import App from './App.vue';
 import { isNightHour } from './appearance';
 import { dialogFocus } from './dialogFocus';
 import { useUiStore } from './uiStore';
-import { installServices } from './wiring';
+import { composeApp } from './composition';
 
 export const themeWaitMs = 350;
 
@@ -28,7 +28,7 @@ export function settleWithin(promise: Promise<unknown>, ms: number): Promise<voi
 
 export async function bootstrap(root: string | Element = '#app', now: Date = new Date()): Promise<void> {
   if (isNightHour(now)) setDarkMarker(true);
-  installServices();
+  composeApp();
   const pinia = createPinia();
   const ui = useUiStore(pinia);
   await settleWithin(ui.loadTheme(), themeWaitMs);

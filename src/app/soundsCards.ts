@@ -1,7 +1,12 @@
 import type { Component } from 'vue';
-import { MixPanel, MixToggle, ModeSwitch, SafetyCard, SoundGrid, VolumeSlider } from '../player';
-import { RockCard } from '../rock';
-import { VoiceSounds } from '../voice';
+import MixPanel from '../player/MixPanel.vue';
+import MixToggle from '../player/MixToggle.vue';
+import ModeSwitch from '../player/ModeSwitch.vue';
+import SafetyCard from '../player/SafetyCard.vue';
+import SoundGrid from '../player/SoundGrid.vue';
+import VolumeSlider from '../player/VolumeSlider.vue';
+import RockCard from '../rock/RockCard.vue';
+import VoiceSounds from '../voice/VoiceSounds.vue';
 
 /**
  * The cards of the sounds tab, in their fixed order: mode switch, mix toggle, sound grid, voice sounds,

@@ -1,4 +1,5 @@
 import { isNative } from './env';
+import { onServicesReset } from './resets';
 
 /** The installed app's version name and build number. */
 export interface AppInfo {
@@ -45,6 +46,9 @@ export function createWebAppInfo(): AppInfoSource {
 }
 
 let active: AppInfoSource | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's one source of app information, chosen by the platform on first use. */
 export function appInfo(): AppInfoSource {

@@ -17,3 +17,15 @@ export function platformName(): string {
     return 'web';
   }
 }
+
+/**
+ * Whether the native app carries this plugin. An Android build without one of the app's own services
+ * takes that service's web path instead of failing every call.
+ */
+export function pluginAvailable(name: string): boolean {
+  try {
+    return Capacitor.isPluginAvailable(name);
+  } catch {
+    return false;
+  }
+}

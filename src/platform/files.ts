@@ -1,4 +1,5 @@
 import { isNative } from './env';
+import { onServicesReset } from './resets';
 
 /** Whole-file reads from the app's private data directory. */
 export interface AppFiles {
@@ -68,6 +69,9 @@ export function createMemoryFiles(seed: Record<string, string> = {}): MemoryFile
 }
 
 let active: AppFiles | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's file reader, chosen by the platform on first use. */
 export function appFiles(): AppFiles {

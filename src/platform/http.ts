@@ -1,5 +1,6 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { isNative } from './env';
+import { onServicesReset } from './resets';
 
 /** The answer to a request: its HTTP status, or 0 when no answer came (offline, timeout, refused URL). */
 export interface HttpResponse {
@@ -82,6 +83,9 @@ export function createNativeHttpClient(
 }
 
 let active: HttpClient | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's HTTP client, chosen by the platform on first use. */
 export function httpClient(): HttpClient {

@@ -1,4 +1,13 @@
-export { isNative, platformName } from './env';
+export { isNative, platformName, pluginAvailable } from './env';
+export {
+  reportSilent,
+  silentReports,
+  silentReportPlaces,
+  clearSilentReports,
+  setReporterMode,
+  type SilentReport,
+} from './reporter';
+export { onServicesReset, resetServices } from './resets';
 export {
   prefStore,
   setPrefStore,

@@ -1,4 +1,5 @@
 import { isNative } from './env';
+import { onServicesReset } from './resets';
 
 /** The device's language tag ("ru-RU"); empty text when the device reports none. Never rejects. */
 export interface LanguageTagSource {
@@ -52,6 +53,9 @@ export function createWebLanguageTag(
 }
 
 let active: LanguageTagSource | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's language-tag source, chosen by the platform on first use. */
 export function languageTagSource(): LanguageTagSource {

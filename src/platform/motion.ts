@@ -1,3 +1,5 @@
+import { onServicesReset } from './resets';
+
 /** One reading of acceleration including gravity, m/s² per axis, as the platform gives it (axes may be null). */
 export interface MotionReading {
   readonly x: number | null | undefined;
@@ -110,6 +112,9 @@ export function createManualMotionSource(): ManualMotionSource {
 }
 
 let active: MotionSource | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's motion source, chosen once. */
 export function motionSource(): MotionSource {

@@ -1,4 +1,5 @@
 import { isNative } from './env';
+import { onServicesReset } from './resets';
 
 /** Opens an address outside the app (the system browser, or the app that owns the link). */
 export interface ExternalOpener {
@@ -59,6 +60,9 @@ export function createWebOpener(win: () => WindowOpen | null = hostWindow): Exte
 }
 
 let active: ExternalOpener | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's opener of outside addresses, chosen by the platform on first use. */
 export function externalOpener(): ExternalOpener {

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { onServicesReset } from './resets';
 
 /** The persistent key-value preferences store: string keys, string values. */
 export interface PrefStore {
@@ -54,6 +55,9 @@ export function createMemoryPrefStore(seed: Record<string, string> = {}): Memory
 }
 
 let active: PrefStore | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's one preferences store. */
 export function prefStore(): PrefStore {

@@ -1,3 +1,5 @@
+import { onServicesReset } from './resets';
+
 /** A positional statement parameter. */
 export type SqlParam = string | number;
 
@@ -121,6 +123,9 @@ export function createEmptySqliteConnection(): SqliteConnection {
 }
 
 let active: SqliteService | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's SQLite connection service (native only; the web platform uses the empty connection). */
 export function sqliteService(): SqliteService {

@@ -6,7 +6,7 @@
 import { createInPageEngine, type EngineTimers, type InPageEngineDeps, type SoundLoader } from './engine';
 import { createPlaybackFacade, type PlaybackFacade } from './facade';
 import type { PlaybackState } from './types';
-import type { VoiceEntry } from '../voice/voiceTypes';
+import type { VoiceEntry } from '../shared';
 
 export const rate = 48000;
 const quantum = 128;

@@ -3,7 +3,7 @@ import type { DazidAvodiPlugin } from './dazidAvodi';
 import type { EngineSource, InPageEngine } from './engineTypes';
 import { createPlaybackFacade, minutesUntil } from './facade';
 import type { PlaybackState } from './types';
-import type { VoiceEntry } from '../voice/voiceTypes';
+import type { VoiceEntry } from '../shared';
 
 const voice: VoiceEntry = {
   engineId: 'voice:voice-1',

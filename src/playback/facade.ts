@@ -2,7 +2,7 @@ import { assetPath, clampVolume, defaultVolume, findShippedSound } from './catal
 import type { DazidAvodiPlugin } from './dazidAvodi';
 import type { EngineFactory, InPageEngine } from './engineTypes';
 import { initialPlayback, type PlaybackListener, type PlaybackState } from './types';
-import type { VoiceEntry } from '../voice/voiceTypes';
+import type { VoiceEntry } from '../shared';
 
 export interface PlaybackFacadeDeps {
   isNative: boolean;

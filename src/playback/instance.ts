@@ -1,7 +1,12 @@
+import { onServicesReset } from '../platform';
 import type { PlaybackFacade } from './facade';
 import type { PlaybackListener } from './types';
 
 let facade: PlaybackFacade | undefined;
+onServicesReset(() => {
+  facade?.engine?.dispose();
+  facade = undefined;
+});
 
 /** The app's one playback facade; the start-up wiring installs it. */
 export function playback(): PlaybackFacade {

@@ -1,5 +1,6 @@
 import type { RockMode, RockState } from '../playback';
-import type { VoiceEntry } from '../voice/voiceTypes';
+import { onServicesReset } from '../platform';
+import type { VoiceEntry } from '../shared';
 
 /** What the player store needs of the rocking detector and the voice library. */
 export interface PlayerServices {
@@ -24,6 +25,9 @@ const none: PlayerServices = {
 };
 
 let services: PlayerServices = none;
+onServicesReset(() => {
+  services = none;
+});
 
 export function playerServices(): PlayerServices {
   return services;

@@ -14,7 +14,7 @@ import {
 } from '../playback';
 import { prefStore } from '../platform';
 import { trackEvent } from '../telemetry';
-import { isVoiceId } from '../voice/voiceTypes';
+import { isVoiceId } from '../shared';
 import { useWeaningStore } from '../weaning';
 import {
   readIdList,

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createInPageEngine, createPlaybackFacade, setPlayback, type PlaybackFacade } from '../playback';
 import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../platform';
 import { setAnalyticsSink, type EventProps } from '../telemetry';
-import type { VoiceEntry } from '../voice/voiceTypes';
+import type { VoiceEntry } from '../shared';
 import { setPlayerServices, type PlayerServices } from './services';
 import { useSoundsStore } from './soundsStore';
 

@@ -44,7 +44,6 @@ export {
   type NightCheck,
   type NightCheckDeps,
 } from './nightCheck';
-export { default as DiagnosticsCard } from './DiagnosticsCard.vue';
 export {
   onboardingSummary,
   nextStep,
@@ -55,4 +54,3 @@ export {
   type OnboardingInputs,
   type OnboardingSummary,
 } from './onboarding';
-export { default as OnboardingModal } from './OnboardingModal.vue';

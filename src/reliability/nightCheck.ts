@@ -1,4 +1,4 @@
-import { appFiles, isNative, type AppFiles } from '../platform';
+import { appFiles, isNative, onServicesReset, type AppFiles } from '../platform';
 import { analyzeNightLogs, heartbeatPath, nightLogDates, type NightResult } from './heartbeat';
 
 export interface NightCheckDeps {
@@ -41,6 +41,9 @@ export function createNightCheck(deps: NightCheckDeps): NightCheck {
 }
 
 let active: NightCheck | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's night check, over the platform's files and clock, built on first use. */
 export function nightCheck(): NightCheck {

@@ -1,4 +1,4 @@
-import { platformName } from '../platform';
+import { onServicesReset, platformName } from '../platform';
 import { batteryOptimization, type BatteryOptimizationPlugin } from './batteryOptimization';
 import { isFirmwareId } from './firmware';
 import { oemSettings, type OemSettingsPlugin } from './oemSettings';
@@ -92,6 +92,9 @@ export function createPowerBridge(deps: PowerBridgeDeps): PowerBridge {
 }
 
 let active: PowerBridge | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
 
 /** The app's one bridge, chosen by the platform on first use. */
 export function powerBridge(): PowerBridge {

@@ -23,4 +23,3 @@ export {
   type RockDetectorState,
 } from './detector';
 export type { RockState, RockMode } from '../playback';
-export { default as RockCard } from './RockCard.vue';

@@ -1,7 +1,13 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { dazidAvodi, playback, type RockMode, type RockState } from '../playback';
-import { isNative } from '../platform';
-import { monotonicMs, motionSource, type MotionReading, type MotionSource } from '../platform';
+import {
+  isNative,
+  monotonicMs,
+  motionSource,
+  onServicesReset,
+  type MotionReading,
+  type MotionSource,
+} from '../platform';
 import { createRockState, idleTimeoutMs, relaxRockState, resetRockState, stepRock } from './detector';
 
 export type RockListener = (state: RockState) => void;
@@ -262,6 +268,7 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
 }
 
 let instance: RockSync | undefined;
+onServicesReset(() => setRockSync(undefined));
 
 /** The app's one detector, over the real platform on first use. */
 export function rockSync(): RockSync {

@@ -11,6 +11,7 @@ import {
   type HttpClient,
   type PrefStore,
   type SqlRow,
+  onServicesReset,
 } from '../platform';
 import { getDb, saveDb, type DbHandle } from './db';
 import {
@@ -417,8 +418,20 @@ function appAnalytics(): Analytics {
   return createAnalytics(appTelemetryDeps());
 }
 
-const current = shallowRef<Analytics>(appAnalytics());
+const installed = shallowRef<Analytics | undefined>();
 let sink: AnalyticsSink | undefined;
+onServicesReset(() => {
+  installed.value?.dispose();
+  installed.value = undefined;
+  sink = undefined;
+});
+/** The installed service; the platform's own is built on first use, never at import. */
+const current = {
+  get value(): Analytics {
+    installed.value ??= appAnalytics();
+    return installed.value;
+  },
+};
 
 /**
  * Records one analytics event. Never fails and never makes its caller wait; records nothing on the web
@@ -439,7 +452,9 @@ export function setAnalyticsSink(next: AnalyticsSink | undefined): void {
 }
 
 /** Analytics on, observable; the privacy switch binds to it. */
-export const analyticsConsent: Readonly<Ref<boolean>> = computed(() => current.value.consent.value);
+export const analyticsConsent: Readonly<Ref<boolean>> = computed(
+  () => installed.value?.consent.value ?? false,
+);
 
 /** Once the database is open: loads consent and versions, settles the install id, opens the session. */
 export function initAnalytics(): Promise<void> {
@@ -473,6 +488,6 @@ export function reportAppError(kind: string, screen: string): void {
 
 /** Replace the app's analytics service (tests); undefined starts afresh with the platform's own. */
 export function setAnalytics(next: Analytics | undefined): void {
-  current.value.dispose();
-  current.value = next ?? appAnalytics();
+  installed.value?.dispose();
+  installed.value = next;
 }

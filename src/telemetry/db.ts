@@ -1,6 +1,7 @@
 import {
   createEmptySqliteConnection,
   isNative,
+  onServicesReset,
   sqliteService,
   type SqlParam,
   type SqlRow,
@@ -119,24 +120,28 @@ function appDatabase(): Database {
   return createDatabase({ isNative, service: sqliteService });
 }
 
-let current = appDatabase();
+let current: Database | undefined;
+onServicesReset(() => {
+  current = undefined;
+});
+const database = (): Database => (current ??= appDatabase());
 
 /** Opens the local database once; every later call gives the same handle. Rejects when it cannot open. */
 export function initDb(): Promise<DbHandle> {
-  return current.initDb();
+  return database().initDb();
 }
 
 /** The handle `initDb` made; throws "БД не инициализирована — вызови initDb() первым" before that. */
 export function getDb(): DbHandle {
-  return current.getDb();
+  return database().getDb();
 }
 
 /** The save step after each write. */
 export function saveDb(): Promise<void> {
-  return current.saveDb();
+  return database().saveDb();
 }
 
 /** Replace the app's database (tests); undefined starts afresh with the platform's own. */
 export function setDatabase(db: Database | undefined): void {
-  current = db ?? appDatabase();
+  current = db;
 }

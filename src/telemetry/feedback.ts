@@ -1,4 +1,10 @@
-import { externalOpener, languageTagSource, type ExternalOpener, type SqlRow } from '../platform';
+import {
+  externalOpener,
+  languageTagSource,
+  onServicesReset,
+  type ExternalOpener,
+  type SqlRow,
+} from '../platform';
 import { appTelemetryDeps, readStoredInstallId, type AnalyticsDeps } from './analytics';
 import { utcStamp } from './events';
 import {
@@ -214,7 +220,11 @@ function appFeedback(): Feedback {
   });
 }
 
-let current: Feedback = appFeedback();
+let installed: Feedback | undefined;
+onServicesReset(() => {
+  installed = undefined;
+});
+const current = (): Feedback => (installed ??= appFeedback());
 
 /**
  * Stores one feedback message in the queue and starts its delivery. True once stored, false when storing
@@ -229,25 +239,25 @@ export function submitFeedback(
   entryPoint: string,
   attachContext: boolean,
 ): Promise<boolean> {
-  return current.submitFeedback(type, rating, message, contact, screen, entryPoint, attachContext);
+  return current().submitFeedback(type, rating, message, contact, screen, entryPoint, attachContext);
 }
 
 /** One delivery pass of the feedback queue; never rejects. Call once the database is open and on each return to the foreground. */
 export function flushFeedback(): Promise<void> {
-  return current.flushFeedback();
+  return current().flushFeedback();
 }
 
 /** Whether the thanks stage offers rating the app in the store (Android, praise, 4 or 5). */
 export function feedbackStorePrompt(type: FeedbackType, rating: Rating | null): boolean {
-  return current.storePromptFor(type, rating);
+  return current().storePromptFor(type, rating);
 }
 
 /** Opens the app's store page outside the app; never rejects. */
 export function openStorePage(): Promise<void> {
-  return current.openStorePage();
+  return current().openStorePage();
 }
 
 /** Replace the app's feedback service (tests); undefined starts afresh with the platform's own. */
 export function setFeedback(next: Feedback | undefined): void {
-  current = next ?? appFeedback();
+  installed = next;
 }

@@ -28,7 +28,6 @@ export {
 } from './db';
 export { getServerUrl, resolveServerUrl, builtInServerUrl, isAcceptableServerBase } from './serverUrl';
 export { utcStamp, localDay, zoneOffsetMin, readPayload } from './events';
-export { default as PrivacyGroup } from './PrivacyGroup.vue';
 export {
   submitFeedback,
   flushFeedback,
@@ -47,4 +46,3 @@ export {
   type FeedbackRecord,
   type Rating,
 } from './feedbackRecord';
-export { default as FeedbackSheet } from './FeedbackSheet.vue';

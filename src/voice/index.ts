@@ -43,5 +43,3 @@ export {
   onVoiceDeleted,
   retryUnsavedVoices,
 } from './instance';
-export { default as VoiceSounds } from './VoiceSounds.vue';
-export { default as VoiceRecorderSheet } from './VoiceRecorderSheet.vue';

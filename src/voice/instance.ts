@@ -1,5 +1,11 @@
 import { shallowReactive } from 'vue';
-import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, isNative } from '../platform';
+import {
+  createIdbVoiceStore,
+  createVoiceDecoder,
+  createWebMicrophone,
+  isNative,
+  onServicesReset,
+} from '../platform';
 import {
   createVoiceLibrary,
   type VoiceDeletedListener,
@@ -17,6 +23,12 @@ export const unsavedVoices: readonly string[] = shallowReactive<string[]>([]);
 let library: VoiceLibrary | undefined;
 // Kept here rather than in the library, so a subscription outlives a re-installed library.
 const deletedListeners = new Set<VoiceDeletedListener>();
+onServicesReset(() => {
+  library = undefined;
+  (voiceList as VoiceEntry[]).splice(0);
+  (unsavedVoices as string[]).splice(0);
+  deletedListeners.clear();
+});
 
 function appDeps(): VoiceLibraryDeps {
   return {

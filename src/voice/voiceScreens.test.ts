@@ -6,15 +6,9 @@ import { nextTick, watch, type Component, type Directive } from 'vue';
 import { createIdbVoiceStore, type VoiceRecord } from '../platform';
 import { resetTestPlayer, settle, startTestPlayer } from '../player/testing';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
-import {
-  deleteVoice,
-  installVoiceLibrary,
-  refreshVoices,
-  renameVoice,
-  VoiceRecorderSheet,
-  VoiceSounds,
-  voiceList,
-} from '.';
+import { deleteVoice, installVoiceLibrary, refreshVoices, renameVoice, voiceList } from '.';
+import VoiceRecorderSheet from './VoiceRecorderSheet.vue';
+import VoiceSounds from './VoiceSounds.vue';
 import { recorderTexts } from './recorderSession';
 import { encodeWav } from './wav';
 

@@ -1,31 +1,8 @@
 import type { NativeVoice } from './voiceRecorder';
 
-/** One recording of the parent's voice. */
-export interface VoiceEntry {
-  /** "voice:" followed by the raw id; used wherever a sound id is. */
-  engineId: string;
-  rawId: string;
-  name: string;
-  /** Length of the loop. */
-  durationMs: number;
-  createdAt: number;
-  /** The file `DazidAvodi` plays (native); empty in-page. */
-  path: string;
-}
+import { engineIdOf, type VoiceEntry } from '../shared';
 
-export const VOICE_PREFIX = 'voice:';
-
-export function isVoiceId(id: unknown): id is string {
-  return typeof id === 'string' && id.startsWith(VOICE_PREFIX);
-}
-
-export function engineIdOf(rawId: string): string {
-  return VOICE_PREFIX + rawId;
-}
-
-export function rawIdOf(engineId: string): string {
-  return engineId.slice(VOICE_PREFIX.length);
-}
+export { VOICE_PREFIX, isVoiceId, engineIdOf, rawIdOf, type VoiceEntry } from '../shared';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

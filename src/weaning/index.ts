@@ -8,4 +8,3 @@ export {
   isWeaningWeeks,
   type WeaningWeeks,
 } from './schedule';
-export { default as WeaningCard } from './WeaningCard.vue';

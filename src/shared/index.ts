@@ -1,0 +1,2 @@
+// Types and helpers every subsystem may use; this folder imports nothing of the app.
+export { VOICE_PREFIX, isVoiceId, engineIdOf, rawIdOf, type VoiceEntry } from './voiceEntry';
