@@ -5,7 +5,9 @@ const config: CapacitorConfig = {
   appName: 'Morvelin',
   webDir: 'dist',
   plugins: {
-    CapacitorUpdater: { autoUpdate: false },
+    // The updater reports launches, crashes and errors to its maker's servers unless its addresses are empty;
+    // the app sends nothing without the parent's consent, and then only to its own server.
+    CapacitorUpdater: { autoUpdate: false, statsUrl: '', channelUrl: '' },
   },
 };
 

@@ -25,7 +25,10 @@ export default async function sizes(): Promise<BenchRow[]> {
     });
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     // Everything the page itself asks for: its scripts, styles and their static imports.
-    const code = filesUnder(outDir).filter((f) => /\.(js|css)$/.test(f));
+    // The offline worker and its runtime load after the page, once; they are not part of any page load.
+    const isWorker = (f: string) => /[/\\](sw|workbox-[\w-]+)\.js$/.test(f);
+    const code = filesUnder(outDir).filter((f) => /\.(js|css)$/.test(f) && !isWorker(f));
+    const worker = filesUnder(outDir).filter(isWorker);
     const firstLoad = code.filter((f) => html.includes(f.slice(outDir.length + 1)));
     const gz = (files: string[]) =>
       files.reduce((sum, f) => sum + gzipSync(readFileSync(f)).length, 0) / 1024;
@@ -34,6 +37,7 @@ export default async function sizes(): Promise<BenchRow[]> {
     return [
       { name: 'bundle, first load, gzipped JS + CSS', median: gz(firstLoad), unit: 'KB', budget: 150 },
       { name: 'bundle, all chunks, gzipped JS + CSS', median: gz(code), unit: 'KB' },
+      { name: 'offline worker, gzipped', median: gz(worker), unit: 'KB' },
       { name: `shipped loops (${loops.length} files)`, median: loopBytes / 1e6, unit: 'MB', budget: 4 },
     ];
   } finally {

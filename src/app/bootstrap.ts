@@ -1,6 +1,12 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
-import { notifyAppReady, setDarkMarker } from '../platform';
+import {
+  isNative,
+  notifyAppReady,
+  registerOfflineWorker,
+  setDarkMarker,
+  type OfflineHost,
+} from '../platform';
 import App from './App.vue';
 import { isNightHour } from './appearance';
 import { dialogFocus } from './dialogFocus';
@@ -42,4 +48,11 @@ export async function bootstrap(root: string | Element = '#app', now: Date = new
 export function start(): void {
   void bootstrap();
   void notifyAppReady();
+  // The browser build keeps itself for offline use; the native app carries its files inside. Registered once
+  // the page has loaded, so the worker's downloads never compete with the first paint.
+  if (!isNative && import.meta.env.PROD) {
+    const register = (): void => void registerOfflineWorker(window as unknown as OfflineHost);
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  }
 }

@@ -17,6 +17,7 @@ export {
   type MemoryPrefStore,
 } from './prefs';
 export { notifyAppReady, currentBundleVersion } from './liveUpdate';
+export { registerOfflineWorker, offlineWorkerUrl, workerUrlPolicy, type OfflineHost } from './offline';
 export { pageVisible, onVisibilityChange } from './visibility';
 export { systemPrefersDark, onSystemSchemeChange } from './colorScheme';
 export { randomId } from './uuid';

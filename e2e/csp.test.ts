@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test';
+import { watchErrors } from './helpers';
+import { expectSounding, installAudioProbe } from './playerProbe';
+
+// The production build's strict policy (no inline styles, no data: or blob:, Trusted Types) must hold on
+// every screen and sheet, with the offline worker registering as it does for a parent.
+test.use({
+  viewport: { width: 360, height: 640 },
+  hasTouch: true,
+  serviceWorkers: 'allow',
+  storageState: { cookies: [], origins: [] },
+});
+
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}
+
+/** Opens every collapsed card and group of the shown tab. */
+async function expandAll(page: Page): Promise<void> {
+  const closed = page.locator('main [aria-expanded="false"]');
+  for (let i = 0; i < 20 && (await closed.count()) > 0; i++) await closed.first().click();
+  await expect(closed).toHaveCount(0);
+}
+
+test('every screen and sheet runs under the production policy without a violation', async ({ page }) => {
+  test.setTimeout(90_000);
+  const errors = watchErrors(page);
+  const violations = await watchViolations(page);
+  await installAudioProbe(page);
+  await page.goto('/');
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('meta[http-equiv]')?.getAttribute('content')))
+    .toMatch(/require-trusted-types-for 'script'/);
+
+  // First run: the guide, step by step, to its end.
+  const guide = page.getByRole('dialog');
+  await expect(guide).toBeVisible();
+  for (let i = 0; i < 6 && (await guide.count()) > 0; i++) {
+    const next = guide.getByRole('button', {
+      name: /^(Настроить|Далее|Пропустить пока|Начать пользоваться)$/,
+    });
+    await next.first().click();
+  }
+  await expect(guide).toHaveCount(0);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+
+  // The sounds tab: a sound, the timer sheet, a mix, every card open, a recording of the parent's voice.
+  await page.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+  await expectSounding(page);
+  await page.getByTestId('timer-button').tap();
+  const timer = page.getByRole('dialog', { name: 'Таймер сна' });
+  await timer.getByRole('button', { name: /15 минут/ }).tap();
+  await expect(timer).toHaveCount(0);
+  await page.getByRole('button', { name: /🎚 Микс/ }).tap();
+  await page.getByRole('button', { name: 'Включить: Дождь' }).tap();
+  await expandAll(page);
+  await page.getByRole('button', { name: 'Записать свой звук' }).tap();
+  const recorder = page.getByRole('dialog', { name: 'Запись своего звука' });
+  await recorder.getByRole('button', { name: 'Начать запись' }).tap();
+  await expect(recorder.getByRole('timer')).toHaveText(/^0:0[2-9]$/, { timeout: 5000 });
+  await recorder.getByRole('button', { name: 'Остановить запись' }).tap();
+  await recorder.getByRole('button', { name: 'Сохранить', exact: true }).tap();
+  await expect(recorder).toHaveCount(0);
+
+  // The settings tab: every group and card open, the feedback sheet, the guide again.
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+  await expandAll(page);
+  await page.getByRole('button', { name: 'Написать разработчику', exact: true }).click();
+  const feedback = page.getByRole('dialog');
+  await expect(feedback).toHaveAccessibleName('Обратная связь');
+  await feedback.getByRole('button', { name: 'Закрыть' }).click();
+  await page.getByRole('button', { name: 'Показать инструкцию ещё раз' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  expect(await violations()).toEqual([]);
+  expect(errors).toEqual([]);
+});
