@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { clearSilentReports, silentReportPlaces } from './reporter';
 import { offlineWorkerUrl, registerOfflineWorker, workerUrlPolicy, type OfflineHost } from './offline';
 
 function hostWith(options: { trusted?: boolean; fails?: boolean } = {}) {
@@ -47,6 +48,13 @@ describe('registerOfflineWorker', () => {
     ['no service worker support', { navigator: {} }],
     ['a refused registration', hostWith({ fails: true }).host],
   ])('%s: resolves false without throwing', async (_, host) => {
+    clearSilentReports();
     await expect(registerOfflineWorker(host)).resolves.toBe(false);
+  });
+
+  it('leaves a trace of a refused registration for developers', async () => {
+    clearSilentReports();
+    await registerOfflineWorker(hostWith({ fails: true }).host);
+    expect(silentReportPlaces()).toEqual(['offline.register']);
   });
 });

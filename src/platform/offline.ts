@@ -1,3 +1,5 @@
+import { reportSilent } from './reporter';
+
 /** The generated service worker, at the root so that its scope is the whole app. */
 export const offlineWorkerUrl = '/sw.js';
 
@@ -42,8 +44,9 @@ export async function registerOfflineWorker(host: OfflineHost | undefined): Prom
       : offlineWorkerUrl;
     await container.register(url as never, { scope: '/' });
     return true;
-  } catch {
+  } catch (error) {
     // without a worker the app still runs; it just needs the network at its next start
+    reportSilent('offline.register', error);
     return false;
   }
 }
