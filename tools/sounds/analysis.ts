@@ -212,3 +212,45 @@ export function dcRatio(x: ArrayLike<number>): number {
   }
   return q > 0 ? Math.abs(s / x.length) / Math.sqrt(q / x.length) : 0;
 }
+
+/** Share of the power that lies in [lo, hi) Hz. */
+export function bandShare(s: Spectrum, lo: number, hi: number): number {
+  let band = 0;
+  let total = 0;
+  for (let k = 0; k < s.psd.length; k++) {
+    total += s.psd[k]!;
+    const f = k * s.binHz;
+    if (f >= lo && f < hi) band += s.psd[k]!;
+  }
+  return total > 0 ? band / total : 0;
+}
+
+/** Level in dB (mean square) of each whole frame of `frameSeconds`. */
+export function frameLevels(x: ArrayLike<number>, sampleRate: number, frameSeconds = 0.01): Float64Array {
+  const env = envelope(x, sampleRate, frameSeconds);
+  return env.map((v) => 20 * Math.log10(Math.max(v, 1e-9)));
+}
+
+/**
+ * How far each frame falls under the running median of the frames around it (`window` frames, centred,
+ * taken around the loop): the depth of a hole in a sound that should flow on. Positive is under the median.
+ */
+export function dipsUnderRunningMedian(levels: Float64Array, window: number): Float64Array {
+  const n = levels.length;
+  const half = window >> 1;
+  const out = new Float64Array(n);
+  const around: number[] = [];
+  for (let i = 0; i < n; i++) {
+    around.length = 0;
+    for (let j = i - half; j < i - half + window; j++) around.push(levels[((j % n) + n) % n]!);
+    around.sort((a, b) => a - b);
+    out[i] = around[around.length >> 1]! - levels[i]!;
+  }
+  return out;
+}
+
+/** The value under which a share `p` (0..1) of the values lie. */
+export function quantile(values: ArrayLike<number>, p: number): number {
+  const s = Array.from(values).sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.floor(p * s.length)))] ?? NaN;
+}

@@ -1,7 +1,11 @@
 import {
+  bandShare,
   dcRatio,
+  dipsUnderRunningMedian,
   energyBelow,
   envelopePeriod,
+  frameLevels,
+  quantile,
   spectralPeak,
   spectralSlope,
   welch,
@@ -38,6 +42,15 @@ export function characterChecks(
     { name: 'DC offset / RMS', value: dcRatio(x) * 1000, min: 0, max: 3, unit: '‰' },
   ];
   const bpm = (): number => 60 / envelopePeriod(x, sampleRate, 0.5, 1.5, 0.01);
+  const heartRate = (): CharacterCheck => ({
+    name: 'heart rate',
+    value: bpm(),
+    min: 60,
+    max: 75,
+    unit: '/min',
+  });
+  // Levels of 10 ms frames: what a hole in the sound or the silence between chirps is made of.
+  const frames = (): Float64Array => frameLevels(x, sampleRate, 0.01);
   switch (id) {
     case 'white':
       checks.push({
@@ -67,17 +80,38 @@ export function characterChecks(
       });
       break;
     case 'heartbeat':
-      checks.push({ name: 'heart rate', value: bpm(), min: 60, max: 80, unit: '/min' });
+      checks.push(heartRate());
       break;
     case 'womb':
+      // Heard through tissue and water: dark, though its whoosh reaches up into what a phone plays.
       checks.push({
-        name: 'energy below 500 Hz',
-        value: energyBelow(s, 500) * 100,
+        name: 'energy below 1 kHz',
+        value: energyBelow(s, 1000) * 100,
         min: 90,
         max: 100,
         unit: '%',
       });
-      checks.push({ name: 'heart rate', value: bpm(), min: 60, max: 80, unit: '/min' });
+      checks.push(heartRate());
+      break;
+    case 'vacuum':
+      // The fan's whistle is a soft part of the roar, not the sound itself.
+      checks.push({
+        name: 'whistle 4.28-4.68 kHz',
+        value: bandShare(s, 4280, 4680) * 100,
+        min: 0,
+        max: 30,
+        unit: '%',
+      });
+      break;
+    case 'creek':
+      // Running water never stops: no 10 ms hole far under the level of the second around it.
+      checks.push({
+        name: 'deepest dip under the 1 s median',
+        value: Math.max(...dipsUnderRunningMedian(frames(), 100)),
+        min: -Infinity,
+        max: 10,
+        unit: 'dB',
+      });
       break;
     case 'ocean':
       checks.push({
@@ -88,9 +122,19 @@ export function characterChecks(
         unit: 's',
       });
       break;
-    case 'crickets':
+    case 'crickets': {
       checks.push({ name: 'spectral peak', value: spectralPeak(s, 200), min: 3500, max: 5500, unit: 'Hz' });
+      // The night behind the chirps never falls silent.
+      const f = frames();
+      checks.push({
+        name: 'quietest 1 % under the median',
+        value: quantile(f, 0.5) - quantile(f, 0.01),
+        min: -Infinity,
+        max: 25,
+        unit: 'dB',
+      });
       break;
+    }
   }
   return checks;
 }

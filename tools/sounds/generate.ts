@@ -1,7 +1,7 @@
 /**
  * `npm run sounds`: renders every recipe, encodes it to assets/sounds/, decodes the result again and prints
- * what a parent would hear: length, size, loudness, peak, seam and character. `npm run sounds -- rain ocean`
- * remakes only those. Needs `opusenc` (opus-tools) and `ffmpeg` on the PATH.
+ * what a parent would hear: length, size, loudness (also through a phone's speaker), peak, seam and character.
+ * `npm run sounds -- rain ocean` remakes only those. Needs `opusenc` (opus-tools) and `ffmpeg` on the PATH.
  */
 import { spawn } from 'node:child_process';
 import { statSync, writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { characterChecks, passes } from './checks.ts';
 import { seamLimit, seamReport } from './clickMeasure.ts';
 import { sampleRate } from './dsp.ts';
 import { decodeWithFfmpeg, encodeLoop, ffmpegLoudness, hasOpusenc } from './encode.ts';
+import { phoneCheck, phoneLoudness, type PhoneVerdict } from './phone.ts';
 import { integratedLoudness, samplePeakDb } from '../../src/audio/index.ts';
 import {
   loudnessTolerance,
@@ -36,6 +37,8 @@ export interface MadeSound {
   /** ffmpeg's ebur128 reading of the same file, as a check on our meter. */
   ffmpegLufs: number;
   trimDb: number;
+  /** Loudness through the phone-speaker model, trim included. */
+  phoneLufs: number;
   peakDb: number;
   seam: number;
   limitedShare: number;
@@ -49,7 +52,10 @@ function catalogueEntry(recipe: Recipe): { file: string; trimDb: number } {
   return def;
 }
 
-/** Makes one file; the level is corrected once from the decoded result, since the codec moves it a little. */
+/**
+ * Makes one file; the level is corrected from the decoded result, since the codec moves it a little (and the
+ * peak limiter, on the beats of the heart, a little more each time the level rises): at most three times.
+ */
 async function make(recipe: Recipe): Promise<MadeSound> {
   const { file, trimDb } = catalogueEntry(recipe);
   const path = join(outDir, file);
@@ -60,8 +66,8 @@ async function make(recipe: Recipe): Promise<MadeSound> {
     const decoded = await decodeWithFfmpeg(path);
     const lufs = integratedLoudness(decoded, sampleRate);
     const error = lufs + trimDb - targetLufs;
-    if (pass === 0 && Math.abs(error) > 0.15) {
-      correction = -error;
+    if (pass < 3 && Math.abs(error) > 0.15) {
+      correction -= error;
       continue;
     }
     const peakDb = samplePeakDb(decoded);
@@ -81,6 +87,7 @@ async function make(recipe: Recipe): Promise<MadeSound> {
       lufs,
       ffmpegLufs: await ffmpegLoudness(path),
       trimDb,
+      phoneLufs: phoneLoudness(decoded, sampleRate) + trimDb,
       peakDb,
       seam,
       limitedShare,
@@ -123,20 +130,42 @@ async function makeAll(ids: string[]): Promise<{ made: MadeSound[]; failed: stri
   return { made: results.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id)), failed };
 }
 
-function table(rows: MadeSound[]): string {
+const signed = (v: number, digits: number): string => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(digits)}`;
+
+function table(rows: MadeSound[], phone: PhoneVerdict[]): string {
   const lines = [
-    '| sound | length | size | loudness | ffmpeg | + trim | peak | limiter | seam / limit | character |',
-    '|---|---|---|---|---|---|---|---|---|---|',
+    '| sound | length | size | loudness | ffmpeg | + trim | phone + trim (to median) | peak | limiter | seam / limit | character |',
+    '|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
+    const p = phone.find((v) => v.id === r.id);
+    const phoneCell = p
+      ? `${r.phoneLufs.toFixed(2)} LUFS (${signed(p.offset, 1)} of ±${p.tolerance})${p.ok ? '' : ' (!)'}`
+      : `${r.phoneLufs.toFixed(2)} LUFS`;
     lines.push(
       `| ${r.id} | ${(r.samples / sampleRate).toFixed(3)} s (${r.samples}) | ${(r.bytes / 1024).toFixed(0)} KiB | ` +
-        `${r.lufs.toFixed(2)} LUFS | ${r.ffmpegLufs.toFixed(1)} | ${(r.lufs + r.trimDb).toFixed(2)} LUFS | ${r.peakDb.toFixed(2)} dBFS | ` +
+        `${r.lufs.toFixed(2)} LUFS | ${r.ffmpegLufs.toFixed(1)} | ${(r.lufs + r.trimDb).toFixed(2)} LUFS | ${phoneCell} | ${r.peakDb.toFixed(2)} dBFS | ` +
         `${(r.limitedShare * 100).toFixed(3)} % | ` +
-        `${r.seam.toFixed(3)} / ${seamLimit} | ${r.checks}${r.ok ? '' : ' **FAIL**'} |`,
+        `${r.seam.toFixed(3)} / ${seamLimit} | ${r.checks}${r.ok && (p?.ok ?? true) ? '' : ' **FAIL**'} |`,
     );
   }
   return lines.join('\n');
+}
+
+/**
+ * Every shipped loop's loudness through the phone model, trim included: the loops just made, and the files
+ * already on disk for the rest, since each is judged against the median of all of them.
+ */
+async function phoneLevels(made: MadeSound[]): Promise<{ id: string; lufs: number }[]> {
+  return Promise.all(
+    recipes.map(async (r) => {
+      const row = made.find((m) => m.id === r.id);
+      if (row) return { id: r.id, lufs: row.phoneLufs };
+      const { file, trimDb } = catalogueEntry(r);
+      const decoded = await decodeWithFfmpeg(join(outDir, file));
+      return { id: r.id, lufs: phoneLoudness(decoded, sampleRate) + trimDb };
+    }),
+  );
 }
 
 async function main(): Promise<void> {
@@ -154,14 +183,18 @@ async function main(): Promise<void> {
   const ids = args.length ? args : recipes.map((r) => r.id);
   const t0 = performance.now();
   const { made: rows, failed } = await makeAll(ids);
-  console.log(table(rows));
+  const { median, verdicts: phone } = phoneCheck(await phoneLevels(rows));
+  console.log(table(rows, phone));
   if (failed.length) console.error(`failed: ${failed.join(', ')}`);
+  const off = phone.filter((v) => !v.ok);
   const total = recipes.reduce((sum, r) => sum + statSync(join(outDir, catalogueEntry(r).file)).size, 0);
   console.log(
-    `\ntarget ${targetLufs} LUFS after trim; all files ${(total / 1024).toFixed(0)} KiB of ${(sizeBudgetBytes / 1024).toFixed(0)} KiB; ` +
+    `\ntarget ${targetLufs} LUFS after trim; through the phone model the median loop plays at ${median.toFixed(2)} LUFS, ` +
+      `${off.length ? `off it: ${off.map((v) => `${v.id} ${signed(v.offset, 1)}`).join(', ')}` : 'every loop within its tolerance'}; ` +
+      `all files ${(total / 1024).toFixed(0)} KiB of ${(sizeBudgetBytes / 1024).toFixed(0)} KiB; ` +
       `${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
-  if (failed.length || rows.some((r) => !r.ok) || total > sizeBudgetBytes) process.exit(1);
+  if (failed.length || off.length || rows.some((r) => !r.ok) || total > sizeBudgetBytes) process.exit(1);
 }
 
 await main();

@@ -4,6 +4,7 @@ import { soundCatalogue, type SoundDef } from '../../src/playback/index.ts';
 import { characterChecks, passes, spectrumOf } from './checks.ts';
 import { seamLimit, seamReport } from './clickMeasure.ts';
 import { integratedLoudness, samplePeakDb } from '../../src/audio/index.ts';
+import { phoneCheck, phoneLoudness } from './phone.ts';
 import { loudnessTolerance, peakCeilingDb, sizeBudgetBytes, targetLufs } from './recipe.ts';
 import { recipes } from './recipes/index.ts';
 
@@ -69,6 +70,14 @@ describe('shipped loops', () => {
       expect(samplePeakDb(samples)).toBeLessThanOrEqual(peakCeilingDb);
     },
   );
+
+  it('carry on a phone speaker: through its model each plays within its tolerance of the median loop', () => {
+    const { verdicts } = phoneCheck(
+      shipped.map((s) => ({ id: s.id, lufs: phoneLoudness(get(s.id).samples, rate) + s.trimDb })),
+    );
+    expect(verdicts.length).toBe(15);
+    expect(verdicts.filter((v) => !v.ok)).toEqual([]);
+  });
 
   it.each(shipped.map((s) => [s.id] as const))('%s sounds like itself', (id) => {
     const { samples } = get(id);

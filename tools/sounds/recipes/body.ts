@@ -2,17 +2,16 @@ import {
   addWrapped,
   brownNoise,
   chain,
-  cyclic,
   filt,
   gaussian,
   grain,
   loopWobble,
   mixInto,
   mul,
+  pinkNoise,
   rise,
   rng,
   sampleRate,
-  scale,
   svf,
   whiteNoise,
 } from '../dsp.ts';
@@ -31,37 +30,87 @@ function thump(f0: number, f1: number, tau: number, attack: number): Float64Arra
   });
 }
 
-/** A short low-passed noise burst: the soft, fleshy part of a heart sound. */
-function burst(tau: number, cutoff: number, seed: number): Float64Array {
+/** A short band of noise that swells and dies away: the soft, fleshy rasp of a heart valve closing. */
+function burst(tau: number, lo: number, hi: number, attack: number, seed: number): Float64Array {
   const g = gaussian(rng(seed));
-  const noise = grain(tau * 6 * fs, (k) => g() * rise(k, 0.01 * fs) * Math.exp(-k / fs / tau));
-  let y = 0;
-  const a = Math.exp((-2 * Math.PI * cutoff) / fs);
-  let z = 0;
-  // Two one-pole sections; the burst is short, so no steady state is needed.
-  return noise.map((v) => {
-    y = (1 - a) * v + a * y;
-    z = (1 - a) * y + a * z;
-    return z * 4;
-  });
+  const noise = grain(tau * 6 * fs, (k) => g() * rise(k, attack * fs) * Math.exp(-k / fs / tau));
+  // Filters from rest: the burst starts at zero, so nothing is cut off at its head.
+  const band = [filt('highpass', lo), filt('highpass', lo), filt('lowpass', hi), filt('lowpass', hi)];
+  return noise.map((v, k) => band.reduce((y, f) => f(y, k), v));
+}
+
+/** A heart sound's partials: frequency glide, decay and rise in seconds, level. */
+type Partial = readonly [f0: number, f1: number, tau: number, attack: number, level: number];
+
+/**
+ * One heart sound: a low thump (felt on headphones) under the closing of two valves `split` seconds apart,
+ * each a knock of the chest wall and a short rasp of noise, the second valve softer than the first.
+ */
+function heartSound(
+  len: number,
+  body: readonly Partial[],
+  knock: readonly Partial[],
+  rasp: readonly [lo: number, hi: number, tau: number, level: number],
+  split: number,
+  seed: number,
+): Float64Array {
+  const out = new Float64Array(Math.round(len * fs));
+  for (const [f0, f1, tau, attack, level] of body) mixInto(out, thump(f0, f1, tau, attack), level);
+  // The second valve closes a little higher.
+  for (const [at, pitch, gain] of [
+    [0, 1, 1],
+    [split, 1.06, 0.7],
+  ] as const) {
+    for (const [f0, f1, tau, attack, level] of knock)
+      addWrapped(out, at * fs, thump(f0 * pitch, f1 * pitch, tau, attack), level * gain);
+    const [lo, hi, tau, level] = rasp;
+    addWrapped(out, at * fs, burst(tau, lo, hi, 0.005, seed + (at ? 1 : 0)), level * gain);
+  }
+  return out;
 }
 
 /**
- * One heartbeat, "lub" then "dub" `gap` seconds later. The partials sit at 40-200 Hz so the beat is felt on
- * headphones and still heard as a soft knock on a phone speaker; every onset rises over >= 10 ms, so there is
- * no click in it.
+ * One heartbeat as a stethoscope hears it, "lub" then "dub" `gap` seconds later. Each is a low thump
+ * (40-150 Hz) under the knock of the chest wall (200 Hz-1.2 kHz) and the short rasp of the valves (up to
+ * 2-2.5 kHz): a phone's speaker, which plays nothing of the thump, still plays the knock. The dub is
+ * shorter, higher and a little softer than the lub. Every onset rises over 5 ms or more, so nothing in it
+ * clicks.
  */
 export function heartbeatGrain(seed: number, gap = 0.3): Float64Array {
-  const lub = new Float64Array(Math.round(0.5 * fs));
-  mixInto(lub, thump(52, 38, 0.05, 0.014), 0.75);
-  mixInto(lub, thump(104, 80, 0.035, 0.012), 0.55);
-  mixInto(lub, thump(160, 130, 0.022, 0.01), 0.25);
-  mixInto(lub, burst(0.03, 160, seed), 0.3);
-  const dub = new Float64Array(Math.round(0.4 * fs));
-  mixInto(dub, thump(66, 50, 0.038, 0.012), 0.55);
-  mixInto(dub, thump(132, 105, 0.026, 0.01), 0.45);
-  mixInto(dub, thump(205, 170, 0.016, 0.008), 0.2);
-  mixInto(dub, burst(0.022, 200, seed + 1), 0.22);
+  const lub = heartSound(
+    0.5,
+    [
+      [58, 40, 0.05, 0.014, 0.525],
+      [118, 90, 0.035, 0.012, 0.315],
+    ],
+    [
+      [210, 180, 0.03, 0.008, 0.54],
+      [420, 370, 0.024, 0.006, 0.9],
+      [680, 620, 0.017, 0.005, 0.63],
+      [1000, 930, 0.011, 0.005, 0.315],
+    ],
+    [300, 2000, 0.022, 0.75],
+    // The mitral and tricuspid valves close 25 ms apart.
+    0.025,
+    seed,
+  );
+  const dub = heartSound(
+    0.4,
+    [
+      [72, 52, 0.036, 0.012, 0.33],
+      [145, 115, 0.026, 0.01, 0.198],
+    ],
+    [
+      [260, 225, 0.024, 0.007, 0.432],
+      [520, 460, 0.018, 0.005, 0.72],
+      [820, 750, 0.013, 0.005, 0.504],
+      [1200, 1120, 0.009, 0.005, 0.252],
+    ],
+    [400, 2500, 0.016, 0.5],
+    // The aortic and pulmonary valves, 30 ms apart.
+    0.03,
+    seed + 2,
+  );
   const out = new Float64Array(Math.round((gap + 0.45) * fs));
   mixInto(out, lub, 1);
   addWrapped(out, gap * fs, dub);
@@ -88,12 +137,12 @@ export const heartbeat: Recipe = {
     const beats = 32;
     const breath = loopWobble(beats, seed, 4, 6);
     const track = heartTrack(n, beats, seed, (k) => 1 + 0.07 * breath(k));
-    // Tissue gives: the tops of the thumps are rounded off (their harmonics fall under the low-pass below).
+    // Tissue gives: the tops of the beats are rounded off, which also lends the thump overtones a phone plays.
     const top = track.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-    const rounded = track.map((v) => Math.tanh((3 * v) / top));
-    // Heard through the body: everything above a few hundred hertz is gone.
-    const heart = chain(rounded, filt('lowpass', 320, 0.6), filt('lowpass', 600, 0.7));
-    // A faint pulse of blood flow underneath, so the pauses are not dead silence.
+    const rounded = track.map((v) => Math.tanh((2 * v) / top));
+    // Heard through the chest wall: soft above a couple of kilohertz.
+    const heart = chain(rounded, filt('lowpass', 2500, 0.6), filt('lowpass', 5000, 0.7));
+    // A faint rush of blood flow underneath, so the pauses are not dead silence on headphones.
     const flow = chain(brownNoise(n, seed + 99, 60), filt('lowpass', 180));
     return mixInto(heart, flow, 0.025);
   },
@@ -170,19 +219,20 @@ export const womb: Recipe = {
     );
     for (let k = 0; k < beats; k++) addWrapped(surge, Math.round(k * step + 0.06 * fs), whooshShape);
     const swell = loopWobble(n, seed, 2, 5);
-    const cutoff = (i: number): number => 170 + 380 * (surge[i] ?? 0);
-    const whoosh = chain(brownNoise(n, seed + 1, 80), svf('lowpass', cutoff, 0.9));
+    // The whoosh opens from 400 Hz to 1.6 kHz with each surge: it is what a phone's speaker plays of the womb.
+    const cutoff = (i: number): number => 400 + 1200 * (surge[i] ?? 0);
+    const whoosh = chain(pinkNoise(n, seed + 1), svf('lowpass', cutoff, 0.9), filt('highpass', 150, 0.7));
     mul(whoosh, (i) => (0.38 + 0.62 * (surge[i] ?? 0)) * (1 + 0.08 * swell(i)));
     // A deep, steady rumble of the mother's body.
     const rumble = chain(brownNoise(n, seed + 2, 40), filt('lowpass', 110, 0.7));
-    mixInto(whoosh, rumble, 0.5);
-    // The heart itself, faint and far under the whoosh.
+    mixInto(whoosh, rumble, 0.1);
+    // The heart itself, under the whoosh: its knock comes through, its click does not.
     const heart = chain(
       heartTrack(n, beats, seed + 3, () => 1),
-      filt('lowpass', 220, 0.6),
+      filt('lowpass', 1000, 0.6),
     );
-    mixInto(whoosh, scale(heart, 1), 0.55);
-    // The whole sound is heard through tissue and water.
-    return cyclic(cyclic(whoosh, filt('lowpass', 480, 0.6)), filt('lowpass', 900, 0.7));
+    mixInto(whoosh, heart, 0.45);
+    // The whole sound is heard through tissue and water: nothing bright.
+    return chain(whoosh, filt('lowpass', 1800, 0.6), filt('lowpass', 3000, 0.7));
   },
 };

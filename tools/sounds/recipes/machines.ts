@@ -121,15 +121,16 @@ export const vacuum: Recipe = {
       filt('lowpass', 7500, 0.7),
     );
     mixInto(roar, chain(brownNoise(n, seed + 2, 50), filt('lowpass', 140, 0.7)), 0.3);
-    // The fast motor: a strong 560 Hz whine with harmonics, and a thin high whistle of the fan at 4.5 kHz.
+    // The fast motor: a strong 560 Hz whine with harmonics, and the fan's faint whistle near 4.5 kHz, a few dB
+    // over the hiss around it (a tenth of the power; louder, it was all a parent heard).
     const motor = motorTone(n, 560, [1, 0.45, 0.3, 0.15], 0.002, seed + 3);
     mixInto(roar, motor, 0.16);
     const whistle = chain(
       whiteNoise(n, seed + 4),
-      svf('bandpass', () => 4480, 25),
+      svf('bandpass', () => 4480, 12),
     );
-    mixInto(roar, whistle, 0.9);
-    mixInto(roar, motorTone(n, 4480, [1], 0.002, seed + 3), 0.012);
+    mixInto(roar, whistle, 0.1);
+    mixInto(roar, motorTone(n, 4480, [1], 0.002, seed + 3), 0.006);
     const drift = loopWobble(n, seed + 5, 1, 4);
     return mul(roar, (i) => 1 + 0.03 * drift(i));
   },
@@ -206,7 +207,8 @@ export const washer: Recipe = {
       filt('lowpass', 3000, 0.7),
     );
     mul(waterNoise, (i) => 0.12 + sloshEnv(i));
-    mixInto(out, waterNoise, 0.35);
+    // The water carries the machine on a phone's speaker, which plays little of the motor's low whirr.
+    mixInto(out, waterNoise, 0.45);
     // The machine's low, steady body hum (pump and mains), always there.
     mixInto(out, chain(brownNoise(n, seed + 3, 60), filt('lowpass', 250, 0.7)), 0.03);
     return out;

@@ -148,10 +148,11 @@ export const creek: Recipe = {
   start: 'quietest',
   render(n, seed) {
     const rand = rng(seed);
-    // Water over stones: a babbling bed whose level flickers several times a second.
+    // Water over stones: a babbling bed whose level flickers several times a second. The flicker works in
+    // decibels (within 3.5 dB either way), so the water swells and ebbs but never stops flowing.
     const bed = chain(pinkNoise(n, seed + 1), filt('highpass', 250, 0.7), filt('lowpass', 3500, 0.7));
     const flicker = slowNoise(n, seed + 2, 6);
-    mul(bed, (i) => Math.max(0, 1 + 0.45 * (flicker[i] ?? 0)));
+    mul(bed, (i) => 10 ** ((3.5 * Math.tanh(flicker[i] ?? 0)) / 20));
     // Bubbles in clusters: their rate follows a slow curve, so the creek gurgles rather than hisses.
     const busy = slowNoise(n, seed + 3, 1.5);
     const bubbles = new Float64Array(n);
@@ -212,9 +213,10 @@ export const crickets: Recipe = {
       whiteNoise(n, seed + 1),
       svf('bandpass', () => 4550, 6),
     );
+    // Its level shimmers in decibels, so the chorus never drops out and the night behind the chirps stays alive.
     const shimmer = slowNoise(n, seed + 2, 12);
-    mul(chorus, (i) => Math.max(0, 0.6 + 0.4 * (shimmer[i] ?? 0)));
-    mixInto(out, chorus, 0.02);
+    mul(chorus, (i) => 10 ** ((4 * Math.tanh(shimmer[i] ?? 0)) / 20));
+    mixInto(out, chorus, 0.013);
     // Still night air.
     mixInto(out, chain(pinkNoise(n, seed + 3), filt('lowpass', 700, 0.7)), 0.012);
     return out;
