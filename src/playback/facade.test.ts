@@ -234,7 +234,7 @@ describe('native path', () => {
     expect(facade.currentPlayback).toEqual(expected);
   });
 
-  it('passes service events on unchanged and survives a failed state query', async () => {
+  it('passes service events on, checked, and survives a failed state query', async () => {
     const n = fakeNative({ getState: () => Promise.reject(new Error('not yet')) });
     const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
     await facade.load();
@@ -248,7 +248,7 @@ describe('native path', () => {
       reason: 'timer',
     };
     n.emit(event);
-    expect(facade.currentPlayback).toBe(event);
+    expect(facade.currentPlayback).toEqual(event);
   });
 });
 

@@ -1,14 +1,20 @@
-import { assetPath, clampVolume, defaultVolume, findShippedSound } from './catalogue';
+import { reportSilent } from '../platform';
+import type { VoiceEntry } from '../shared';
+import type { BackendFactory, BackendHost, PlaybackBackend, PlaybackSource } from './backend';
+import { clampVolume, defaultVolume, findShippedSound } from './catalogue';
 import type { DazidAvodiPlugin } from './dazidAvodi';
 import type { EngineFactory, InPageEngine } from './engineTypes';
+import { inPageBackend } from './inPageBackend';
+import { nativeBackend } from './nativeBackend';
 import { initialPlayback, type PlaybackListener, type PlaybackState } from './types';
-import type { VoiceEntry } from '../shared';
 
 export interface PlaybackFacadeDeps {
-  isNative: boolean;
-  /** The native audio service; only called when `isNative`. */
+  /** What plays; when left out, chosen here from `isNative`. */
+  backend?: BackendFactory;
+  isNative?: boolean;
+  /** The native audio service; the native backend's only collaborator. */
   native?: () => DazidAvodiPlugin;
-  /** Builds the in-page engine on first use; only called when not `isNative`. */
+  /** Builds the in-page engine on first use; the in-page backend's only collaborator. */
   createEngine?: EngineFactory;
   findVoice: (engineId: string) => VoiceEntry | undefined;
 }
@@ -37,46 +43,39 @@ export interface PlaybackFacade {
   readonly engine: InPageEngine | undefined;
 }
 
-const ignore = (): void => {};
 const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
 
+function missing(what: string): () => never {
+  return () => {
+    throw new Error(`${what} missing`);
+  };
+}
+
+/** The backend for the platform, picked once. */
+function chooseBackend(deps: PlaybackFacadeDeps): BackendFactory {
+  if (deps.backend) return deps.backend;
+  if (deps.isNative) return nativeBackend(deps.native ?? missing('native audio service'));
+  return inPageBackend(deps.createEngine ?? missing('in-page engine'));
+}
+
+/**
+ * The one set of playback operations the player uses. It owns the published state and the volume, and
+ * applies the catalogue and voice guards; everything that plays goes to the one backend chosen when the
+ * facade is built, and no operation looks at the platform again.
+ */
 export function createPlaybackFacade(deps: PlaybackFacadeDeps): PlaybackFacade {
-  const { isNative } = deps;
   let current: PlaybackState = { ...initialPlayback, layers: [] };
   let engineVolume = defaultVolume;
   const listeners = new Set<PlaybackListener>();
-  let engine: InPageEngine | undefined;
-  let loaded: Promise<void> | undefined;
-
-  const native = (): DazidAvodiPlugin => {
-    if (!deps.native) throw new Error('native audio service missing');
-    return deps.native();
-  };
-
-  /** Fire and forget: a rejected or throwing native call never reaches the caller. */
-  const call = (fn: (n: DazidAvodiPlugin) => Promise<unknown>, onFail: () => void = ignore): void => {
-    try {
-      fn(native()).catch(onFail);
-    } catch {
-      onFail();
-    }
-  };
-
-  const web = (): InPageEngine => {
-    if (!engine) {
-      if (!deps.createEngine) throw new Error('in-page engine missing');
-      engine = deps.createEngine({ publish: publishPlayback, engineVolume: () => engineVolume });
-    }
-    return engine;
-  };
 
   function publishPlayback(state: PlaybackState): void {
     current = state;
     for (const listener of [...listeners]) {
       try {
         listener(state);
-      } catch {
+      } catch (error) {
         // one broken listener must not silence the others
+        reportSilent('playback.listener', error);
       }
     }
   }
@@ -85,71 +84,36 @@ export function createPlaybackFacade(deps: PlaybackFacadeDeps): PlaybackFacade {
     listeners.add(listener);
     try {
       listener(current);
-    } catch {
-      // as in publishPlayback
+    } catch (error) {
+      reportSilent('playback.listener', error);
     }
     return () => {
       listeners.delete(listener);
     };
   }
 
-  function fromNative(raw: Partial<PlaybackState> & { playing?: unknown }): PlaybackState {
-    const playing = raw.playing === true;
-    return {
-      playing,
-      soundId: typeof raw.soundId === 'string' ? raw.soundId : null,
-      timerLeftSec:
-        typeof raw.timerLeftSec === 'number' && Number.isFinite(raw.timerLeftSec) ? raw.timerLeftSec : 0,
-      layers: Array.isArray(raw.layers) ? raw.layers : [],
-      status: typeof raw.status === 'string' && raw.status ? raw.status : playing ? 'playing' : 'stopped',
-      reason: typeof raw.reason === 'string' && raw.reason ? raw.reason : 'restore',
-    };
-  }
+  const host: BackendHost = {
+    publish: publishPlayback,
+    get current() {
+      return current;
+    },
+    get engineVolume() {
+      return engineVolume;
+    },
+  };
+  const backend: PlaybackBackend = chooseBackend(deps)(host);
 
-  function load(): Promise<void> {
-    if (!isNative) return Promise.resolve();
-    loaded ??= (async () => {
-      try {
-        const service = native();
-        // Events carry full records and are passed on unchanged.
-        await service.addListener('playbackState', (state) => publishPlayback(state)).catch(ignore);
-        const answer = await service.getState();
-        publishPlayback(fromNative(answer));
-      } catch {
-        // the service may not be there yet; its first event will tell
-      }
-    })();
-    return loaded;
-  }
-
-  function startNative(
-    id: string,
-    play: { assetPath: string; title: string; trimDb: number; source?: 'file' },
-  ): void {
-    publishPlayback({
-      playing: true,
-      soundId: id,
-      timerLeftSec: current.timerLeftSec,
-      layers: [{ soundId: id, volume: engineVolume }],
-      status: 'starting',
-      reason: 'user_play',
-    });
-    call(
-      (n) => n.play({ ...play, soundId: id }),
-      () =>
-        publishPlayback({
-          playing: false,
-          soundId: null,
-          timerLeftSec: 0,
-          layers: [],
-          status: 'error',
-          reason: 'play_failed',
-        }),
-    );
-  }
+  const sound = (id: string): PlaybackSource | undefined => {
+    const def = findShippedSound(id);
+    return def ? { kind: 'sound', id, def } : undefined;
+  };
+  const voice = (id: string): PlaybackSource | undefined => {
+    const entry = deps.findVoice(id);
+    return entry ? { kind: 'voice', id, voice: entry } : undefined;
+  };
 
   return {
-    isNative,
+    isNative: backend.kind === 'native',
     get currentPlayback() {
       return current;
     },
@@ -157,114 +121,54 @@ export function createPlaybackFacade(deps: PlaybackFacadeDeps): PlaybackFacade {
       return engineVolume;
     },
     get engine() {
-      return engine;
+      return backend.engine;
     },
-    load,
+    load: () => backend.load(),
     publishPlayback,
     subscribePlayback,
 
     playSound(id) {
-      const def = findShippedSound(id);
-      if (!def) return;
-      if (isNative) startNative(id, { assetPath: assetPath(def), title: def.label, trimDb: def.trimDb });
-      else void web().playBase({ kind: 'sound', id, file: def.file, trimDb: def.trimDb });
+      const source = sound(id);
+      if (source) backend.playBase(source);
     },
 
     playVoice(id) {
-      const voice = deps.findVoice(id);
-      if (!voice) return;
-      if (isNative) startNative(id, { assetPath: voice.path, title: voice.name, trimDb: 0, source: 'file' });
-      else void web().playBase({ kind: 'voice', id });
+      const source = voice(id);
+      if (source) backend.playBase(source);
     },
 
-    async stopNow() {
-      if (!isNative) {
-        web().stopNow();
-        return;
-      }
-      try {
-        await native().stop();
-        publishPlayback({
-          playing: false,
-          soundId: null,
-          timerLeftSec: 0,
-          layers: [],
-          status: 'stopped',
-          reason: 'user',
-        });
-      } catch {
-        publishPlayback({ ...current, status: 'error', reason: 'stop_failed' });
-      }
-    },
+    stopNow: () => backend.stopNow(),
 
     stopGentle(fadeSec = 1.2) {
-      if (isNative) call((n) => n.stopGentle({ fadeSec }));
-      else web().stopGentle(fadeSec);
+      backend.stopGentle(fadeSec);
     },
 
     setEngineVolume(volume) {
       engineVolume = clampVolume(volume);
-      if (isNative) call((n) => n.setVolume({ value: engineVolume }));
-      else web().volumeChanged();
+      backend.volumeChanged();
     },
 
     setTimerMinutes(minutes) {
-      if (isNative) {
-        const whole = Number.isFinite(minutes) ? Math.max(0, Math.round(minutes)) : 0;
-        call((n) => n.setTimer({ minutes: whole }));
-      } else {
-        web().setTimerMinutes(Number.isFinite(minutes) ? minutes : 0);
-      }
+      backend.setTimerMinutes(Number.isFinite(minutes) ? minutes : 0);
     },
 
     setMasterGain(gain) {
-      if (!isNative) web().setMasterGain(clamp01(gain));
+      backend.setMasterGain(clamp01(gain));
     },
 
     addLayer(id, volume) {
-      const def = findShippedSound(id);
-      if (!def) return;
-      if (isNative) {
-        call((n) =>
-          n.addLayer({ soundId: id, assetPath: assetPath(def), trimDb: def.trimDb, volume: clamp01(volume) }),
-        );
-      } else {
-        void web().addLayer({ kind: 'sound', id, file: def.file, trimDb: def.trimDb }, clamp01(volume));
-      }
+      const source = sound(id);
+      if (source) backend.addLayer(source, clamp01(volume));
     },
 
     addVoiceLayer(id, volume) {
-      const voice = deps.findVoice(id);
-      if (!voice) return;
-      if (isNative) {
-        call((n) =>
-          n.addLayer({
-            soundId: id,
-            assetPath: voice.path,
-            trimDb: 0,
-            volume: clamp01(volume),
-            source: 'file',
-          }),
-        );
-      } else {
-        void web().addLayer({ kind: 'voice', id }, clamp01(volume));
-      }
+      const source = voice(id);
+      if (source) backend.addLayer(source, clamp01(volume));
     },
 
-    removeLayer(id) {
-      if (isNative) call((n) => n.removeLayer({ soundId: id }));
-      else web().removeLayer(id);
-    },
-
-    setLayerVolume(id, volume) {
-      if (isNative) call((n) => n.setLayerVolume({ soundId: id, value: clamp01(volume) }));
-      else web().setLayerVolume(id, clamp01(volume));
-    },
-
-    clearLayers() {
-      if (isNative) call((n) => n.clearLayers());
-      else web().clearLayers();
-    },
+    removeLayer: (id) => backend.removeLayer(id),
+    setLayerVolume: (id, volume) => backend.setLayerVolume(id, clamp01(volume)),
+    clearLayers: () => backend.clearLayers(),
   };
 }
 

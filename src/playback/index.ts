@@ -12,10 +12,26 @@ export {
   levelCeiling,
   type SoundDef,
 } from './catalogue';
-export { initialPlayback, type PlaybackState, type PlaybackLayer, type PlaybackListener } from './types';
+export {
+  initialPlayback,
+  type PlaybackState,
+  type PlaybackLayer,
+  type PlaybackListener,
+  type PlaybackStatus,
+} from './types';
 export { createPlaybackFacade, minutesUntil, type PlaybackFacade, type PlaybackFacadeDeps } from './facade';
+export type { PlaybackBackend, BackendFactory, BackendHost, PlaybackSource } from './backend';
+export { inPageBackend } from './inPageBackend';
+export { nativeBackend } from './nativeBackend';
+export { cleanNativeState, playbackStatuses, maxTimerLeftSec, maxReportedLayers } from './nativeState';
 export type { EngineSource, EngineHost, InPageEngine, EngineFactory } from './engineTypes';
-export { dazidAvodi, type DazidAvodiPlugin, type RockState, type RockMode } from './dazidAvodi';
+export {
+  dazidAvodi,
+  type DazidAvodiPlugin,
+  type NativeGetStateResult,
+  type RockState,
+  type RockMode,
+} from './dazidAvodi';
 export { createInPageEngine } from './engine';
 export { playback, setPlayback, subscribePlayback } from './instance';
 export {

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef } from 'vue';
+import { computed, readonly, ref, shallowRef } from 'vue';
 import {
   clampVolume,
   defaultVolume,
@@ -26,26 +26,30 @@ import {
   type ListenMode,
   type TimerChoice,
 } from './prefsRead';
+import {
+  effectiveVolume,
+  layersOnMixStart,
+  maxLayers,
+  mirrorMix,
+  mixTap,
+  stopToRecord,
+  type MixLayer,
+  type MixStep,
+} from './mixRules';
 import { playerServices } from './services';
 
-export interface MixLayer {
-  id: string;
-  volume: number;
-}
+export { maxLayers, joinTimeoutMs, type MixLayer } from './mixRules';
 
 export interface MixLayerDef extends MixLayer {
   def: { emoji: string; label: string } | undefined;
 }
 
-export const maxLayers = 4;
 export const maxRecent = 5;
 export const calmMinutes = 12;
 export const volumeSaveDelayMs = 400;
 export const mixNoticeMs = 2600;
 export const mixNoticeText = 'Можно смешать до 4 звуков';
 export const voiceEmoji = '🎙';
-/** A layer that the playback layer has not reported this long after it was added is taken as failed. */
-export const joinTimeoutMs = 15_000;
 
 const inactiveRock: RockState = Object.freeze({ active: false, locked: false, bpm: 0 });
 
@@ -82,15 +86,24 @@ export const useSoundsStore = defineStore('sounds', () => {
   const layers = ref<MixLayer[]>([]);
   const mixNotice = ref<string | null>(null);
 
-  let userStopped = false;
-  let pendingStart: string | null = null;
-  let rockRunning = false;
+  // Bookkeeping, exposed read-only with the rest of the state.
+  /** A user stop is under way: the stop it causes is not recorded again. */
+  const userStopped = ref(false);
+  /** A base asked to start and not yet reported as playing. */
+  const pendingStart = ref<string | null>(null);
+  const rockRunning = ref(false);
+  const initialised = ref(false);
+  // Layers asked for but not yet reported by the playback layer (still loading), by the time they were asked.
+  const joining = shallowRef<ReadonlyMap<string, number>>(new Map());
   let rockGeneration = 0;
-  let initialised = false;
   let volumeSave: ReturnType<typeof setTimeout> | undefined;
   let noticeClear: ReturnType<typeof setTimeout> | undefined;
-  // Layers asked for but not yet reported by the playback layer (still loading), by the time they were asked.
-  const joining = new Map<string, number>();
+
+  const setJoining = (change: (m: Map<string, number>) => void): void => {
+    const next = new Map(joining.value);
+    change(next);
+    joining.value = next;
+  };
 
   const voices = computed(() => playerServices().voiceList());
   const findVoiceEntry = (id: string | null) =>
@@ -130,8 +143,9 @@ export const useSoundsStore = defineStore('sounds', () => {
   function applyVolume(): void {
     const weaning = useWeaningStore();
     weaning.refresh();
-    const n = mixMode.value ? Math.max(1, layers.value.length) : 1;
-    playback().setEngineVolume((volume.value * weaning.factor) / Math.sqrt(n));
+    playback().setEngineVolume(
+      effectiveVolume(volume.value, weaning.factor, mixMode.value, layers.value.length),
+    );
   }
 
   function reapplyVolume(): void {
@@ -153,7 +167,7 @@ export const useSoundsStore = defineStore('sounds', () => {
 
   function startSound(id: string): void {
     applyVolume();
-    pendingStart = id;
+    pendingStart.value = id;
     const facade = playback();
     if (isVoiceId(id)) facade.playVoice(id);
     else facade.playSound(id);
@@ -165,13 +179,13 @@ export const useSoundsStore = defineStore('sounds', () => {
   }
 
   function stopPlayback(): void {
-    userStopped = true;
+    userStopped.value = true;
     playback().stopGentle();
     trackEvent('sound_stop', { reason: 'user' });
   }
 
   async function stopImmediately(): Promise<void> {
-    userStopped = true;
+    userStopped.value = true;
     await playback().stopNow();
     trackEvent('sound_stop', { reason: 'user' });
   }
@@ -250,8 +264,8 @@ export const useSoundsStore = defineStore('sounds', () => {
   async function syncRock(): Promise<void> {
     const want = rockOn.value && playbackStatus.value === 'playing';
     const rock = playerServices();
-    if (want && !rockRunning) {
-      rockRunning = true;
+    if (want && !rockRunning.value) {
+      rockRunning.value = true;
       const generation = ++rockGeneration;
       let started: boolean;
       try {
@@ -263,12 +277,12 @@ export const useSoundsStore = defineStore('sounds', () => {
       }
       if (generation !== rockGeneration) {
         // Switched off or stopped while starting: the detector must not keep running.
-        if (started && !rockRunning) rock.stopRockSync();
+        if (started && !rockRunning.value) rock.stopRockSync();
         return;
       }
-      if (!started) rockRunning = false;
-    } else if (!want && rockRunning) {
-      rockRunning = false;
+      if (!started) rockRunning.value = false;
+    } else if (!want && rockRunning.value) {
+      rockRunning.value = false;
       rockGeneration++;
       rock.stopRockSync();
       rockState.value = inactiveRock;
@@ -297,11 +311,6 @@ export const useSoundsStore = defineStore('sounds', () => {
     );
   }
 
-  function baseIsPlaying(): boolean {
-    const base = layers.value[0];
-    return base !== undefined && playing.value && activeSound.value === base.id;
-  }
-
   function showMixNotice(): void {
     mixNotice.value = mixNoticeText;
     if (noticeClear !== undefined) clearTimeout(noticeClear);
@@ -311,47 +320,59 @@ export const useSoundsStore = defineStore('sounds', () => {
     }, mixNoticeMs);
   }
 
-  function toggleInMix(id: string): void {
+  function applyMixStep(step: MixStep): void {
     const facade = playback();
-    const base = layers.value[0];
-    if (base && !baseIsPlaying() && pendingStart !== base.id) {
-      facade.clearLayers();
-      layers.value = [];
-      joining.clear();
+    switch (step.kind) {
+      case 'drop-stale':
+        facade.clearLayers();
+        layers.value = [];
+        joining.value = new Map();
+        return;
+      case 'end-mix':
+        layers.value = [];
+        joining.value = new Map();
+        saveLayers();
+        if (step.stop) stopPlayback();
+        else facade.clearLayers();
+        return;
+      case 'remove-layer':
+        layers.value = layers.value.filter((l) => l.id !== step.id);
+        setJoining((m) => m.delete(step.id));
+        saveLayers();
+        facade.removeLayer(step.id);
+        applyVolume();
+        return;
+      case 'refuse':
+        showMixNotice();
+        return;
+      case 'start-base':
+        layers.value = [step.layer];
+        saveLayers();
+        startSound(step.layer.id);
+        return;
+      case 'add-layer': {
+        const { id, volume: v } = step.layer;
+        layers.value = [...layers.value, step.layer];
+        setJoining((m) => m.set(id, Date.now()));
+        saveLayers();
+        applyVolume();
+        if (isVoiceId(id)) facade.addVoiceLayer(id, v);
+        else facade.addLayer(id, v);
+        return;
+      }
     }
-    const index = layers.value.findIndex((l) => l.id === id);
-    if (index === 0) {
-      layers.value = [];
-      joining.clear();
-      saveLayers();
-      if (playing.value) stopPlayback();
-      else facade.clearLayers();
-      return;
-    }
-    if (index > 0) {
-      layers.value = layers.value.filter((l) => l.id !== id);
-      joining.delete(id);
-      saveLayers();
-      facade.removeLayer(id);
-      applyVolume();
-      return;
-    }
-    if (layers.value.length >= maxLayers) {
-      showMixNotice();
-      return;
-    }
-    if (layers.value.length === 0) {
-      layers.value = [{ id, volume: volume.value }];
-      saveLayers();
-      startSound(id);
-      return;
-    }
-    layers.value = [...layers.value, { id, volume: defaultVolume }];
-    joining.set(id, Date.now());
-    saveLayers();
-    applyVolume();
-    if (isVoiceId(id)) facade.addVoiceLayer(id, defaultVolume);
-    else facade.addLayer(id, defaultVolume);
+  }
+
+  function toggleInMix(id: string): void {
+    const view = {
+      layers: layers.value,
+      playing: playing.value,
+      activeSound: activeSound.value,
+      pendingStart: pendingStart.value,
+      volume: volume.value,
+      layerVolume: defaultVolume,
+    };
+    for (const step of mixTap(view, id)) applyMixStep(step);
   }
 
   function setMixMode(on: boolean): void {
@@ -360,12 +381,11 @@ export const useSoundsStore = defineStore('sounds', () => {
     write('mv_mix_mode', on ? '1' : '0');
     trackEvent('mode_change', { mode: on ? 'mix' : 'single' });
     if (on) {
-      layers.value =
-        playing.value && activeSound.value ? [{ id: activeSound.value, volume: volume.value }] : [];
+      layers.value = layersOnMixStart(playing.value, activeSound.value, volume.value);
     } else {
       playback().clearLayers();
       layers.value = [];
-      joining.clear();
+      joining.value = new Map();
     }
     saveLayers();
   }
@@ -397,40 +417,38 @@ export const useSoundsStore = defineStore('sounds', () => {
     activeSound.value = state.playing ? state.soundId : null;
     timerLeftSec.value = state.timerLeftSec;
 
-    const reported = Array.isArray(state.layers) ? state.layers : [];
-    if (state.playing && reported.length > 0) {
-      const next = reported.slice(0, maxLayers).map((l) => ({
-        id: l.soundId,
-        volume:
-          typeof l.volume === 'number' && Number.isFinite(l.volume) ? clampVolume(l.volume) : defaultVolume,
-      }));
-      // A layer still loading is not reported yet; it stays in the mix rather than flicker out and back.
-      for (const [id, since] of joining) {
-        const asked = layers.value.find((l) => l.id === id);
-        if (next.some((l) => l.id === id) || !asked || Date.now() - since > joinTimeoutMs) joining.delete(id);
-        else if (next.length < maxLayers) next.push(asked);
-      }
-      layers.value = next;
-    } else if (!state.playing && reported.length === 0 && pendingStart === null) {
-      // While a start is pending, the tear-down before it does not end the mix being built.
+    const mix = mirrorMix(state, {
+      layers: layers.value,
+      joining: joining.value,
+      pendingStart: pendingStart.value,
+      now: Date.now(),
+      clamp: clampVolume,
+      fallbackVolume: defaultVolume,
+    });
+    if (mix.kind === 'reported') {
+      if (mix.settled.length > 0) setJoining((m) => mix.settled.forEach((id) => m.delete(id)));
+      layers.value = mix.layers;
+    } else if (mix.kind === 'empty') {
       layers.value = [];
-      joining.clear();
+      joining.value = new Map();
     }
 
-    if (state.playing && state.soundId !== null && state.soundId === pendingStart) pendingStart = null;
-
-    if (wasPlaying && !state.playing) {
-      if (userStopped) userStopped = false;
-      else if (pendingStart === null) {
-        trackEvent('sound_stop', { reason: state.reason === 'timer' ? 'timer' : 'external' });
-      }
+    if (state.playing && state.soundId !== null && state.soundId === pendingStart.value) {
+      pendingStart.value = null;
     }
+
+    const stop = stopToRecord(wasPlaying, state, {
+      userStopped: userStopped.value,
+      pendingStart: pendingStart.value,
+    });
+    if (stop === 'user-consumed') userStopped.value = false;
+    else if (stop) trackEvent('sound_stop', { reason: stop });
     void syncRock();
   }
 
   async function init(): Promise<void> {
-    if (initialised) return;
-    initialised = true;
+    if (initialised.value) return;
+    initialised.value = true;
     const services = playerServices();
     services.refreshVoices().catch(() => {});
     const prefs = prefStore();
@@ -486,6 +504,11 @@ export const useSoundsStore = defineStore('sounds', () => {
     mixMode,
     layers,
     mixNotice,
+    userStopped: readonly(userStopped),
+    pendingStart: readonly(pendingStart),
+    rockRunning: readonly(rockRunning),
+    initialised: readonly(initialised),
+    joining: readonly(joining),
     activeDef,
     lastDef,
     activeVoice,
