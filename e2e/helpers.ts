@@ -13,8 +13,13 @@ export function watchErrors(page: Page): string[] {
 
 /** No serious or critical accessibility violation on what the page shows now. */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
-  // Mid-fade colours are not what the user reads: let transitions finish first.
-  await page.waitForFunction(() => document.getAnimations().length === 0);
+  // Mid-fade colours are not what the user reads: let transitions finish first, including a tab view that
+  // waits between its fade out and its fade in.
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().length === 0 &&
+      !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+  );
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();

@@ -67,7 +67,7 @@ test('theme buttons switch the look; the dark window is offered only "По вр�
   expect(errors).toEqual([]);
 });
 
-test('night mode turns on in its own colours and dims the app; palette and skin change the page', async ({
+test('night mode turns on in its own colours, with no filter; palette and skin change the page', async ({
   page,
 }) => {
   const errors = watchErrors(page);
@@ -78,25 +78,27 @@ test('night mode turns on in its own colours and dims the app; palette and skin 
   await expect(night).toHaveText('Ночной режим: вкл');
   await expect(night).toHaveAttribute('aria-pressed', 'true');
   await expect(html(page)).toHaveClass(/night/);
-  await expect(night).toHaveCSS('background-color', 'rgb(58, 51, 46)');
-  await expect(night).toHaveCSS('color', 'rgb(247, 178, 103)');
-  await expect(page.locator('#app')).toHaveCSS('filter', /brightness/);
+  // Night mode is a palette of its own: warm brown fills carrying the warm text colour, nothing dimmed.
+  await expect(night).toHaveCSS('background-color', 'rgb(74, 49, 24)');
+  await expect(night).toHaveCSS('color', 'rgb(201, 167, 127)');
+  await expect(page.locator('#app')).toHaveCSS('filter', 'none');
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(12, 9, 7)');
 
-  // The fixed colours do not follow the palette.
+  // The palette is kept while night mode holds its own colours, and shows again once it is off.
   const palettes = main(page).getByRole('group', { name: 'Палитра приложения' });
   await palettes.getByRole('button', { name: 'Шалфей' }).click();
   await expect(palettes.getByRole('button', { name: 'Шалфей' })).toHaveAttribute('aria-pressed', 'true');
   await expect(palettes.getByRole('button', { name: 'Ночь' })).toHaveAttribute('aria-pressed', 'false');
-  await expect(night).toHaveCSS('background-color', 'rgb(58, 51, 46)');
-  // The palette fills the current theme button, here and across the app.
-  await expect(themeButton(page, 'По времени')).toHaveCSS('background-color', 'rgb(79, 133, 119)');
-  await expect(themeButton(page, 'По времени')).toHaveCSS('color', 'rgb(0, 0, 0)');
+  await expect(themeButton(page, 'По времени')).toHaveCSS('background-color', 'rgb(74, 49, 24)');
   await expect(page.getByRole('button', { name: 'Настройки' })).toHaveAttribute('aria-current', 'page');
 
   await night.click();
   await expect(night).toHaveText('Ночной режим: выкл');
   await expect(html(page)).not.toHaveClass(/night/);
-  await expect(night).not.toHaveCSS('background-color', 'rgb(58, 51, 46)');
+  await expect(night).not.toHaveCSS('background-color', 'rgb(74, 49, 24)');
+  // The palette fills the current theme button, here and across the app.
+  await expect(themeButton(page, 'По времени')).toHaveCSS('background-color', 'rgb(79, 133, 119)');
+  await expect(themeButton(page, 'По времени')).toHaveCSS('color', 'rgb(0, 0, 0)');
 
   const skins = main(page).getByRole('group', { name: 'Оформление карточек' });
   const card = main(page).locator('.card').first();

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import {
+  isLookMarked,
   isNative,
   notifyAppReady,
   registerOfflineWorker,
@@ -33,7 +34,8 @@ export function settleWithin(promise: Promise<unknown>, ms: number): Promise<voi
 }
 
 export async function bootstrap(root: string | Element = '#app', now: Date = new Date()): Promise<void> {
-  if (isNightHour(now)) setDarkMarker(true);
+  // The early look script has usually marked the page already, from the stored settings; this is the fallback.
+  if (!isLookMarked() && isNightHour(now)) setDarkMarker(true);
   composeApp();
   const pinia = createPinia();
   const ui = useUiStore(pinia);

@@ -5,6 +5,7 @@ import {
   prefStore,
   publishColors,
   publishMarkers,
+  rememberLook,
   systemPrefersDark,
 } from '../platform';
 import {
@@ -77,6 +78,7 @@ export const useUiStore = defineStore('ui', () => {
   function applyAppearance(): void {
     dark.value = isDark();
     publishMarkers({ dark: dark.value, night: night.value, skin: skin.value });
+    rememberLook({ theme: theme.value, darkFrom: darkFrom.value, darkTo: darkTo.value, night: night.value });
     applyPalette();
     applyBackground();
   }

@@ -5,19 +5,37 @@ export interface AppearanceOutput {
   skin: string;
 }
 
+/** What the early look script in <head> needs to pick the first frame's look before any app code runs. */
+export interface LookHint {
+  theme: string;
+  darkFrom: string;
+  darkTo: string;
+  night: boolean;
+}
+
+/** The web view's own storage key of the hint; early-look.js in the public folder reads the same key. */
+export const lookHintKey = 'mv_look_hint';
+
 function root(): HTMLElement | undefined {
   return typeof document === 'undefined' ? undefined : document.documentElement;
 }
 
+/** The page is dark unless marked light (see base.css), so both markers are set together. */
 export function setDarkMarker(dark: boolean): void {
   const el = root();
   if (!el) return;
   el.classList.toggle('dark', dark);
-  el.style.colorScheme = dark ? 'dark' : 'light';
+  el.classList.toggle('light', !dark);
 }
 
 export function isDarkMarked(): boolean {
   return root()?.classList.contains('dark') === true;
+}
+
+/** Whether the page already carries a look (set by the early look script or the store). */
+export function isLookMarked(): boolean {
+  const el = root();
+  return el !== undefined && (el.classList.contains('dark') || el.classList.contains('light'));
 }
 
 export function publishMarkers({ dark, night, skin }: AppearanceOutput): void {
@@ -32,4 +50,16 @@ export function publishColors(colors: Record<string, string>): void {
   const el = root();
   if (!el) return;
   for (const [name, value] of Object.entries(colors)) el.style.setProperty(`--${name}`, value);
+}
+
+/**
+ * Keeps a copy of the appearance settings where a plain script can read it synchronously at the next launch
+ * (the preferences store is asynchronous, and native). Only a hint: the store's own settings still decide.
+ */
+export function rememberLook(hint: LookHint): void {
+  try {
+    localStorage.setItem(lookHintKey, JSON.stringify(hint));
+  } catch {
+    // no web storage (private mode, tests): the next launch falls back to the hour rule
+  }
 }

@@ -21,7 +21,16 @@ export { registerOfflineWorker, offlineWorkerUrl, workerUrlPolicy, type OfflineH
 export { pageVisible, onVisibilityChange } from './visibility';
 export { systemPrefersDark, onSystemSchemeChange } from './colorScheme';
 export { randomId } from './uuid';
-export { setDarkMarker, isDarkMarked, publishMarkers, publishColors } from './appearance';
+export {
+  setDarkMarker,
+  isDarkMarked,
+  isLookMarked,
+  publishMarkers,
+  publishColors,
+  rememberLook,
+  lookHintKey,
+  type LookHint,
+} from './appearance';
 export {
   createWebMicrophone,
   createVoiceDecoder,

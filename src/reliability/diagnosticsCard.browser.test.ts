@@ -24,7 +24,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   host.remove();
-  document.documentElement.classList.remove('dark');
+  document.documentElement.classList.remove('dark', 'light');
   setPowerBridge(undefined);
   setNightCheck(undefined);
 });
@@ -55,7 +55,7 @@ async function shown(device: Partial<FakePowerDevice>, night: NightResult): Prom
 
 describe.each(['light', 'dark'] as const)('DiagnosticsCard in the %s look', (look) => {
   it('closed, then every kind of row and of last night', async () => {
-    if (look === 'dark') document.documentElement.classList.add('dark');
+    document.documentElement.classList.add(look);
     setNightCheck({ available: false, run: () => Promise.resolve({ kind: 'nodata' }) });
     wrapper = mount(DiagnosticsCard, { attachTo: host });
     expect(await problems()).toEqual([]);

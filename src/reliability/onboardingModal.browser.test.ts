@@ -29,7 +29,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   host.remove();
-  document.documentElement.classList.remove('dark');
+  document.documentElement.classList.remove('dark', 'light');
   setPowerBridge(undefined);
 });
 
@@ -87,7 +87,7 @@ const phone = (init: Partial<FakePowerDevice>) => createFakePowerDevice(init).br
 
 describe.each(['light', 'dark'] as const)('OnboardingModal in the %s look', (look) => {
   beforeEach(() => {
-    if (look === 'dark') document.documentElement.classList.add('dark');
+    document.documentElement.classList.add(look);
   });
 
   it('every step of a phone with nothing set up, with the longest family name', async () => {

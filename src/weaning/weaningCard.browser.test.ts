@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   host.remove();
-  document.documentElement.classList.remove('dark');
+  document.documentElement.classList.remove('dark', 'light');
   vi.useRealTimers();
   resetTestPlayer();
 });
@@ -53,7 +53,7 @@ async function problems(): Promise<string[]> {
 
 describe.each(['light', 'dark'] as const)('WeaningCard in the %s look', (look) => {
   it('collapsed, choosing, running, paused and done', async () => {
-    if (look === 'dark') document.documentElement.classList.add('dark');
+    document.documentElement.classList.add(look);
     await startTestPlayer();
     wrapper = mount(WeaningCard, { attachTo: host });
     expect(await problems()).toEqual([]);

@@ -1,0 +1,230 @@
+// Text contrast measured on the pixels, for what axe cannot judge (translucent layers, gradients, filters).
+// Two screenshots of the same moment: as shown, and with every text made transparent. Under each run of
+// letters, the pixel that differs most between them gives the contrast of the text against what lies
+// behind it, exactly as drawn. Antialiasing only lowers the figure, so a pass is never flattered.
+import { expect, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+
+export interface TextRun {
+  /** The element's text, for the report. */
+  text: string;
+  /** Boxes of the letters (emoji left out: a colour picture is not text), in CSS pixels of the viewport. */
+  boxes: { x: number; y: number; w: number; h: number }[];
+  /**
+   * Boxes of the whole text, pictographs included, shown or not: kept out of the brightness of everything
+   * else. A run with no letter boxes is only that.
+   */
+  ink: { x: number; y: number; w: number; h: number }[];
+  /** WCAG large text: at least 24 px, or 18.66 px bold. */
+  large: boolean;
+}
+
+export interface TextContrast {
+  text: string;
+  ratio: number;
+  required: number;
+}
+
+export interface ContrastReport {
+  measured: TextContrast[];
+  faults: TextContrast[];
+  /**
+   * Relative luminance of the brightest text pixel and of the brightest pixel outside all text (emoji in a
+   * text count as the text's).
+   */
+  brightestText: number;
+  brightestOther: number;
+}
+
+const hideText = `*, *::before, *::after, *::placeholder {
+  color: transparent !important;
+  -webkit-text-fill-color: transparent !important;
+  text-shadow: none !important;
+  caret-color: transparent !important;
+}`;
+
+/** The runs of letters on screen that the user can see, topmost only (not under a sheet's backdrop). */
+function collectRuns(): TextRun[] {
+  // Runs of letters and the spaces between them, without pictographs (matched by code point, not unit).
+  const pictograph = String.raw`(?:\p{Extended_Pictographic}|[\u{1F1E6}-\u{1F1FF}]|\u200d|\ufe0f|\u20e3)`;
+  const letters = new RegExp(String.raw`(?:(?!${pictograph})\S)(?:(?!${pictograph}).)*`, 'gu');
+  const vw = innerWidth;
+  const vh = innerHeight;
+  const runs: TextRun[] = [];
+  const visible = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const onTop = (el: Element, b: DOMRect): boolean => {
+    const hit = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
+    return hit !== null && (el === hit || el.contains(hit) || hit.contains(el));
+  };
+  const boxesOf = (node: Text, el: Element): TextRun['boxes'] => {
+    const boxes: TextRun['boxes'] = [];
+    for (const m of node.data.matchAll(letters)) {
+      const range = document.createRange();
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + m[0].trimEnd().length);
+      for (const r of range.getClientRects()) {
+        const x = Math.max(0, r.left);
+        const y = Math.max(0, r.top);
+        const w = Math.min(vw, r.right) - x;
+        const h = Math.min(vh, r.bottom) - y;
+        if (w >= 2 && h >= 4 && onTop(el, r)) boxes.push({ x, y, w, h });
+      }
+    }
+    return boxes;
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const node = n as Text;
+    const el = node.parentElement;
+    if (!el || node.data.trim() === '') continue;
+    const whole = document.createRange();
+    whole.selectNodeContents(node);
+    const ink = [...whole.getClientRects()].map((r) => ({ x: r.left, y: r.top, w: r.width, h: r.height }));
+    // Inactive controls are exempt from the contrast rule; clipped helper text is not on screen.
+    const exempt =
+      !/\p{L}|\p{N}/u.test(node.data) || el.closest('button:disabled, .visually-hidden, [hidden]') !== null;
+    const boxes = exempt || !visible(el) ? [] : boxesOf(node, el);
+    const cs = getComputedStyle(el);
+    const size = parseFloat(cs.fontSize);
+    const large = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700);
+    runs.push({ text: node.data.trim().slice(0, 60), boxes, ink, large });
+  }
+  // Typed values of fields are text too; their content box holds the letters.
+  for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+    'input:not([type=range]):not([type=checkbox]):not([type=radio]), textarea',
+  )) {
+    if (field.value === '' || field.disabled || !visible(field)) continue;
+    const r = field.getBoundingClientRect();
+    const cs = getComputedStyle(field);
+    const pad = (p: string): number => parseFloat(p) || 0;
+    const box = {
+      x: r.left + pad(cs.paddingLeft) + pad(cs.borderLeftWidth),
+      y: r.top + pad(cs.paddingTop) + pad(cs.borderTopWidth),
+      w: r.width - pad(cs.paddingLeft) - pad(cs.paddingRight) - pad(cs.borderLeftWidth) * 2,
+      h: r.height - pad(cs.paddingTop) - pad(cs.paddingBottom) - pad(cs.borderTopWidth) * 2,
+    };
+    if (box.w >= 2 && box.h >= 4 && box.y >= 0 && box.y + box.h <= vh && onTop(field, r)) {
+      runs.push({
+        text: `${field.getAttribute('aria-label') ?? 'field'}: ${field.value}`,
+        boxes: [box],
+        ink: [box],
+        large: false,
+      });
+    }
+  }
+  return runs;
+}
+
+function luminance(png: PNG, i: number): number {
+  const lin = (v: number): number => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const d = png.data;
+  return 0.2126 * lin(d[i] ?? 0) + 0.7152 * lin(d[i + 1] ?? 0) + 0.0722 * lin(d[i + 2] ?? 0);
+}
+
+const ratio = (a: number, b: number): number => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+
+/** Measures every visible run of text on the page as it stands. Blurs the focused element (no caret). */
+export async function measureTextContrast(page: Page): Promise<ContrastReport> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().length === 0 &&
+      !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+  );
+  const runs = await page.evaluate(collectRuns);
+  const scale = await page.evaluate(() => devicePixelRatio);
+  const shown = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+  // A constructed sheet is not an inline style, so even a strict CSP lets it in.
+  await page.evaluate((css) => {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }, hideText);
+  const bare = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+  await page.evaluate(() => {
+    document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
+  });
+
+  const inText = new Uint8Array(shown.width * shown.height);
+  const pixelsOf = (b: TextRun['boxes'][number]): [number, number, number, number] => [
+    Math.max(0, Math.floor(b.x * scale)),
+    Math.max(0, Math.floor(b.y * scale)),
+    Math.min(shown.width, Math.ceil((b.x + b.w) * scale)),
+    Math.min(shown.height, Math.ceil((b.y + b.h) * scale)),
+  ];
+  for (const run of runs) {
+    for (const b of run.ink) {
+      const [x0, y0, x1, y1] = pixelsOf(b);
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) inText[y * shown.width + x] = 1;
+    }
+  }
+  let brightestText = 0;
+  const measured: TextContrast[] = [];
+  for (const run of runs) {
+    let best = 1;
+    for (const b of run.boxes) {
+      const [x0, y0, x1, y1] = pixelsOf(b);
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) {
+          const p = y * shown.width + x;
+          const lt = luminance(shown, p * 4);
+          const lb = luminance(bare, p * 4);
+          const r = ratio(lt, lb);
+          if (r > best) best = r;
+          if (r > 1.5 && lt > brightestText) brightestText = lt;
+        }
+      }
+    }
+    if (run.boxes.length > 0) {
+      measured.push({ text: run.text, ratio: Math.round(best * 100) / 100, required: run.large ? 3 : 4.5 });
+    }
+  }
+  let brightestOther = 0;
+  for (let p = 0; p < shown.width * shown.height; p++) {
+    if (inText[p]) continue;
+    const l = luminance(shown, p * 4);
+    if (l > brightestOther) {
+      brightestOther = l;
+      if (process.env.MV_CONTRAST_DEBUG)
+        console.log('other', p % shown.width, Math.floor(p / shown.width), l);
+    }
+  }
+  return {
+    measured,
+    faults: measured.filter((m) => m.ratio < m.required),
+    brightestText,
+    brightestOther,
+  };
+}
+
+/**
+ * Every visible text on the page meets WCAG AA on its pixels; with `textBrightest`, nothing outside the
+ * text is brighter than the brightest text (night mode's rule).
+ */
+export async function expectTextContrast(
+  page: Page,
+  what: string,
+  { textBrightest = false }: { textBrightest?: boolean } = {},
+): Promise<ContrastReport> {
+  const report = await measureTextContrast(page);
+  expect(report.measured.length, `${what}: texts measured`).toBeGreaterThan(0);
+  expect(
+    report.faults.map((f) => `${f.text}: ${f.ratio} < ${f.required}`),
+    `${what}: texts below WCAG AA`,
+  ).toEqual([]);
+  if (textBrightest) {
+    expect(report.brightestOther, `${what}: brightest non-text pixel`).toBeLessThanOrEqual(
+      report.brightestText + 0.01,
+    );
+  }
+  return report;
+}
