@@ -1,7 +1,8 @@
 /**
- * `tsx tools/sounds/spectrogram.ts [id ...]`: draws a spectrogram of each shipped file (decoded with ffmpeg)
- * as a PNG in the system's temporary folder: time across, 20 Hz to 20 kHz on a log scale upwards, level
- * in dB as colour, plus the loop twice over so the seam sits in the middle of the picture.
+ * `tsx tools/sounds/spectrogram.ts [--phone] [id ...]`: draws a spectrogram of each shipped file (decoded with
+ * ffmpeg) as a PNG in the system's temporary folder: time across, 20 Hz to 20 kHz on a log scale upwards,
+ * level in dB as colour, plus the loop twice over so the seam sits in the middle of the picture. With
+ * `--phone`, also `<id>-phone.png`: the same loop through the phone-speaker model, on the same colour scale.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { soundCatalogue } from '../../src/playback/index.ts';
 import { fft } from './analysis.ts';
 import { decodeWithFfmpeg } from './encode.ts';
+import { phoneSpeaker } from './phone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -67,7 +69,13 @@ function colour(t: number): [number, number, number] {
   ];
 }
 
-export function spectrogramPng(x: Float32Array, sampleRate: number, width = 1200, height = 360): Uint8Array {
+/** The picture's cells, row by row from the top: level in dB of each band at each moment. */
+export function spectrogramDb(
+  x: ArrayLike<number>,
+  sampleRate: number,
+  width = 1200,
+  height = 360,
+): Float64Array {
   const size = 4096;
   const twice = new Float32Array(x.length * 2);
   twice.set(x);
@@ -95,7 +103,21 @@ export function spectrogramPng(x: Float32Array, sampleRate: number, width = 1200
       db[(height - 1 - row) * width + col] = 10 * Math.log10(p / (b - a) + 1e-20);
     }
   }
-  const top = db.reduce((m, v) => Math.max(m, v), -Infinity);
+  return db;
+}
+
+export function spectrogramPng(
+  x: ArrayLike<number>,
+  sampleRate: number,
+  width = 1200,
+  height = 360,
+  /** The level drawn at the top of the colour scale; by default the loudest cell of this picture. */
+  topDb?: number,
+): Uint8Array {
+  const db = spectrogramDb(x, sampleRate, width, height);
+  const lo = Math.log2(20);
+  const hi = Math.log2(20000);
+  const top = topDb ?? db.reduce((m, v) => Math.max(m, v), -Infinity);
   const rgb = new Uint8Array(width * height * 3);
   for (let i = 0; i < db.length; i++) {
     const [r, g, b] = colour((db[i]! - (top - 90)) / 90);
@@ -112,12 +134,20 @@ export function spectrogramPng(x: Float32Array, sampleRate: number, width = 1200
 }
 
 async function main(): Promise<void> {
-  const ids = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const phone = args.includes('--phone');
+  const ids = args.filter((a) => a !== '--phone');
   const outDir = join(tmpdir(), 'morvelin-spectrograms');
   mkdirSync(outDir, { recursive: true });
   for (const def of soundCatalogue.filter((s) => s.bundled && (ids.length === 0 || ids.includes(s.id)))) {
     const x = await decodeWithFfmpeg(resolve(here, '../../assets/sounds', def.file));
-    writeFileSync(join(outDir, `${def.id}.png`), spectrogramPng(x, 48000));
+    const top = spectrogramDb(x, 48000).reduce((m, v) => Math.max(m, v), -Infinity);
+    writeFileSync(join(outDir, `${def.id}.png`), spectrogramPng(x, 48000, undefined, undefined, top));
+    if (phone)
+      writeFileSync(
+        join(outDir, `${def.id}-phone.png`),
+        spectrogramPng(phoneSpeaker(x), 48000, undefined, undefined, top),
+      );
   }
   console.log(`spectrograms in ${outDir}`);
 }
