@@ -19,11 +19,14 @@ describe('fetch client', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: '{"a":1}',
+      redirect: 'manual',
+      credentials: 'omit',
     });
   });
 
   it.each([
     ['a refusal', async () => new Response(null, { status: 503 }), 503],
+    ['a redirect, unfollowed', async () => Response.redirect('https://portal.example.org/', 302), 302],
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 0],
     [
       'a synchronous throw',
@@ -77,8 +80,16 @@ describe('native client', () => {
         data: { n: [1, 2] },
         connectTimeout: 5000,
         readTimeout: 5000,
+        disableRedirects: true,
       },
     ]);
+  });
+
+  it('reports a redirect as its own status instead of following it', async () => {
+    const plugin: NativeHttpPlugin = { post: async () => ({ status: 302 }) };
+    await expect(createNativeHttpClient(plugin).postJson('https://x.example.org', '{}')).resolves.toEqual({
+      status: 302,
+    });
   });
 
   it.each([

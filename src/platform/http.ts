@@ -2,7 +2,12 @@ import { CapacitorHttp } from '@capacitor/core';
 import { isNative } from './env';
 import { onServicesReset } from './resets';
 
-/** The answer to a request: its HTTP status, or 0 when no answer came (offline, timeout, refused URL). */
+/**
+ * The answer to a request: its HTTP status, or 0 when no usable answer came (offline, timeout, refused
+ * URL, or a redirect the page may not see). Redirects are never followed: a captive portal or a login
+ * proxy answering 200 after a 302 has not taken the data, and a 301 or 302 would turn the POST into a
+ * body-less GET.
+ */
 export interface HttpResponse {
   status: number;
 }
@@ -31,9 +36,19 @@ export function createFetchHttpClient(
       const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
       const timer = setTimeout(() => abort?.abort(), timeoutMs);
       try {
-        const res = await fetchFn(url, { method: 'POST', headers: jsonHeaders, body, signal: abort?.signal });
+        const res = await fetchFn(url, {
+          method: 'POST',
+          headers: jsonHeaders,
+          body,
+          signal: abort?.signal,
+          redirect: 'manual',
+          // Nothing of the page's (cookies, a referring address) travels with the data.
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+        });
         // Only the status counts; let the connection go.
         void res.body?.cancel().catch(() => {});
+        // A browser hides a redirect's status ("opaqueredirect", status 0); either way it is no delivery.
         return { status: typeof res.status === 'number' ? res.status : 0 };
       } catch {
         return { status: 0 };
@@ -52,6 +67,7 @@ export interface NativeHttpPlugin {
     data: unknown;
     connectTimeout: number;
     readTimeout: number;
+    disableRedirects: boolean;
   }): Promise<{ status: number }>;
 }
 
@@ -73,6 +89,7 @@ export function createNativeHttpClient(
           data,
           connectTimeout: timeoutMs,
           readTimeout: timeoutMs,
+          disableRedirects: true,
         });
         return { status: typeof res.status === 'number' ? res.status : 0 };
       } catch {

@@ -123,3 +123,11 @@ export {
   type DeviceLanguagePlugin,
 } from './languageTag';
 export { parseStoredJson, parseDecimal, parseDigits } from './storedText';
+export {
+  createIdbOutbox,
+  outboxStoreName,
+  outboxStoreVersion,
+  feedbackCollection,
+  type Outbox,
+  type OutboxEntry,
+} from './outbox';

@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 describe('on the web platform', () => {
-  it('starts nothing, records nothing and sends nothing', async () => {
+  it('records nothing and sends nothing, but shows the stored choice', async () => {
     const fx = await make({
       isNative: false,
       prefs: { mv_analytics_consent: '1', mv_install_id: 'install-1' },
@@ -46,7 +46,7 @@ describe('on the web platform', () => {
     await fx.analytics.trackEvent('sound_start', { sound: 'white' });
     await fx.analytics.flushAnalytics();
     await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);
-    expect(fx.analytics.consent.value).toBe(false);
+    expect(fx.analytics.consent.value).toBe(true);
     expect(fx.server.requests).toEqual([]);
     expect(fx.prefs.data.has('mv_last_ota')).toBe(false);
   });
@@ -295,7 +295,7 @@ describe('upload', () => {
     expect(fx.queue()).toEqual([]);
   });
 
-  it.each([500, 400, 302, 0])(
+  it.each([500, 302, 404, 0])(
     'keeps every row when the answer is %i, and sends them at the next trigger',
     async (status) => {
       const fx = await started();

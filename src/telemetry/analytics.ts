@@ -4,6 +4,7 @@ import {
   currentBundleVersion,
   httpClient,
   isNative,
+  pageVisible,
   platformName,
   prefStore,
   randomId,
@@ -14,6 +15,7 @@ import {
   onServicesReset,
 } from '../platform';
 import { getDb, saveDb, type DbHandle } from './db';
+import { classifyAnswer, createDeliveryLoop, type PassOutcome } from './delivery';
 import {
   durationBucket,
   isWhitelisted,
@@ -37,6 +39,8 @@ export const LAST_OTA_KEY = 'mv_last_ota';
 export const ANALYTICS_PATH = '/api/analytics';
 export const FLUSH_DELAY_MS = 4000;
 export const BATCH_SIZE = 200;
+/** Rows kept while uploads fail; the oldest go first. About 230 bytes each. */
+export const MAX_QUEUED_EVENTS = 5000;
 export const MAX_ERRORS_PER_SESSION = 5;
 export const DEFAULT_VERSION = '0.1.1';
 
@@ -44,9 +48,13 @@ const INSERT_EVENT =
   'INSERT OR IGNORE INTO analytics_queue (id, name, payload, ts, local_day, session_id, created_at_utc) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?)';
 // rowid breaks ties between events written within the same millisecond, so they go out as recorded.
+// The index on created_at_utc carries the rowid, so this order is read from it, not sorted.
 const SELECT_BATCH =
   'SELECT id, name, payload, ts, local_day, session_id FROM analytics_queue ' +
-  `ORDER BY created_at_utc ASC, rowid ASC LIMIT ${BATCH_SIZE}`;
+  'ORDER BY created_at_utc ASC, rowid ASC LIMIT ?';
+const TRIM_QUEUE =
+  'DELETE FROM analytics_queue WHERE rowid IN (SELECT rowid FROM analytics_queue ' +
+  `ORDER BY created_at_utc DESC, rowid DESC LIMIT -1 OFFSET ${MAX_QUEUED_EVENTS})`;
 
 /** A stored install id is an id this app made: a UUID, or the base-36 fallback. */
 const INSTALL_ID_FORM = /^[\w-]{8,128}$/;
@@ -74,6 +82,10 @@ export interface AnalyticsDeps {
   now: () => number;
   /** The local zone's offset from UTC at a time, in minutes east. */
   tzOffsetMin: (ms: number) => number;
+  /** Whether the app is in the foreground: retries after a failed upload wait for it. */
+  isForeground: () => boolean;
+  /** In [0, 1): spreads the retries. */
+  random: () => number;
 }
 
 export interface Analytics {
@@ -82,6 +94,7 @@ export interface Analytics {
   /** Records one event without waiting; the promise settles when its recording ends, and never rejects. */
   trackEvent(name: string, props?: unknown): Promise<void>;
   initAnalytics(): Promise<void>;
+  /** Uploads the queue; while a pass runs, asks for one more after it. Never rejects. */
   flushAnalytics(): Promise<void>;
   setAnalyticsConsent(on: boolean): Promise<void>;
   startAnalyticsSession(): void;
@@ -89,7 +102,7 @@ export interface Analytics {
   reportAppError(kind: string, screen: string): void;
   /** Settles once every recording started so far has ended. */
   idle(): Promise<void>;
-  /** Drops the pending upload timer. */
+  /** Drops the pending upload and retry timers. */
   dispose(): void;
 }
 
@@ -145,6 +158,8 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   const pending = new Set<Promise<void>>();
 
   const storedInstallId = (): Promise<string> => readStoredInstallId(deps.prefs);
+
+  const stale = (epoch: number): boolean => !consent.value || epoch !== clearEpoch;
 
   /** The install id, read into memory if needed; made (and stored) only when `create` and consent is on. */
   async function ensureInstallId(create: boolean): Promise<string> {
@@ -209,6 +224,8 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       await db.run('DELETE FROM analytics_queue WHERE id = ?', [rowId]);
       return;
     }
+    // A server that refuses for months must not fill the phone: the oldest events give way.
+    await db.run(TRIM_QUEUE);
     await deps.saveDb();
     scheduleFlush();
   }
@@ -228,18 +245,22 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     }
   }
 
-  /** One upload pass; the number of events the server took. */
-  async function uploadPass(): Promise<number> {
-    if (!deps.isNative || !consent.value) return 0;
-    const epoch = clearEpoch;
-    const db = deps.db();
-    const rows = await db.query(SELECT_BATCH);
-    if (rows.length === 0 || !consent.value || epoch !== clearEpoch) return 0;
-    const id = await ensureInstallId(false);
-    if (!id || epoch !== clearEpoch) return 0;
-    const base = await deps.serverUrl();
+  /**
+   * Sends `events` and deletes what the server took. A batch refused for its content or size (400, 413,
+   * 422) is split in halves, each sent in turn, down to single events; a single event refused so is
+   * dropped, so one bad event never holds up the others. Any other answer keeps the rows and ends the
+   * pass. "stopped": consent went off meanwhile.
+   */
+  async function sendEvents(
+    db: DbHandle,
+    url: string,
+    id: string,
+    events: WireEvent[],
+    epoch: number,
+    shrink: (size: number) => void,
+  ): Promise<'sent' | 'stopped' | 'failed'> {
+    if (stale(epoch)) return 'stopped';
     const t = deps.now();
-    const events = rows.map(toWire);
     const body = JSON.stringify({
       installId: id,
       appVersion,
@@ -249,27 +270,59 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       sentAtUtc: utcStamp(t),
       events,
     });
-    if (!consent.value || epoch !== clearEpoch) return 0;
-    const { status } = await deps.http.postJson(base + ANALYTICS_PATH, body);
-    if (!(status >= 200 && status <= 299)) return 0;
-    const ids = events.map((e) => e.id);
-    await db.run(`DELETE FROM analytics_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
-    await deps.saveDb();
-    return rows.length;
+    const { status } = await deps.http.postJson(url, body);
+    const answer = classifyAnswer(status);
+    if (answer === 'transient') return 'failed';
+    if (answer === 'taken' || events.length === 1) {
+      const ids = events.map((e) => e.id);
+      await db.run(`DELETE FROM analytics_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+      await deps.saveDb();
+      return 'sent';
+    }
+    // Too large: the rest of this pass stays below the size the server would not take.
+    if (status === 413) shrink(Math.floor(events.length / 2));
+    const half = Math.ceil(events.length / 2);
+    const first = await sendEvents(db, url, id, events.slice(0, half), epoch, shrink);
+    if (first !== 'sent') return first;
+    return sendEvents(db, url, id, events.slice(half), epoch, shrink);
   }
 
-  async function flushAnalytics(): Promise<void> {
-    try {
-      while ((await uploadPass()) === BATCH_SIZE) {
-        // a full batch: the next one goes at once
-      }
-    } catch {
-      // no database, no server address or no network: the rows wait for the next trigger
+  /** One upload pass: batches, oldest first, for as long as full batches go through. */
+  async function uploadPass(): Promise<PassOutcome> {
+    if (!deps.isNative || !consent.value) return 'done';
+    const epoch = clearEpoch;
+    const db = deps.db();
+    let limit = BATCH_SIZE;
+    const shrink = (size: number): void => {
+      limit = Math.max(1, Math.min(limit, size));
+    };
+    for (;;) {
+      const asked = limit;
+      const rows = await db.query(SELECT_BATCH, [asked]);
+      if (rows.length === 0 || stale(epoch)) return 'done';
+      const id = await ensureInstallId(false);
+      if (!id || stale(epoch)) return 'done';
+      const url = (await deps.serverUrl()) + ANALYTICS_PATH;
+      const outcome = await sendEvents(db, url, id, rows.map(toWire), epoch, shrink);
+      if (outcome === 'stopped') return 'done';
+      if (outcome === 'failed') return 'failed';
+      // A batch that was not full emptied the queue as it stood when the pass began.
+      if (rows.length < asked) return 'done';
     }
   }
 
+  const uploads = createDeliveryLoop({
+    pass: uploadPass,
+    isForeground: () => deps.isForeground(),
+    random: () => deps.random(),
+  });
+
+  function flushAnalytics(): Promise<void> {
+    return uploads.trigger();
+  }
+
   async function initAnalytics(): Promise<void> {
-    if (started || !deps.isNative) return;
+    if (started) return;
     started = true;
     const choiceAtStart = choiceEpoch;
     let stored: string | undefined;
@@ -279,6 +332,8 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       stored = undefined;
     }
     if (choiceEpoch === choiceAtStart) consent.value = stored === '1';
+    // The web platform records nothing, but the privacy switch shows the choice that is stored.
+    if (!deps.isNative) return;
 
     try {
       const info = await deps.appInfo.getInfo();
@@ -321,6 +376,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     if (!value) {
       if (flushTimer !== undefined) clearTimeout(flushTimer);
       flushTimer = undefined;
+      uploads.reset();
       // Erased before the choice is stored: if storing it fails, nothing collected so far can leave.
       const clearing = clearData();
       try {
@@ -331,7 +387,8 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       return;
     }
     await deps.prefs.set(CONSENT_KEY, '1');
-    if (consent.value) await attempt(() => ensureInstallId(true));
+    // No install id on the web platform: nothing there is recorded to tie together.
+    if (consent.value && deps.isNative) await attempt(() => ensureInstallId(true));
   }
 
   function startAnalyticsSession(): void {
@@ -385,6 +442,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     dispose() {
       if (flushTimer !== undefined) clearTimeout(flushTimer);
       flushTimer = undefined;
+      uploads.reset();
     },
   };
 }
@@ -411,6 +469,8 @@ export function appTelemetryDeps(): AnalyticsDeps {
     randomId: () => randomId(),
     now: Date.now,
     tzOffsetMin: zoneOffsetMin,
+    isForeground: pageVisible,
+    random: Math.random,
   };
 }
 
@@ -461,7 +521,7 @@ export function initAnalytics(): Promise<void> {
   return current.value.initAnalytics();
 }
 
-/** One upload of the queue (and more while batches are full); never rejects. */
+/** Uploads the queue, one pass at a time, batches while they are full; never rejects. */
 export function flushAnalytics(): Promise<void> {
   return current.value.flushAnalytics();
 }

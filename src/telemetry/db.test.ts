@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDatabase, NOT_INITIALISED } from './db';
+import { createDatabase, NOT_INITIALISED, SCHEMA_SQL } from './db';
 import { createSqlJsService, rowsOf } from './testing';
 
 const tables = (svc: Awaited<ReturnType<typeof createSqlJsService>>): string[] =>
@@ -35,7 +35,7 @@ describe('initDb', () => {
     expect(c).toBe(a);
     expect(service.log.length).toBe(calls);
     expect(service.log.filter((l) => l === 'open')).toHaveLength(1);
-    expect(service.log.filter((l) => l.startsWith('execute CREATE'))).toHaveLength(1);
+    expect(service.log.filter((l) => l.startsWith('execute CREATE TABLE'))).toHaveLength(1);
   });
 
   it.each([
@@ -71,6 +71,34 @@ describe('initDb', () => {
     await db.initDb();
     expect(rowsOf(file, 'SELECT * FROM analytics_queue')).toEqual([{ id: 'a', name: 'x', extra: 'kept' }]);
     expect(tables(service)).toEqual(['analytics_queue', 'feedback_queue', 'settings']);
+  });
+
+  it('adds the delivery-order indexes to a database of the earlier schema, keeping its rows and version', async () => {
+    const { service, db } = await setup();
+    const file = service.file('morvelin');
+    file.exec(SCHEMA_SQL + 'PRAGMA user_version = 1;');
+    file.exec(
+      "INSERT INTO analytics_queue (id, name, ts, local_day, created_at_utc) VALUES ('e1', 'diag_open', 't', 'd', 't');" +
+        "INSERT INTO feedback_queue VALUES ('f1', '{}', 't');",
+    );
+    await db.initDb();
+    expect(
+      rowsOf(file, "SELECT tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY 1"),
+    ).toEqual([{ tbl_name: 'analytics_queue' }, { tbl_name: 'feedback_queue' }]);
+    expect(rowsOf(file, 'SELECT id FROM analytics_queue')).toEqual([{ id: 'e1' }]);
+    expect(rowsOf(file, 'SELECT id FROM feedback_queue')).toEqual([{ id: 'f1' }]);
+    expect(userVersion(service)).toBe(1);
+    // The batch order is read from the index, not sorted by scanning the table.
+    for (const table of ['analytics_queue', 'feedback_queue']) {
+      const plan = rowsOf(
+        file,
+        `EXPLAIN QUERY PLAN SELECT id FROM ${table} ORDER BY created_at_utc ASC, rowid ASC LIMIT 200`,
+      )
+        .map((r) => String(r.detail))
+        .join('; ');
+      expect(plan).toMatch(/USING INDEX/);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
   });
 
   it('stores and reads rows through the handle, with positional parameters', async () => {

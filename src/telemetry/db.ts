@@ -44,6 +44,12 @@ CREATE TABLE IF NOT EXISTS feedback_queue (
 );
 `;
 
+/** Each on its own: a table of that name from elsewhere, without the column, must not stop the opening. */
+export const INDEX_SQL: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS analytics_queue_order ON analytics_queue (created_at_utc)',
+  'CREATE INDEX IF NOT EXISTS feedback_queue_order ON feedback_queue (created_at_utc)',
+];
+
 export interface DatabaseDeps {
   isNative: boolean;
   /** The connection service; asked for only on the native platform. */
@@ -83,6 +89,10 @@ export function createDatabase(deps: DatabaseDeps): Database {
           });
     await conn.open();
     await conn.execute(SCHEMA_SQL);
+    // The indexes serve the delivery order. "IF NOT EXISTS" adds them to a database made before they
+    // existed without touching its tables or rows, so the schema version stays; without them the
+    // queues still work, only slower.
+    for (const sql of INDEX_SQL) await conn.execute(sql).catch(() => {});
     if (userVersionOf(await conn.query('PRAGMA user_version')) < DB_VERSION) {
       await conn.execute(`PRAGMA user_version = ${DB_VERSION}`);
     }

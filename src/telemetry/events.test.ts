@@ -46,11 +46,14 @@ describe('sanitizeProps', () => {
     expect(sanitizeProps('timer_set', { minutes: value })).toEqual({ minutes: kept });
   });
 
-  it('cuts texts by UTF-16 code units', () => {
-    const text = '😴'.repeat(40); // 80 code units
-    const kept = sanitizeProps('sound_stop', { reason: text }).reason as string;
-    expect(kept.length).toBe(64);
-    expect(kept).toBe(text.slice(0, 64));
+  it.each([
+    ['on a pair boundary', '😴'.repeat(40), '😴'.repeat(32)],
+    ['inside a pair, dropping its lone half', 'a' + '😴'.repeat(40), 'a' + '😴'.repeat(31)],
+  ])('cuts texts by UTF-16 code units, %s', (_label, text, kept) => {
+    const cut = sanitizeProps('sound_stop', { reason: text }).reason as string;
+    expect(cut).toBe(kept);
+    // A lone surrogate is not valid UTF-8: the server would refuse the whole body.
+    expect(() => encodeURIComponent(cut)).not.toThrow();
   });
 
   it('ignores inherited properties and survives a throwing getter', () => {

@@ -27,8 +27,18 @@ export function isWhitelisted(name: unknown): name is string {
   return typeof name === 'string' && EVENT_WHITELIST.has(name);
 }
 
+/**
+ * The first `max` UTF-16 code units of `text`. A cut that would split a surrogate pair drops the lone
+ * high half too: a lone surrogate is not valid UTF-8, and a server that refuses the body would drop it.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 function keepValue(value: unknown): PropValue | undefined {
-  if (typeof value === 'string') return value.slice(0, MAX_PROP_TEXT);
+  if (typeof value === 'string') return cutText(value, MAX_PROP_TEXT);
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'boolean') return value;
   return undefined;

@@ -194,13 +194,20 @@ describe('submitFeedback', () => {
     expect(await submit(fx, { attach: false })).toBe(true);
   });
 
-  it('on the web platform succeeds without storing or sending anything', async () => {
-    const fx = await feedbackFixture({ isNative: false });
-    expect(await submit(fx)).toBe(true);
-    await fx.feedback.flushFeedback();
+  it('on the web platform keeps the record in the page until the server takes it, by the same rules', async () => {
+    const fx = await offline({ isNative: false });
+    expect(await submit(fx, { message: 'из браузера' })).toBe(true);
     await fx.feedback.idle();
     expect(fx.service.log).toEqual([]);
-    expect(fx.server.requests).toEqual([]);
+    expect((await fx.waiting()).map((r) => [r.message, r.isDebug])).toEqual([['из браузера', true]]);
+    fx.server.status = 503;
+    await fx.feedback.flushFeedback();
+    expect(await fx.waiting()).toHaveLength(1);
+    fx.server.status = 201;
+    await fx.feedback.flushFeedback();
+    expect(await fx.waiting()).toEqual([]);
+    expect(fx.server.requests.map((r) => r.json.message)).toEqual(['из браузера', 'из браузера', 'из браузера']);
+    expect(fx.server.requests[0]?.url).toBe('https://srv.test/base/api/feedback');
   });
 });
 
@@ -210,12 +217,17 @@ describe('flushFeedback', () => {
     [204, true],
     [299, true],
     [400, true],
-    [404, true],
+    [413, true],
     [422, true],
-    [499, true],
+    [401, false],
+    [403, false],
+    [404, false],
+    [408, false],
+    [499, false],
     [429, false],
     [500, false],
     [503, false],
+    [302, false],
     [304, false],
     [199, false],
     [0, false],
@@ -321,12 +333,15 @@ describe('flushFeedback', () => {
     }
   });
 
-  it('lets two overlapping passes post the same record with the same id, and both end cleanly', async () => {
+  it('runs one pass at a time: triggers during a pass lead to one more pass, and each record goes once', async () => {
     const fx = await offline();
-    const [id] = await queueRecords(fx, 1);
+    const ids = await queueRecords(fx, 2);
     fx.server.status = 200;
-    await Promise.all([fx.feedback.flushFeedback(), fx.feedback.flushFeedback()]);
-    expect(fx.server.requests.map((r) => r.json.feedbackId)).toEqual([id, id]);
+    fx.service.log.length = 0;
+    await Promise.all([fx.feedback.flushFeedback(), fx.feedback.flushFeedback(), fx.feedback.flushFeedback()]);
+    expect(fx.server.requests.map((r) => r.json.feedbackId)).toEqual(ids);
+    // The pass after the running one found the queue empty.
+    expect(fx.service.log.filter((l) => l.startsWith('query SELECT id,'))).toHaveLength(2);
     expect(fx.queue()).toEqual([]);
   });
 

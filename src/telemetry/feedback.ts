@@ -1,19 +1,25 @@
 import {
+  createIdbOutbox,
   externalOpener,
+  isNative,
   languageTagSource,
   onServicesReset,
   type ExternalOpener,
-  type SqlRow,
 } from '../platform';
 import { appTelemetryDeps, readStoredInstallId, type AnalyticsDeps } from './analytics';
+import { classifyAnswer, createDeliveryLoop, type PassOutcome } from './delivery';
 import { utcStamp } from './events';
+import {
+  createOutboxFeedbackQueue,
+  createSqlFeedbackQueue,
+  type FeedbackQueue,
+} from './feedbackQueue';
 import {
   DEFAULT_APP_VERSION,
   FEEDBACK_PATH,
   FLUSH_BATCH,
   buildFeedbackRecord,
   cleanRating,
-  deliveryOutcome,
   isFeedbackType,
   isSendablePayload,
   showsStorePrompt,
@@ -22,14 +28,10 @@ import {
   type Rating,
 } from './feedbackRecord';
 
-const INSERT_FEEDBACK = 'INSERT INTO feedback_queue (id, payload, created_at_utc) VALUES (?, ?, ?)';
-// rowid keeps records submitted within the same millisecond in the order they were written.
-const SELECT_BATCH =
-  'SELECT id, payload FROM feedback_queue ' + `ORDER BY created_at_utc ASC, rowid ASC LIMIT ${FLUSH_BATCH}`;
-const DELETE_ONE = 'DELETE FROM feedback_queue WHERE id = ?';
-
-/** Feedback reaches the same database, server and app facts as analytics, plus what only it needs. */
+/** Feedback reaches the same server and app facts as analytics, plus what only it needs. */
 export interface FeedbackDeps extends AnalyticsDeps {
+  /** Where records wait: the database in the app, the page's outbox in a browser. */
+  queue: FeedbackQueue;
   /** The device's language tag, "" when it reports none. */
   languageTag: () => Promise<string>;
   opener: ExternalOpener;
@@ -50,7 +52,7 @@ export interface Feedback {
     entryPoint: string,
     attachContext: boolean,
   ): Promise<boolean>;
-  /** One delivery pass over at most 20 queued records; never rejects. */
+  /** One delivery pass over at most 20 queued records, or one more after the running one; never rejects. */
   flushFeedback(): Promise<void>;
   /** Whether the thanks stage invites a rating in the store. */
   storePromptFor(type: FeedbackType, rating: Rating | null): boolean;
@@ -101,34 +103,33 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
     }
   }
 
-  async function deliver(): Promise<void> {
-    if (!deps.isNative) return;
-    try {
-      const db = deps.db();
-      const rows: SqlRow[] = await db.query(SELECT_BATCH);
-      if (rows.length === 0) return;
-      const url = (await deps.serverUrl()) + FEEDBACK_PATH;
-      try {
-        for (const row of rows) {
-          const id = text(row.id);
-          const payload = row.payload;
-          // Not a JSON object: no server can take it, and it would hold up every record behind it.
-          if (isSendablePayload(payload)) {
-            const { status } = await deps.http.postJson(url, payload);
-            if (deliveryOutcome(status) === 'stop') break;
-          }
-          await db.run(DELETE_ONE, [id]);
-        }
-      } finally {
-        await deps.saveDb().catch(() => {});
+  /**
+   * Posts the oldest records one by one. Taken or refused for good: the record goes. Anything else ends
+   * the pass with it and every later one kept, and a retry follows.
+   */
+  async function deliveryPass(): Promise<PassOutcome> {
+    const rows = await deps.queue.oldest(FLUSH_BATCH);
+    if (rows.length === 0) return 'done';
+    const url = (await deps.serverUrl()) + FEEDBACK_PATH;
+    for (const row of rows) {
+      // Not a JSON object: no server can take it, and it would hold up every record behind it.
+      if (isSendablePayload(row.payload)) {
+        const { status } = await deps.http.postJson(url, row.payload);
+        if (classifyAnswer(status) === 'transient') return 'failed';
       }
-    } catch {
-      // no database, no server address, no network or a failed delete: the rest waits for the next trigger
+      await deps.queue.remove(row);
     }
+    return 'done';
   }
 
+  const deliveries = createDeliveryLoop({
+    pass: deliveryPass,
+    isForeground: () => deps.isForeground(),
+    random: () => deps.random(),
+  });
+
   function flushFeedback(): Promise<void> {
-    const pass = deliver();
+    const pass = deliveries.trigger();
     passes.add(pass);
     void pass.then(() => passes.delete(pass));
     return pass;
@@ -173,16 +174,13 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
         isDebug: !deps.isNative,
       },
     );
+    let stored: boolean;
     try {
-      await deps.db().run(INSERT_FEEDBACK, [record.feedbackId, JSON.stringify(record), clientTs]);
+      stored = await deps.queue.add(record.feedbackId, JSON.stringify(record), clientTs);
     } catch {
       return false;
     }
-    try {
-      await deps.saveDb();
-    } catch {
-      // the row is written; the save step adds nothing on the supported platforms
-    }
+    if (!stored) return false;
     void flushFeedback();
     return true;
   }
@@ -212,8 +210,13 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
 
 /** The app's telemetry collaborators, and the language tag and store page only feedback needs. */
 function appFeedback(): Feedback {
+  const telemetry = appTelemetryDeps();
   return createFeedback({
-    ...appTelemetryDeps(),
+    ...telemetry,
+    // The web build has no database: its records wait in the page's own durable store.
+    queue: isNative
+      ? createSqlFeedbackQueue(telemetry.db, telemetry.saveDb)
+      : createOutboxFeedbackQueue(createIdbOutbox()),
     languageTag: () => languageTagSource().languageTag(),
     opener: { open: (url) => externalOpener().open(url) },
     storeUrl: storePageUrl(),

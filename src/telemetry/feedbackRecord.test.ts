@@ -6,10 +6,10 @@ import {
   FALLBACK_STORE_URL,
   FEEDBACK_TYPES,
   canSend,
-  cutText,
   isSendablePayload,
   storePageUrl,
 } from './feedbackRecord';
+import { cutText } from './events';
 
 describe('cutText', () => {
   it('keeps a prefix of at most max code units that never ends in half a surrogate pair', () => {

@@ -1,5 +1,6 @@
 // Pure rules of feedback: the record and its limits, the sheet's texts, the meaning of a server answer,
 // and the store page link.
+import { cutText } from './events';
 
 export type FeedbackType = 'bug' | 'idea' | 'praise' | 'question';
 export type Rating = 1 | 2 | 3 | 4 | 5;
@@ -80,17 +81,6 @@ export function showsStorePrompt(platform: string, type: FeedbackType, rating: R
   return platform === 'android' && type === 'praise' && (rating === 4 || rating === 5);
 }
 
-/**
- * The first `max` UTF-16 code units of `text`. A cut that would split a surrogate pair drops the lone
- * high half too: a lone surrogate is not valid UTF-8, and a server that refuses the body would drop the
- * whole message for good.
- */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
-
 /** What the sheet hands over; `message` and `contact` already trimmed. */
 export interface FeedbackInput {
   type: FeedbackType;
@@ -154,15 +144,6 @@ export function buildFeedbackRecord(input: FeedbackInput, ctx: FeedbackContext):
     clientTs: ctx.clientTs,
     isDebug: ctx.isDebug,
   };
-}
-
-export type DeliveryOutcome = 'delete' | 'stop';
-
-/** Taken (2xx) or refused for good (4xx but 429): the row goes. Anything else, or no answer: it stays. */
-export function deliveryOutcome(status: number): DeliveryOutcome {
-  if (status >= 200 && status <= 299) return 'delete';
-  if (status >= 400 && status <= 499 && status !== 429) return 'delete';
-  return 'stop';
 }
 
 /**

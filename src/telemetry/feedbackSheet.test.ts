@@ -1,5 +1,6 @@
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Directive } from 'vue';
 import { setAnalyticsSink, type EventProps } from './analytics';
 import { setFeedback } from './feedback';
@@ -396,13 +397,31 @@ describe('FeedbackSheet', () => {
     expect(events).toEqual([['feedback_sent', { type: 'bug' }]]);
   });
 
-  it('on the web platform reaches the thanks stage without storing or sending anything', async () => {
+  it('on the web platform thanks only once the message is stored in the page', async () => {
     const { w, fx } = await sheet({ isNative: false });
     await click(tile(w, 'bug'));
     await message(w).setValue('Проверка');
     await send(w, fx);
-    expect(stage(w)).toBe('thanks');
-    expect(fx.service.log).toEqual([]);
-    expect(fx.server.requests).toEqual([]);
+    // The page's store answers in later tasks.
+    await vi.waitFor(() => expect(stage(w)).toBe('thanks'));
+    expect((await fx.waiting()).map((r) => r.message)).toEqual(['Проверка']);
+  });
+
+  it('on the web platform, with no room in the page, says so and keeps the text', async () => {
+    const broken = new IDBFactory();
+    broken.open = () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    const { w, fx } = await sheet({ isNative: false, indexedDb: broken });
+    await click(tile(w, 'bug'));
+    await message(w).setValue('Проверка');
+    await send(w, fx);
+    await vi.waitFor(() => expect(w.find('[role="alert"]').exists()).toBe(true));
+    expect(stage(w)).toBe('form');
+    expect(w.get('[role="alert"]').text()).toBe(
+      'Не удалось сохранить сообщение. Проверьте свободное место и попробуйте ещё раз.',
+    );
+    expect(message(w).element.value).toBe('Проверка');
+    expect(title(w)).toBe('Обратная связь');
   });
 });

@@ -1,7 +1,11 @@
 // Test fixture for feedback: the service over real SQLite (sql.js), an in-memory preference store, a
 // recording server and a recording opener of outside addresses.
+// idb checks requests against the IndexedDB classes, which the fake defines globally.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import type { Database as SqlJsDatabase } from 'sql.js';
 import {
+  createIdbOutbox,
   createMemoryPrefStore,
   type AppInfoSource,
   type ExternalOpener,
@@ -10,6 +14,7 @@ import {
 } from '../platform';
 import { createDatabase, type Database } from './db';
 import { createFeedback, type Feedback } from './feedback';
+import { createOutboxFeedbackQueue, createSqlFeedbackQueue, type FeedbackQueue } from './feedbackQueue';
 import { createFakeServer, createSqlJsService, rowsOf, type FakeServer, type SqlJsService } from './testing';
 
 export interface RecordingOpener extends ExternalOpener {
@@ -40,12 +45,18 @@ export interface FeedbackFixture {
   server: FakeServer;
   opener: RecordingOpener;
   clock: { now: number };
+  /** Whether the app counts as in the foreground, for retries. */
+  foreground: { shown: boolean };
   /** How often each version source was asked. */
   asked: { appInfo: number; bundle: number; language: number };
+  /** Where the service keeps its records: the SQLite table, or on the web platform the page's outbox. */
+  store: FeedbackQueue;
   /** Rows of `feedback_queue`, oldest first. */
   queue(): SqlRow[];
-  /** The stored payloads read back as objects, oldest first. */
+  /** The stored payloads of `feedback_queue` read back as objects, oldest first. */
   records(): Record<string, unknown>[];
+  /** The payloads waiting in whichever store the service uses, as objects, oldest first. */
+  waiting(): Promise<Record<string, unknown>[]>;
 }
 
 export interface FeedbackFixtureOptions {
@@ -60,6 +71,8 @@ export interface FeedbackFixtureOptions {
   serverUrl?: () => Promise<string>;
   tzOffsetMin?: number;
   now?: number;
+  /** The outbox's IndexedDB on the web platform; a fresh fake one when not given. */
+  indexedDb?: IDBFactory;
 }
 
 export async function feedbackFixture(opts: FeedbackFixtureOptions = {}): Promise<FeedbackFixture> {
@@ -71,8 +84,16 @@ export async function feedbackFixture(opts: FeedbackFixtureOptions = {}): Promis
   const server = createFakeServer();
   const opener = createRecordingOpener();
   const clock = { now: opts.now ?? Date.UTC(2025, 2, 14, 21, 30, 0, 250) };
+  const foreground = { shown: true };
   const asked = { appInfo: 0, bundle: 0, language: 0 };
   let ids = 0;
+  const idb = opts.indexedDb ?? new IDBFactory();
+  const store = isNative
+    ? createSqlFeedbackQueue(
+        () => database.getDb(),
+        () => database.saveDb(),
+      )
+    : createOutboxFeedbackQueue(createIdbOutbox(() => idb));
   const appInfo: AppInfoSource = {
     async getInfo() {
       asked.appInfo += 1;
@@ -82,6 +103,7 @@ export async function feedbackFixture(opts: FeedbackFixtureOptions = {}): Promis
     },
   };
   const feedback = createFeedback({
+    queue: store,
     isNative,
     db: () => database.getDb(),
     saveDb: () => database.saveDb(),
@@ -105,6 +127,8 @@ export async function feedbackFixture(opts: FeedbackFixtureOptions = {}): Promis
     randomId: () => `fb-${String(++ids).padStart(4, '0')}`,
     now: () => clock.now,
     tzOffsetMin: () => opts.tzOffsetMin ?? 180,
+    isForeground: () => foreground.shown,
+    random: () => 0.5,
     opener,
     storeUrl: 'https://store.test/app',
   });
@@ -126,8 +150,12 @@ export async function feedbackFixture(opts: FeedbackFixtureOptions = {}): Promis
     server,
     opener,
     clock,
+    foreground,
     asked,
     queue,
+    store,
     records: () => queue().map((r) => JSON.parse(String(r.payload)) as Record<string, unknown>),
+    waiting: async () =>
+      (await store.oldest(1_000_000)).map((r) => JSON.parse(String(r.payload)) as Record<string, unknown>),
   };
 }

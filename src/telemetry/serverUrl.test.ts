@@ -23,7 +23,6 @@ describe('resolveServerUrl', () => {
   it.each([
     'https://telemetry.example.org',
     'https://telemetry.example.org/v2',
-    'https://telemetry.example.org/v2/',
     'https://telemetry.example.org:8443/x',
     'http://localhost:8787',
     'http://127.0.0.1:3000/dev',
@@ -33,8 +32,13 @@ describe('resolveServerUrl', () => {
     expect(resolveServerUrl(url, DEFAULT)).toBe(url);
   });
 
-  it('drops blanks around a stored address, which would otherwise land inside the request URL', () => {
-    expect(resolveServerUrl('  https://srv.example.org/a \n', DEFAULT)).toBe('https://srv.example.org/a');
+  it.each([
+    ['blanks around it', '  https://srv.example.org/a \n', 'https://srv.example.org/a'],
+    ['a trailing slash', 'https://srv.example.org/v2/', 'https://srv.example.org/v2'],
+    ['slashes after the host', 'https://srv.example.org//', 'https://srv.example.org'],
+  ])('drops %s, which would otherwise land inside the request URL', (_label, stored, base) => {
+    expect(resolveServerUrl(stored, DEFAULT)).toBe(base);
+    expect(resolveServerUrl(stored, DEFAULT) + '/api/feedback').not.toMatch(/[^:]\/\//);
   });
 
   it.each([
@@ -62,6 +66,7 @@ describe('resolveServerUrl', () => {
         (s) => {
           const out = resolveServerUrl(s, DEFAULT);
           expect(out === DEFAULT || isAcceptableServerBase(out)).toBe(true);
+          expect(out.endsWith('/')).toBe(false);
           if (out !== DEFAULT) expect(new URL(out).protocol).toMatch(/^https?:$/);
         },
       ),
@@ -72,6 +77,7 @@ describe('resolveServerUrl', () => {
 describe('builtInServerUrl', () => {
   it.each([
     ['a secure address', 'https://srv.example.org/api', 'https://srv.example.org/api'],
+    ['a trailing slash', 'https://srv.example.org/api/', 'https://srv.example.org/api'],
     ['no setting', undefined, FALLBACK_SERVER_URL],
     ['an insecure address', 'http://srv.example.org', FALLBACK_SERVER_URL],
     ['not a text', 42, FALLBACK_SERVER_URL],

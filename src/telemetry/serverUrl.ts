@@ -35,19 +35,23 @@ export function isAcceptableServerBase(text: string): boolean {
   return url.protocol === 'http:' && isLoopback(url.hostname);
 }
 
-/** The built-in default: the build setting when it is an acceptable base, else the inert fallback. */
-export function builtInServerUrl(buildSetting: unknown = import.meta.env?.VITE_MV_SERVER_URL): string {
-  return typeof buildSetting === 'string' && isAcceptableServerBase(buildSetting.trim())
-    ? buildSetting.trim()
-    : FALLBACK_SERVER_URL;
+/**
+ * A base as the request path is appended to it: without the blanks around it and without trailing
+ * slashes, which would otherwise give "//api/..." paths that many servers do not route.
+ */
+function asBase(text: string): string {
+  return text.trim().replace(/\/+$/, '');
 }
 
-/**
- * The server base: the stored override when it is a non-empty, acceptable address (without the blanks
- * around it, which would otherwise end up inside the request URL); otherwise the default.
- */
+/** The built-in default: the build setting when it is an acceptable base, else the inert fallback. */
+export function builtInServerUrl(buildSetting: unknown = import.meta.env?.VITE_MV_SERVER_URL): string {
+  const text = typeof buildSetting === 'string' ? asBase(buildSetting) : '';
+  return isAcceptableServerBase(text) ? text : FALLBACK_SERVER_URL;
+}
+
+/** The server base: the stored override when it is a non-empty, acceptable address; otherwise the default. */
 export function resolveServerUrl(stored: string | undefined, fallback: string = builtInServerUrl()): string {
-  const text = typeof stored === 'string' ? stored.trim() : '';
+  const text = typeof stored === 'string' && stored.length <= MAX_SERVER_URL ? asBase(stored) : '';
   return text !== '' && isAcceptableServerBase(text) ? text : fallback;
 }
 

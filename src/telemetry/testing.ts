@@ -200,6 +200,8 @@ export interface AnalyticsFixture {
   prefs: MemoryPrefStore;
   server: FakeServer;
   clock: { now: number };
+  /** Whether the app counts as in the foreground, for retries. */
+  foreground: { shown: boolean };
   /** Rows of `analytics_queue`, oldest first. */
   queue(): SqlRow[];
 }
@@ -225,6 +227,7 @@ export async function analyticsFixture(opts: AnalyticsFixtureOptions = {}): Prom
   const prefs = createMemoryPrefStore(opts.prefs);
   const server = createFakeServer();
   const clock = { now: opts.now ?? Date.UTC(2025, 2, 14, 21, 30, 0, 250) };
+  const foreground = { shown: true };
   let ids = 0;
   const appInfo: AppInfoSource = {
     getInfo: async () =>
@@ -244,6 +247,8 @@ export async function analyticsFixture(opts: AnalyticsFixtureOptions = {}): Prom
     randomId: () => `id-${String(++ids).padStart(6, '0')}`,
     now: () => clock.now,
     tzOffsetMin: () => opts.tzOffsetMin ?? 180,
+    isForeground: () => foreground.shown,
+    random: () => 0.5,
   });
   const file = service.file('morvelin');
   return {
@@ -254,6 +259,7 @@ export async function analyticsFixture(opts: AnalyticsFixtureOptions = {}): Prom
     prefs,
     server,
     clock,
+    foreground,
     queue: () => rowsOf(file, 'SELECT * FROM analytics_queue ORDER BY created_at_utc, rowid'),
   };
 }

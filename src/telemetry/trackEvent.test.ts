@@ -68,6 +68,12 @@ describe('trackEvent', () => {
       platform: () => 'android',
       randomId: () => 'r-00000000',
       now: () => 0,
+      isForeground: () => {
+        throw new Error('x');
+      },
+      random: () => {
+        throw new Error('x');
+      },
       tzOffsetMin: () => 0,
     });
     setAnalytics(broken);
