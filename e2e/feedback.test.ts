@@ -3,7 +3,7 @@ import { expectAccessible, watchErrors } from './helpers';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
-/** Feedback posts seen by the page (the web build sends none). */
+/** Feedback posts seen by the page (a build that names no server sends none). */
 function watchFeedbackPosts(page: Page): string[] {
   const posts: string[] = [];
   page.on('request', (req) => {
@@ -25,6 +25,31 @@ async function openSettings(page: Page, hour = 12): Promise<void> {
     .getByRole('button', { name: 'Настройки' })
     .click();
   await expect(page.getByRole('heading', { name: 'Настройки', level: 1 })).toBeVisible();
+}
+
+/** The payloads waiting in the page's outbox, oldest first. */
+function outbox(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(
+    () =>
+      new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
+        const req = indexedDB.open('mv-outbox');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('feedback')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('feedback').objectStore('feedback').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as Array<{ payload: string }>).map((e) => JSON.parse(e.payload)));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
 }
 
 const entry = (page: Page) => page.getByRole('button', { name: 'Написать разработчику', exact: true });
@@ -60,7 +85,7 @@ async function smallTargets(dialog: Locator): Promise<string[]> {
   });
 }
 
-test('praise from settings: type, rating, message, send, thanks; the web build stores and sends nothing', async ({
+test('praise from settings: type, rating, message, send, thanks; stored in the page, sent nowhere without a server', async ({
   page,
 }) => {
   const errors = watchErrors(page);
@@ -106,8 +131,48 @@ test('praise from settings: type, rating, message, send, thanks; the web build s
 
   await dialog.getByRole('button', { name: 'Готово' }).click();
   await expect(sheet(page)).toHaveCount(0);
+  // Thanked only once stored: the message waits in the page for a server to be named.
+  expect((await outbox(page)).map((r) => [r.type, r.rating, r.message, r.isDebug])).toEqual([
+    ['praise', 5, 'Малыш засыпает под шум дождя', true],
+  ]);
   expect(posts).toEqual([]);
   expect(errors).toEqual([]);
+});
+
+test('with a server named, a message refused for now waits in the page and goes at the next start', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  const origin = new URL(test.info().project.use.baseURL ?? '').origin;
+  await page.addInitScript((base) => {
+    localStorage.setItem('CapacitorStorage.mv_server_url', base);
+  }, `${origin}/srv/`);
+  const bodies: string[] = [];
+  let status = 503;
+  await page.route('**/srv/api/feedback', async (route) => {
+    bodies.push(route.request().postData() ?? '');
+    await route.fulfill({ status, contentType: 'application/json', body: '{}' });
+  });
+  await openSettings(page);
+  const dialog = await openSheet(page);
+  await tile(dialog, 'Вопрос').click();
+  await messageBox(dialog).fill('Как включить таймер?');
+  await sendButton(dialog).click();
+  await expect(dialog).toHaveAccessibleName('Спасибо!');
+  await expect.poll(() => bodies.length).toBe(1);
+  expect(await outbox(page)).toHaveLength(1);
+
+  status = 201;
+  await page.reload();
+  await expect.poll(() => bodies.length).toBe(2);
+  await expect.poll(async () => (await outbox(page)).length).toBe(0);
+  // The same record both times, under the same id; nothing is sent again after it was taken.
+  expect(bodies[1]).toBe(bodies[0]);
+  expect(JSON.parse(bodies[0]!)).toMatchObject({ type: 'question', message: 'Как включить таймер?' });
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible();
+  expect(bodies).toHaveLength(2);
+  expect(errors.filter((e) => !e.includes('503'))).toEqual([]);
 });
 
 test('keyboard only: open, choose, write, untick, send and leave with Escape; focus stays in the sheet', async ({

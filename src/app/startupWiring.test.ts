@@ -132,6 +132,52 @@ describe('start-up wiring', () => {
     },
   );
 
+  it.each([
+    [false, false, []],
+    [true, true, []],
+    [true, false, ['consent false']],
+    [false, true, ['consent true']],
+  ])(
+    'with consent %s in force, closing the guide with the box at %s applies %j',
+    async (inForce, box, applied) => {
+      const h = harness({ prefs: { mv_onboarded: '1', mv_setup_complete: '0' } });
+      const wiring = createStartupWiring({ ...h.deps, currentConsent: () => inForce });
+      await wiring.start();
+      h.log.length = 0;
+      await wiring.closeOnboarding(false, box);
+      expect(h.log.filter((l) => l.startsWith('consent'))).toEqual(applied);
+    },
+  );
+
+  it('closes the guide for the run when its flags cannot be stored, and stores them once there is room', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = harness();
+      await h.wiring.start();
+      expect(h.wiring.showOnboarding.value).toBe(true);
+      // A full device: every write fails, as localStorage does with a QuotaExceededError.
+      h.prefs.failWrites = true;
+      await expect(h.wiring.closeOnboarding(true, false)).resolves.toBeUndefined();
+      expect(h.wiring.showOnboarding.value).toBe(false);
+      expect(h.prefs.data.has('mv_onboarded')).toBe(false);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.prefs.data.has('mv_onboarded')).toBe(false);
+      // Room again: the next retry writes what the parent chose.
+      h.prefs.failWrites = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.prefs.data.get('mv_onboarded')).toBe('1');
+      expect(h.prefs.data.get('mv_setup_complete')).toBe('1');
+      // So the next start does not open the guide again.
+      const next = createStartupWiring({ ...h.deps, prefs: () => h.prefs });
+      await next.start();
+      expect(next.showOnboarding.value).toBe(false);
+      expect(next.showSetupBanner.value).toBe(false);
+      h.wiring.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('opens the guide again on request', async () => {
     const h = harness({ prefs: { mv_onboarded: '1', mv_setup_complete: '0' } });
     await h.wiring.start();

@@ -1,11 +1,13 @@
 import { ref, type Ref } from 'vue';
 import { onAppStateChange, onPageErrors, prefStore, type PrefStore } from '../platform';
 import {
+  analyticsConsent,
   endAnalyticsSession,
   flushAnalytics,
   initAnalytics,
   initDb,
   reportAppError,
+  retryDelayMs,
   setAnalyticsConsent,
   startAnalyticsSession,
   trackEvent,
@@ -22,6 +24,12 @@ export interface StartupWiringDeps {
   flushAnalytics: () => unknown;
   reportAppError: (kind: string, screen: string) => unknown;
   setAnalyticsConsent: (on: boolean) => Promise<unknown>;
+  /**
+   * The consent in force. The guide's box starts from it, so an answer equal to it is no change and is
+   * not applied again (applying "off" would erase the queue and the install id). Without it every
+   * answer is applied.
+   */
+  currentConsent?: () => boolean;
   onAppStateChange: (listener: (active: boolean) => void) => () => void;
   onPageErrors: (handlers: { error: () => void; rejection: () => void }) => () => void;
   /** The screen an error happened on: the current tab. */
@@ -38,7 +46,10 @@ export interface StartupWiring {
   showSetupBanner: Ref<boolean>;
   /** Runs right after the player's restore. Resolves once the onboarding flags are read. */
   start(): Promise<void>;
+  /** Applies the guide's answers. Never rejects: a flag that cannot be stored is kept and written later. */
   closeOnboarding(completed: boolean, consent: boolean): Promise<void>;
+  /** Drops the pending retry of the flags' write. */
+  dispose(): void;
   requestOnboarding(): void;
 }
 
@@ -54,6 +65,32 @@ const swallow = (fn: () => unknown): void => {
 export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
   const showOnboarding = ref(false);
   const showSetupBanner = ref(false);
+  // The guide's flags while they are not yet stored: for this run the guide counts as closed all the
+  // same, and the write is tried again, so a full device does not bring the guide back at every start.
+  let unsavedFlags: Record<string, string> | undefined;
+  let flagRetries = 0;
+  let flagTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function saveFlags(): Promise<void> {
+    const flags = unsavedFlags;
+    if (!flags) return;
+    if (flagTimer !== undefined) clearTimeout(flagTimer);
+    flagTimer = undefined;
+    try {
+      const prefs = deps.prefs();
+      for (const [key, value] of Object.entries(flags)) await prefs.set(key, value);
+      // A later close may have replaced them meanwhile; that one is written by its own call.
+      if (unsavedFlags === flags) {
+        unsavedFlags = undefined;
+        flagRetries = 0;
+      }
+    } catch {
+      // Storage full or unavailable (a QuotaExceededError in a browser): wait and try again.
+      if (unsavedFlags !== flags) return;
+      flagTimer = setTimeout(() => void saveFlags(), retryDelayMs(flagRetries, 0.5));
+      flagRetries += 1;
+    }
+  }
 
   function afterDbOpen(): void {
     deps
@@ -109,17 +146,23 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
   async function closeOnboarding(completed: boolean, consent: boolean): Promise<void> {
     showOnboarding.value = false;
     showSetupBanner.value = !completed;
+    let changed = true;
     try {
-      await deps.setAnalyticsConsent(consent);
+      changed = deps.currentConsent ? consent !== deps.currentConsent() : true;
     } catch {
-      // the analytics service reports its own failures
+      // unknown: apply what the box says
+    }
+    if (changed) {
+      try {
+        await deps.setAnalyticsConsent(consent);
+      } catch {
+        // the analytics service reports its own failures
+      }
     }
     deps.trackEvent('onboarding_done', { completed });
-    const prefs = deps.prefs();
-    await Promise.all([
-      prefs.set('mv_onboarded', '1'),
-      prefs.set('mv_setup_complete', completed ? '1' : '0'),
-    ]);
+    unsavedFlags = { mv_onboarded: '1', mv_setup_complete: completed ? '1' : '0' };
+    flagRetries = 0;
+    await saveFlags();
   }
 
   return {
@@ -129,6 +172,10 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
     closeOnboarding,
     requestOnboarding: () => {
       showOnboarding.value = true;
+    },
+    dispose: () => {
+      if (flagTimer !== undefined) clearTimeout(flagTimer);
+      flagTimer = undefined;
     },
   };
 }
@@ -146,6 +193,7 @@ export function startupWiring(screen: () => string, extra: Partial<StartupWiring
     flushAnalytics,
     reportAppError,
     setAnalyticsConsent,
+    currentConsent: () => analyticsConsent.value,
     onAppStateChange,
     onPageErrors,
     screen,

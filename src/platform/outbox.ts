@@ -30,9 +30,7 @@ export const feedbackCollection = 'feedback';
  * millisecond; `id` has a unique index of its own. A failed open, or a connection the browser closed, is
  * retried on the next operation rather than kept for the whole run.
  */
-export function createIdbOutbox(
-  factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
-): Outbox {
+export function createIdbOutbox(factory: () => IDBFactory | undefined = () => globalThis.indexedDB): Outbox {
   const collection = feedbackCollection;
   let opening: Promise<IDBPDatabase> | undefined;
 

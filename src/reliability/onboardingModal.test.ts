@@ -1,7 +1,8 @@
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Directive } from 'vue';
-import { setAnalyticsSink } from '../telemetry';
+import { setAnalytics, setAnalyticsSink } from '../telemetry';
+import { analyticsFixture } from '../telemetry/testing';
 import { createFakePowerDevice, type FakePowerDevice } from './fixtures';
 import OnboardingModal from './OnboardingModal.vue';
 import { setPowerBridge, type DevicePowerInfo, type PowerBridge } from './powerBridge';
@@ -29,6 +30,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   setAnalyticsSink(undefined);
+  setAnalytics(undefined);
   setPowerBridge(undefined);
 });
 
@@ -379,14 +381,25 @@ describe('closing', () => {
     expect(w.emitted('close')).toEqual([[true, false]]);
   });
 
-  it('starts with the consent clear each time it opens', async () => {
-    let w = await open();
-    await w.get('[data-testid="onboarding-consent"]').setValue(true);
-    await tap(w, 'Настроить позже');
-    expect(w.emitted('close')).toEqual([[false, true]]);
-    w.unmount();
-    w = await open();
-    expect((w.get('[data-testid="onboarding-consent"]').element as HTMLInputElement).checked).toBe(false);
+  it.each([false, true])(
+    'shows the consent in force (%s) each time it opens, and reports it unchanged',
+    async (on) => {
+      const fx = await analyticsFixture();
+      await fx.analytics.setAnalyticsConsent(on);
+      setAnalytics(fx.analytics);
+      const w = await open();
+      expect((w.get('[data-testid="onboarding-consent"]').element as HTMLInputElement).checked).toBe(on);
+      await tap(w, 'Настроить позже');
+      expect(w.emitted('close')).toEqual([[false, on]]);
+    },
+  );
+
+  it('reports the box as the parent left it', async () => {
+    const fx = await analyticsFixture();
+    await fx.analytics.setAnalyticsConsent(true);
+    setAnalytics(fx.analytics);
+    const w = await open();
+    await w.get('[data-testid="onboarding-consent"]').setValue(false);
     await tap(w, 'Настроить позже');
     expect(w.emitted('close')).toEqual([[false, false]]);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FLUSH_DELAY_MS } from './analytics';
+import { FALLBACK_SERVER_URL } from './serverUrl';
 import { analyticsFixture, type AnalyticsFixture, type AnalyticsFixtureOptions } from './testing';
 
 // sql.js answers synchronously under its promises: one real macrotask hop settles every chain.
@@ -333,6 +334,14 @@ describe('upload', () => {
     await pass;
     expect(fx.server.requests).toEqual([]);
     expect(fx.queue()).toEqual([]);
+  });
+
+  it('keeps the rows and sends nothing while the build names no server', async () => {
+    const fx = await started({ serverUrl: async () => FALLBACK_SERVER_URL });
+    await fx.analytics.trackEvent('diag_open');
+    await fx.analytics.flushAnalytics();
+    expect(fx.server.requests).toEqual([]);
+    expect(names(fx)).toContain('diag_open');
   });
 
   it('ends quietly and keeps the rows when the server address cannot be read', async () => {

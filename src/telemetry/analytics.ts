@@ -25,7 +25,7 @@ import {
   utcStamp,
   zoneOffsetMin,
 } from './events';
-import { getServerUrl } from './serverUrl';
+import { getServerUrl, namesServer } from './serverUrl';
 
 export type EventProps = Record<string, string | number | boolean>;
 
@@ -302,7 +302,9 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       if (rows.length === 0 || stale(epoch)) return 'done';
       const id = await ensureInstallId(false);
       if (!id || stale(epoch)) return 'done';
-      const url = (await deps.serverUrl()) + ANALYTICS_PATH;
+      const base = await deps.serverUrl();
+      if (!namesServer(base)) return 'done';
+      const url = base + ANALYTICS_PATH;
       const outcome = await sendEvents(db, url, id, rows.map(toWire), epoch, shrink);
       if (outcome === 'stopped') return 'done';
       if (outcome === 'failed') return 'failed';

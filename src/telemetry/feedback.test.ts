@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedbackType, Rating } from './feedbackRecord';
+import { FALLBACK_SERVER_URL } from './serverUrl';
 import { feedbackFixture, type FeedbackFixture } from './feedbackTesting';
 
 const T0 = Date.UTC(2025, 2, 14, 21, 30, 0, 250);
@@ -206,7 +207,11 @@ describe('submitFeedback', () => {
     fx.server.status = 201;
     await fx.feedback.flushFeedback();
     expect(await fx.waiting()).toEqual([]);
-    expect(fx.server.requests.map((r) => r.json.message)).toEqual(['из браузера', 'из браузера', 'из браузера']);
+    expect(fx.server.requests.map((r) => r.json.message)).toEqual([
+      'из браузера',
+      'из браузера',
+      'из браузера',
+    ]);
     expect(fx.server.requests[0]?.url).toBe('https://srv.test/base/api/feedback');
   });
 });
@@ -313,6 +318,15 @@ describe('flushFeedback', () => {
     expect(fx.queue().map((r) => r.id)).toEqual(ids);
   });
 
+  it('keeps the records and sends nothing while the build names no server', async () => {
+    const fx = await offline({ serverUrl: async () => FALLBACK_SERVER_URL });
+    const ids = await queueRecords(fx, 2);
+    fx.server.status = 200;
+    await fx.feedback.flushFeedback();
+    expect(fx.server.requests).toEqual([]);
+    expect(fx.queue().map((r) => r.id)).toEqual(ids);
+  });
+
   it('stops the pass when a delivered record cannot be deleted; it goes again next time', async () => {
     const fx = await offline();
     const ids = await queueRecords(fx, 2);
@@ -338,7 +352,11 @@ describe('flushFeedback', () => {
     const ids = await queueRecords(fx, 2);
     fx.server.status = 200;
     fx.service.log.length = 0;
-    await Promise.all([fx.feedback.flushFeedback(), fx.feedback.flushFeedback(), fx.feedback.flushFeedback()]);
+    await Promise.all([
+      fx.feedback.flushFeedback(),
+      fx.feedback.flushFeedback(),
+      fx.feedback.flushFeedback(),
+    ]);
     expect(fx.server.requests.map((r) => r.json.feedbackId)).toEqual(ids);
     // The pass after the running one found the queue empty.
     expect(fx.service.log.filter((l) => l.startsWith('query SELECT id,'))).toHaveLength(2);

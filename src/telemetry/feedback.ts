@@ -9,11 +9,8 @@ import {
 import { appTelemetryDeps, readStoredInstallId, type AnalyticsDeps } from './analytics';
 import { classifyAnswer, createDeliveryLoop, type PassOutcome } from './delivery';
 import { utcStamp } from './events';
-import {
-  createOutboxFeedbackQueue,
-  createSqlFeedbackQueue,
-  type FeedbackQueue,
-} from './feedbackQueue';
+import { namesServer } from './serverUrl';
+import { createOutboxFeedbackQueue, createSqlFeedbackQueue, type FeedbackQueue } from './feedbackQueue';
 import {
   DEFAULT_APP_VERSION,
   FEEDBACK_PATH,
@@ -110,7 +107,10 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
   async function deliveryPass(): Promise<PassOutcome> {
     const rows = await deps.queue.oldest(FLUSH_BATCH);
     if (rows.length === 0) return 'done';
-    const url = (await deps.serverUrl()) + FEEDBACK_PATH;
+    const base = await deps.serverUrl();
+    // A build that names no server keeps what is queued until a server address is set.
+    if (!namesServer(base)) return 'done';
+    const url = base + FEEDBACK_PATH;
     for (const row of rows) {
       // Not a JSON object: no server can take it, and it would hold up every record behind it.
       if (isSendablePayload(row.payload)) {

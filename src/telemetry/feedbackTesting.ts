@@ -9,6 +9,7 @@ import {
   createMemoryPrefStore,
   type AppInfoSource,
   type ExternalOpener,
+  type HttpClient,
   type MemoryPrefStore,
   type SqlRow,
 } from '../platform';
@@ -71,6 +72,8 @@ export interface FeedbackFixtureOptions {
   serverUrl?: () => Promise<string>;
   tzOffsetMin?: number;
   now?: number;
+  /** The HTTP client in place of the recording fake (a real one, against a real server). */
+  http?: HttpClient;
   /** The outbox's IndexedDB on the web platform; a fresh fake one when not given. */
   indexedDb?: IDBFactory;
 }
@@ -108,7 +111,7 @@ export async function feedbackFixture(opts: FeedbackFixtureOptions = {}): Promis
     db: () => database.getDb(),
     saveDb: () => database.saveDb(),
     prefs,
-    http: server,
+    http: opts.http ?? server,
     serverUrl: opts.serverUrl ?? (async () => 'https://srv.test/base'),
     appInfo,
     async bundleVersion() {

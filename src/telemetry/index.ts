@@ -26,6 +26,7 @@ export {
   type Database,
   type DbHandle,
 } from './db';
+export { retryDelayMs, classifyAnswer, type AnswerClass } from './delivery';
 export { getServerUrl, resolveServerUrl, builtInServerUrl, isAcceptableServerBase } from './serverUrl';
 export { utcStamp, localDay, zoneOffsetMin, readPayload } from './events';
 export {

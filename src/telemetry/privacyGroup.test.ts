@@ -37,6 +37,27 @@ describe('PrivacyGroup', () => {
     fx.analytics.dispose();
   });
 
+  it.each([
+    ['1', true],
+    ['0', false],
+    [undefined, false],
+  ])('on the web platform shows the stored choice %s after a reload as %s', async (stored, shown) => {
+    const fx = await analyticsFixture({
+      isNative: false,
+      prefs: stored === undefined ? {} : { mv_analytics_consent: stored },
+    });
+    setAnalytics(fx.analytics);
+    await fx.analytics.initAnalytics();
+    const w = mount(PrivacyGroup);
+    expect(w.get<HTMLInputElement>('input[type="checkbox"]').element.checked).toBe(shown);
+    // A change there is stored, though the web platform never records an event.
+    await w.get<HTMLInputElement>('input[type="checkbox"]').setValue(!shown);
+    await flushPromises();
+    expect(fx.prefs.data.get('mv_analytics_consent')).toBe(shown ? '0' : '1');
+    expect(fx.prefs.data.has('mv_install_id')).toBe(false);
+    w.unmount();
+  });
+
   it('gives the explanation word for word, with "без" in bold', async () => {
     const w = mount(PrivacyGroup);
     expect(w.get('p').text()).toBe(NOTE);

@@ -8,6 +8,15 @@ export const SERVER_URL_KEY = 'mv_server_url';
  */
 export const FALLBACK_SERVER_URL = 'https://morvelin.example/telemetry';
 
+/**
+ * Whether `base` names a server at all. The inert fallback does not: queues keep their items rather
+ * than send them to a host that never resolves (in a browser each such attempt is an error in the
+ * console, and the production policy would refuse the connection anyway).
+ */
+export function namesServer(base: string): boolean {
+  return base !== FALLBACK_SERVER_URL;
+}
+
 /** A base address longer than this is not one anybody set on purpose. */
 export const MAX_SERVER_URL = 2048;
 

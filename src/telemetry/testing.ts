@@ -216,6 +216,8 @@ export interface AnalyticsFixtureOptions {
   serverUrl?: () => Promise<string>;
   tzOffsetMin?: number;
   now?: number;
+  /** The HTTP client in place of the recording fake (a real one, against a real server). */
+  http?: HttpClient;
 }
 
 /** The analytics service over real SQLite, an in-memory preference store and a fake server. */
@@ -239,7 +241,7 @@ export async function analyticsFixture(opts: AnalyticsFixtureOptions = {}): Prom
     db: () => database.getDb(),
     saveDb: () => database.saveDb(),
     prefs,
-    http: server,
+    http: opts.http ?? server,
     serverUrl: opts.serverUrl ?? (async () => 'https://srv.test/base'),
     appInfo,
     bundleVersion: typeof bundle === 'function' ? bundle : async () => bundle ?? '',
