@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { onAppStateChange, onPageErrors, prefStore, type PrefStore } from '../platform';
+import { onAppStateChange, onPageErrors, prefStore, reportSilent, type PrefStore } from '../platform';
 import {
   analyticsConsent,
   endAnalyticsSession,
@@ -84,8 +84,9 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
         unsavedFlags = undefined;
         flagRetries = 0;
       }
-    } catch {
+    } catch (error) {
       // Storage full or unavailable (a QuotaExceededError in a browser): wait and try again.
+      reportSilent('onboarding.saveFlags', error);
       if (unsavedFlags !== flags) return;
       flagTimer = setTimeout(() => void saveFlags(), retryDelayMs(flagRetries, 0.5));
       flagRetries += 1;

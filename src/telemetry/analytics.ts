@@ -8,6 +8,7 @@ import {
   platformName,
   prefStore,
   randomId,
+  reportSilent,
   type AppInfoSource,
   type HttpClient,
   type PrefStore,
@@ -273,6 +274,8 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     const { status } = await deps.http.postJson(url, body);
     const answer = classifyAnswer(status);
     if (answer === 'transient') return 'failed';
+    // Dropped for good: worth a developer's look, never the parent's.
+    if (answer === 'refused' && events.length === 1) reportSilent('analytics.refused', status);
     if (answer === 'taken' || events.length === 1) {
       const ids = events.map((e) => e.id);
       await db.run(`DELETE FROM analytics_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);

@@ -4,6 +4,7 @@ import {
   isNative,
   languageTagSource,
   onServicesReset,
+  reportSilent,
   type ExternalOpener,
 } from '../platform';
 import { appTelemetryDeps, readStoredInstallId, type AnalyticsDeps } from './analytics';
@@ -115,7 +116,10 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
       // Not a JSON object: no server can take it, and it would hold up every record behind it.
       if (isSendablePayload(row.payload)) {
         const { status } = await deps.http.postJson(url, row.payload);
-        if (classifyAnswer(status) === 'transient') return 'failed';
+        const answer = classifyAnswer(status);
+        if (answer === 'transient') return 'failed';
+        // Dropped for good: worth a developer's look, never the parent's.
+        if (answer === 'refused') reportSilent('feedback.refused', status);
       }
       await deps.queue.remove(row);
     }
