@@ -197,7 +197,8 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   }
 
   function scheduleFlush(): void {
-    if (flushTimer !== undefined) return;
+    // While a failed upload waits for its retry, new events go with it rather than knock on their own.
+    if (flushTimer !== undefined || uploads.retryPendingMs !== undefined) return;
     flushTimer = setTimeout(() => {
       flushTimer = undefined;
       void flushAnalytics();

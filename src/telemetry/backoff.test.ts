@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RETRY_BASE_MS, RETRY_MAX_MS, retryDelayMs } from './delivery';
 import { feedbackFixture } from './feedbackTesting';
+import { FLUSH_DELAY_MS } from './analytics';
 import { analyticsFixture, type FakeServer } from './testing';
 
 describe('retryDelayMs', () => {
@@ -131,5 +132,24 @@ describe.each([
     await s.flush();
     expect(s.server.requests).toHaveLength(2);
     expect(s.waiting()).toBe(0);
+  });
+});
+
+describe('analytics while a retry waits', () => {
+  it('a new event goes with the waiting retry instead of knocking on its own', async () => {
+    const fx = await analyticsFixture({ prefs: { mv_analytics_consent: '1', mv_install_id: 'install-1' } });
+    onTestFinished(() => fx.analytics.dispose());
+    await fx.analytics.setAnalyticsConsent(true);
+    fx.server.status = 503;
+    await fx.analytics.trackEvent('diag_open');
+    await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);
+    expect(fx.server.requests).toHaveLength(1);
+    await fx.analytics.trackEvent('sound_stop', { reason: 'user' });
+    await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS * 2);
+    expect(fx.server.requests).toHaveLength(1);
+    fx.server.status = 200;
+    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
+    expect(fx.server.requests).toHaveLength(2);
+    expect((fx.server.requests[1]?.json.events as unknown[]).length).toBe(2);
   });
 });
