@@ -1,5 +1,5 @@
-// The voice chain (mono mix, 60 s cap, high-pass, normalise, loop crossfade) plus WAV encoding of a
-// full-length 48 kHz stereo capture, and the extra memory it takes at its peak.
+// The voice chain (mono mix, 60 s cap, high-pass, tap trims, loop crossfade, BS.1770 loudness and peak
+// gain) plus WAV encoding of a full-length 48 kHz stereo capture, and the extra memory it takes at its peak.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { processVoice, type DecodedVoice } from '../src/voice/dsp.ts';
@@ -54,7 +54,7 @@ export default async function voiceBench(): Promise<BenchRow[]> {
     wavBytes = processVoice(input).wav.length;
   });
   return [
-    { name: 'voice chain + WAV, 60 s 48 kHz stereo', median: ms, unit: 'ms', budget: 30 },
+    { name: 'voice chain with loudness meter + WAV, 60 s 48 kHz stereo', median: ms, unit: 'ms', budget: 30 },
     { name: 'voice chain peak extra memory', median: await peakExtraMb(), unit: 'MiB' },
     { name: 'voice WAV of a 60 s capture', median: wavBytes / 2 ** 20, unit: 'MiB' },
   ];

@@ -1,3 +1,10 @@
 // Measures shared by the sound tools that make the shipped loops and the voice chain, so both judge a
 // recording and a loop by the same meter.
-export { integratedLoudness, gatingBlocks, kWeight, kWeightingSections, samplePeakDb } from './loudness';
+export {
+  integratedLoudness,
+  gatedLoudness,
+  gatingBlocks,
+  kWeight,
+  kWeightingSections,
+  samplePeakDb,
+} from './loudness';

@@ -64,27 +64,70 @@ export function kWeight(x: ArrayLike<number>, sampleRate: number): Float64Array 
 
 const blockLoudness = (meanSquare: number): number => -0.691 + 10 * Math.log10(meanSquare);
 
-/** Mean squares of the K-weighted 400 ms gating blocks, 100 ms apart. */
+/**
+ * Mean squares of the K-weighted 400 ms gating blocks, 100 ms apart. One pass with both sections inline
+ * and nothing as long as the signal allocated: the energy is summed up to every block edge, and each
+ * block is the difference of two such sums.
+ */
 export function gatingBlocks(x: ArrayLike<number>, sampleRate: number): number[] {
-  const k = kWeight(x, sampleRate);
+  const n = x.length;
   const block = Math.round(0.4 * sampleRate);
   const step = Math.round(0.1 * sampleRate);
-  // Prefix sums of squares make every block O(1).
-  const cum = new Float64Array(k.length + 1);
-  for (let i = 0; i < k.length; i++) cum[i + 1] = (cum[i] ?? 0) + (k[i] ?? 0) ** 2;
+  if (!(block > 0 && step > 0) || n < block) return [];
+  const count = Math.floor((n - block) / step) + 1;
+  // Every block starts at s·step and ends at s·step + block: the sorted edges where a running sum is read.
+  const edgeSet = new Set<number>();
+  for (let s = 0; s < count; s++) {
+    edgeSet.add(s * step);
+    edgeSet.add(s * step + block);
+  }
+  const edges = [...edgeSet].sort((a, b) => a - b);
+  const sumAt = new Map<number, number>();
+  const [shelf, hp] = kWeightingSections(sampleRate);
+  const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = shelf;
+  const { b0: hb0, b1: hb1, b2: hb2, a1: ha1, a2: ha2 } = hp;
+  let s1 = 0;
+  let s2 = 0;
+  let h1 = 0;
+  let h2 = 0;
+  let sum = 0;
+  let at = 0;
+  for (const edge of edges) {
+    let acc = 0;
+    for (let i = at; i < edge; i++) {
+      const v = +x[i]!;
+      const y = sb0 * v + s1;
+      s1 = sb1 * v - sa1 * y + s2;
+      s2 = sb2 * v - sa2 * y;
+      const z = hb0 * y + h1;
+      h1 = hb1 * y - ha1 * z + h2;
+      h2 = hb2 * y - ha2 * z;
+      acc += z * z;
+    }
+    sum += acc;
+    at = edge;
+    sumAt.set(edge, sum);
+  }
   const out: number[] = [];
-  for (let s = 0; s + block <= k.length; s += step) out.push(((cum[s + block] ?? 0) - (cum[s] ?? 0)) / block);
+  for (let s = 0; s < count; s++)
+    out.push(((sumAt.get(s * step + block) ?? 0) - (sumAt.get(s * step) ?? 0)) / block);
   return out;
+}
+
+const blockMean = (zs: number[]): number => zs.reduce((a, b) => a + b, 0) / zs.length;
+
+/** Integrated loudness of gating blocks' mean squares: the absolute gate, then the relative one. */
+export function gatedLoudness(blockMeanSquares: readonly number[]): number {
+  const blocks = blockMeanSquares.filter((z) => z > 0 && blockLoudness(z) > -70);
+  if (blocks.length === 0) return -Infinity;
+  const relativeGate = blockLoudness(blockMean(blocks)) - 10;
+  const gated = blocks.filter((z) => blockLoudness(z) > relativeGate);
+  return blockLoudness(blockMean(gated));
 }
 
 /** Integrated loudness in LUFS; -Infinity for silence or a signal shorter than one block. */
 export function integratedLoudness(x: ArrayLike<number>, sampleRate: number): number {
-  const blocks = gatingBlocks(x, sampleRate).filter((z) => z > 0 && blockLoudness(z) > -70);
-  if (blocks.length === 0) return -Infinity;
-  const mean = (zs: number[]): number => zs.reduce((a, b) => a + b, 0) / zs.length;
-  const relativeGate = blockLoudness(mean(blocks)) - 10;
-  const gated = blocks.filter((z) => blockLoudness(z) > relativeGate);
-  return blockLoudness(mean(gated));
+  return gatedLoudness(gatingBlocks(x, sampleRate));
 }
 
 /** Sample peak in dBFS. */

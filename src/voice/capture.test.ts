@@ -45,7 +45,7 @@ describe('in-page capture', () => {
       engineId: `voice:voice-${now}`,
       rawId: `voice-${now}`,
       name: 'Мой звук · 07:05',
-      durationMs: 1500,
+      durationMs: 1200,
       createdAt: now,
       path: '',
     });
@@ -54,17 +54,17 @@ describe('in-page capture', () => {
     expect(record).toMatchObject({
       id: `voice-${now}`,
       name: 'Мой звук · 07:05',
-      durationMs: 1500,
+      durationMs: 1200,
       createdAt: now,
     });
-    expect(readWav(record.wav).frameCount).toBe(72000);
+    expect(readWav(record.wav).frameCount).toBe(57600);
     expect(cache.get(entry!.engineId)).toEqual(record.wav);
     expect(capture.active).toBe(false);
   });
 
   it.each([
-    [0.6, false],
-    [0.7, true],
+    [0.8, false],
+    [0.85, true],
   ])('a %f s capture is kept: %s', async (seconds, kept) => {
     const { microphone, capture, cache } = setup(store);
     microphone.captured = tone(seconds, 48000, 300);
@@ -169,7 +169,7 @@ describe('in-page capture', () => {
     recorder.deliver(new Blob([samples.subarray(24000).slice().buffer]));
     recorder.stopThrows = true;
     const entry = await capture.finishInPageCapture();
-    expect(entry?.durationMs).toBe(750);
+    expect(entry?.durationMs).toBe(600);
     expect(microphone.openStreams).toBe(0);
   });
 
@@ -183,7 +183,7 @@ describe('in-page capture', () => {
     const finished = capture.finishInPageCapture();
     await vi.advanceTimersByTimeAsync(500);
     vi.useRealTimers();
-    expect((await finished)?.durationMs).toBe(750);
+    expect((await finished)?.durationMs).toBe(600);
     expect(microphone.openStreams).toBe(0);
   });
 
@@ -194,7 +194,7 @@ describe('in-page capture', () => {
     recorder.deliver(new Blob([tone(1, 48000, 200).buffer]));
     recorder.fail();
     expect(microphone.openStreams).toBe(0);
-    expect((await capture.finishInPageCapture())?.durationMs).toBe(750);
+    expect((await capture.finishInPageCapture())?.durationMs).toBe(600);
   });
 
   it('an undecodable capture fails the finish; the microphone is already released, nothing is kept', async () => {
@@ -217,7 +217,7 @@ describe('in-page capture', () => {
     expect(error).toBeInstanceOf(VoiceNotStoredError);
     const { record, entry } = error as VoiceNotStoredError;
     expect(entry.rawId).toBe(record.id);
-    expect(readWav(record.wav).frameCount).toBe(72000);
+    expect(readWav(record.wav).frameCount).toBe(57600);
     expect(cache.size).toBe(0);
   });
 

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { seamLimit, seamReport } from '../../tools/sounds/clickMeasure';
+import { integratedLoudness } from '../audio';
 import {
   highPassFilter,
   loopCrossfade,
-  normalizePeak,
+  loudnessGain,
+  normalizeLoudness,
   normalizeTarget,
   peakOf,
   processVoice,
   processVoiceStaged,
   roundHalfUp,
+  tapTrim,
 } from './dsp';
-import { dbfs, decoded, noise, tone } from './fixtures';
+import { addTap, dbfs, decoded, noise, shushTake, speechTake, tone } from './fixtures';
 import { readWav, wavChannel } from './wav';
 
 const sr = 48000;
@@ -39,32 +42,47 @@ describe('highPassFilter', () => {
   });
 });
 
-describe('normalizePeak', () => {
+describe('loudnessGain', () => {
   it.each([
-    ['quiet speech', 0.35],
-    ['just above the floor', 0.011],
-    ['clipped capture', 1.5],
-    ['negative peak', -0.6],
-  ])('puts the peak of %s at -3 dBFS', (_name, peak) => {
-    const x = tone(0.1, sr, 200, 0.1);
-    x[123] = peak;
-    normalizePeak(x);
+    ['a 997 Hz tone at -30 dBFS', tone(3, sr, 997, 10 ** (-30 / 20)), 10 ** (13.01 / 20)],
+    ['a 997 Hz tone at -12 dBFS', tone(3, sr, 997, 10 ** (-12 / 20)), 10 ** (-4.99 / 20)],
+  ])('brings %s to -20 LUFS when the peak allows', (_name, x, gain) => {
+    // A 997 Hz sine reads 3.01 dB below its peak level.
+    expect(loudnessGain(x, sr)).toBeCloseTo(gain, 2);
+  });
+
+  it('holds the peak at -3 dBFS when -20 LUFS would take it higher', () => {
+    const x = tone(3, sr, 997, 0.05);
+    x[sr] = 0.35;
+    expect(loudnessGain(x, sr)).toBeCloseTo(normalizeTarget / 0.35, 6);
+    normalizeLoudness(x, sr);
     expect(Math.abs(dbfs(peakOf(x)) + 3)).toBeLessThan(0.01);
   });
 
-  it('scales by target / peak', () => {
-    const x = new Float32Array([0.35, -0.1, 0.2]);
-    normalizePeak(x);
-    expect(x[1]).toBeCloseTo(-0.1 * (normalizeTarget / 0.35), 6);
-  });
-
   it.each([
-    ['silence', new Float32Array(1000)],
-    ['near-silence', tone(0.1, sr, 300, 0.005)],
+    ['silence', new Float32Array(sr)],
+    ['near-silence', tone(1, sr, 300, 0.005)],
   ])('leaves %s unchanged, without NaN', (_name, x) => {
     const before = x.slice();
-    normalizePeak(x);
+    expect(loudnessGain(x, sr)).toBe(1);
+    normalizeLoudness(x, sr);
     expect(x).toEqual(before);
+  });
+
+  it('uses the peak alone on a loop shorter than one gating block', () => {
+    const x = tone(0.3, sr, 997, 0.1);
+    expect(loudnessGain(x, sr)).toBeCloseTo(normalizeTarget / 0.1, 4);
+  });
+});
+
+describe('tapTrim', () => {
+  it.each([
+    [60 * sr, 4800, 60 * sr - 14400],
+    [2 * sr, 4800, 2 * sr - 14400],
+    [sr, 2400, sr - 7200],
+    [0, 0, 0],
+  ])('a take of %i samples keeps [%i, %i)', (n, start, end) => {
+    expect(tapTrim(n, sr)).toEqual({ start, end });
   });
 });
 
@@ -130,28 +148,30 @@ describe('processVoice', () => {
   });
 
   it.each([
-    [48000, 2_856_000],
-    [44100, 2_623_950],
-  ])('a 70 s capture at %i Hz is cut to 60 s before the crossfade', (rate, samples) => {
+    // 60 s, less the 0.1 s and 0.3 s cut for the taps, less the 0.5 s crossfade.
+    [48000, 2_836_800],
+    [44100, 2_606_310],
+  ])('a 70 s capture at %i Hz is cut to 60 s before the trims and the crossfade', (rate, samples) => {
     const x = tone(70, rate, 220, 0.3);
     const out = processVoice(decoded(rate, x, x));
     expect(out.wav.length).toBe(44 + 2 * samples);
-    expect(out.durationMs).toBe(59500);
+    expect(out.durationMs).toBe(59100);
     expect(out.sampleRate).toBe(rate);
   });
 
   it.each([
-    [0.6, 450],
-    [0.7, 525],
-    [2, 1500],
-    [3, 2500],
+    // Short takes lose 5 % and 15 % at the ends, then a quarter to the crossfade.
+    [0.6, 360],
+    [0.9, 540],
+    [2, 1200],
+    [3, 2100],
   ])('a %f s capture gives a %i ms loop', (seconds, ms) => {
     expect(processVoice(decoded(sr, tone(seconds, sr, 250))).durationMs).toBe(ms);
   });
 
   it('keeps silence silent', () => {
     const out = processVoice(decoded(sr, new Float32Array(sr)));
-    expect(out.durationMs).toBe(750);
+    expect(out.durationMs).toBe(600);
     expect(loopOf(out.wav).every((v) => v === 0)).toBe(true);
   });
 
@@ -161,23 +181,25 @@ describe('processVoice', () => {
     expect(out.wav.length).toBe(44);
   });
 
-  it('the loop peaks at -3 dBFS when the peak lies outside the crossfade', () => {
+  it('a loud spike outside the crossfade holds the loop at -3 dBFS peak', () => {
     const x = tone(3, sr, 180, 0.2);
     x[sr] = 0.9;
     const loop = loopOf(processVoice(decoded(sr, x)).wav);
     expect(Math.abs(dbfs(peakOf(loop)) + 3)).toBeLessThan(0.01);
   });
 
-  it('clamps in-phase peaks summed by the crossfade to full scale', () => {
+  it('in-phase peaks summed by the crossfade still end at -3 dBFS, never clipped', () => {
     const n = 4 * sr;
     const x = new Float32Array(n);
+    const { start, end } = tapTrim(n, sr);
     const r = sr / 2;
-    const m = n - r;
-    // Head and tail both at the peak where sin and cos are both √½.
-    x[r / 2] = 1;
-    x[m + r / 2] = 1;
-    const pcm = readWav(processVoice(decoded(sr, x)).wav).pcm;
-    expect(Math.max(...pcm.subarray(r / 2 - 2, r / 2 + 3))).toBe(32767);
+    const m = end - start - r;
+    // Head and tail both at the peak where sin and cos are both √½: together √2 above either.
+    x[start + r / 2] = 1;
+    x[start + m + r / 2] = 1;
+    const loop = loopOf(processVoice(decoded(sr, x)).wav);
+    expect(Math.abs(dbfs(peakOf(loop)) + 3)).toBeLessThan(0.01);
+    expect(peakOf(loop)).toBe(Math.abs(loop[r / 2]!));
   });
 
   // Each fixture ends a quarter cycle short of a whole one, so played end to end unprocessed it would jump.
@@ -198,12 +220,109 @@ describe('processVoice', () => {
     // The same chain without the crossfade shows a seam by this measure, so the fixture would catch one.
     const raw = x.slice();
     highPassFilter(raw, 60, sr);
-    normalizePeak(raw);
+    normalizeLoudness(raw, sr);
     expect(seamReport(raw).ratio).toBeGreaterThan(seamLimit);
 
     const loop = loopOf(processVoice(decoded(sr, x)).wav);
     expect(seamReport(loop).ratio).toBeLessThanOrEqual(seamLimit);
   });
+});
+
+describe('recordings as parents make them', () => {
+  const seconds = 12;
+  const n = seconds * sr;
+  const hum = (x: Float32Array, amp: number): Float32Array =>
+    x.map((v, i) => v + amp * Math.sin((2 * Math.PI * 50 * i) / sr));
+  const clipped = (x: Float32Array): Float32Array => x.map((v) => Math.max(-1, Math.min(1, v * 3)));
+  const takes = {
+    speech: (peak: number) => speechTake(seconds, sr, peak),
+    shush: (peak: number) => shushTake(seconds, sr, peak),
+  };
+  type Case = [string, keyof typeof takes, (take: (peak: number) => Float32Array) => Float32Array[]];
+  const cases: Case[] = [
+    ['at an ordinary level', 'speech', (t) => [t(0.4)]],
+    ['quiet', 'speech', (t) => [t(0.03)]],
+    ['loud and clipped', 'speech', (t) => [clipped(t(0.6))]],
+    ['on a DC offset', 'speech', (t) => [t(0.3).map((v) => v + 0.25)]],
+    ['over 50 Hz hum', 'speech', (t) => [hum(t(0.3), 0.05)]],
+    ['in stereo', 'speech', (t) => [t(0.4), t(0.2).map((v) => -v)]],
+    ['with a stop tap', 'speech', (t) => [addTap(t(0.4), n - Math.round(0.12 * sr))]],
+    ['at an ordinary level', 'shush', (t) => [t(0.4)]],
+    ['quiet', 'shush', (t) => [t(0.03)]],
+    ['loud and clipped', 'shush', (t) => [clipped(t(0.6))]],
+    ['on a DC offset', 'shush', (t) => [t(0.3).map((v) => v - 0.25)]],
+    ['over 50 Hz hum', 'shush', (t) => [hum(t(0.3), 0.05)]],
+    ['in stereo', 'shush', (t) => [t(0.4), t(0.3)]],
+    ['with a stop tap', 'shush', (t) => [addTap(t(0.4), n - Math.round(0.25 * sr))]],
+  ];
+
+  it.each(cases)(
+    '%s, %s: -20 LUFS where the peak allows, else a -3 dBFS peak; no click at the join',
+    (_level, kind, make) => {
+      const loop = loopOf(processVoice(decoded(sr, ...make(takes[kind]))).wav);
+      const lufs = integratedLoudness(loop, sr);
+      const peak = dbfs(peakOf(loop));
+      expect(peak).toBeLessThanOrEqual(-2.99);
+      if (peak < -3.05) expect(Math.abs(lufs + 20)).toBeLessThanOrEqual(1);
+      else expect(lufs).toBeLessThanOrEqual(-19);
+      expect(seamReport(loop).ratio).toBeLessThanOrEqual(seamLimit);
+    },
+  );
+
+  it('a lullaby and a shush of the same peak come out within 1 LU of each other', () => {
+    const lufs = (x: Float32Array): number =>
+      integratedLoudness(loopOf(processVoice(decoded(sr, x)).wav), sr);
+    const speech = speechTake(seconds, sr, 0.5);
+    const shush = shushTake(seconds, sr, 0.5);
+    // Peak-normalised, the two would sit several LU apart.
+    expect(Math.abs(integratedLoudness(shush, sr) - integratedLoudness(speech, sr))).toBeGreaterThan(5);
+    expect(Math.abs(lufs(speech) - lufs(shush))).toBeLessThanOrEqual(1);
+  });
+
+  /** The loudest 64-sample stretch of first differences anywhere in the loop, played round. */
+  const worstClick = (loop: Float32Array): number => {
+    let worst = 0;
+    for (let s = 0; s < loop.length; s += 16) {
+      let e = 0;
+      for (let i = s; i < s + 64; i++) {
+        const d = loop[i % loop.length]! - loop[(i - 1 + loop.length) % loop.length]!;
+        e += d * d;
+      }
+      worst = Math.max(worst, e);
+    }
+    return worst;
+  };
+  const taps: [string, number, number][] = [
+    ['the stop tap 30 ms', 0.03, 0.9],
+    ['the stop tap 150 ms', 0.15, 0.9],
+    ['the stop tap 295 ms', 0.295, 0.9],
+    ['the start tap 20 ms', -0.02, 0.9],
+    ['the start tap 90 ms', -0.09, 0.9],
+  ];
+  it.each(
+    (['speech', 'shush'] as const).flatMap((kind) =>
+      taps.map(([what, at, peak]) => [kind, what, at, peak] as const),
+    ),
+  )('%s with %s from its end never reaches the loop', (kind, _what, at, peak) => {
+    const take = takes[kind](0.4);
+    const where = at >= 0 ? n - Math.round(at * sr) : Math.round(-at * sr);
+    const clean = loopOf(processVoice(decoded(sr, take)).wav);
+    const tapped = loopOf(processVoice(decoded(sr, addTap(take, where, sr, peak))).wav);
+    expect(Math.abs(integratedLoudness(tapped, sr) - integratedLoudness(clean, sr))).toBeLessThanOrEqual(0.5);
+    expect(worstClick(tapped)).toBeLessThanOrEqual(1.05 * worstClick(clean));
+    expect(seamReport(tapped).ratio).toBeLessThanOrEqual(seamLimit);
+  });
+
+  it.each(['speech', 'shush'] as const)(
+    'the same measure catches a tap the trims cannot reach (%s)',
+    (kind) => {
+      // 450 ms from the end lies inside the crossfade's tail: it lands in the loop's first half second.
+      const take = takes[kind](0.4);
+      const clean = loopOf(processVoice(decoded(sr, take)).wav);
+      const tapped = loopOf(processVoice(decoded(sr, addTap(take, n - Math.round(0.45 * sr)))).wav);
+      expect(worstClick(tapped)).toBeGreaterThan(2 * worstClick(clean));
+    },
+  );
 });
 
 describe('processVoice in two passes', () => {

@@ -1,16 +1,24 @@
-import { allocateWav, encodeWav, littleEndianHost, pcmScale, toPcm, wavSamples } from './wav';
-
-// Held once here: some module loaders reach an imported binding through a getter on every use, which
-// would sit in the innermost loop.
-const pcmOf = toPcm;
+import { gatedLoudness, gatingBlocks } from '../audio';
+import { allocateWav, encodeWav, littleEndianHost, pcmScale, wavSamples } from './wav';
 
 /** Longest stretch of a capture that is kept, in seconds. */
 export const maxVoiceSeconds = 60;
 export const highPassCutoffHz = 60;
-/** -3 dBFS. */
+/** The shipped loops' level after their trim, so a recording plays as loud as a loop at the same slider. */
+export const loudnessTargetLufs = -20;
+/** -3 dBFS: the loudness gain never takes the peak above it. */
 export const normalizeTarget = 0.7079458;
 /** Below -40 dBFS the recording is left as it is: near-silence is not amplified into noise. */
 export const normalizeFloor = 0.01;
+/**
+ * The start and stop taps: the finger on the screen reaches the microphone in the first moments and in
+ * the last 30-300 ms of a take. Both ends are cut, by at most this much and this share of the take, so
+ * the crossfade never carries a tap into the loop.
+ */
+export const headTrimSeconds = 0.1;
+export const headTrimShare = 0.05;
+export const tailTrimSeconds = 0.3;
+export const tailTrimShare = 0.15;
 export const crossfadeSeconds = 0.5;
 /** Loops shorter than this after processing are not kept. */
 export const minVoiceMs = 500;
@@ -63,12 +71,31 @@ export function peakOf(x: Float32Array): number {
   return peak;
 }
 
-/** Scales in place so the peak lands at -3 dBFS; near-silence (and NaN-free silence) is left alone. */
-export function normalizePeak(x: Float32Array): void {
+/**
+ * The gain that brings a loop to -20 LUFS (BS.1770, gated) without its peak passing -3 dBFS: the smaller
+ * of the two. 1 for near-silence; the peak gain alone when the loop is too short or too quiet to meter.
+ */
+export function loudnessGain(x: Float32Array, sampleRate: number): number {
   const peak = peakOf(x);
-  if (!(peak >= normalizeFloor)) return;
-  const g = normalizeTarget / peak;
+  if (!(peak >= normalizeFloor)) return 1;
+  const peakGain = normalizeTarget / peak;
+  const lufs = gatedLoudness(gatingBlocks(x, sampleRate));
+  if (!Number.isFinite(lufs)) return peakGain;
+  return Math.min(10 ** ((loudnessTargetLufs - lufs) / 20), peakGain);
+}
+
+/** Scales in place by `loudnessGain`. */
+export function normalizeLoudness(x: Float32Array, sampleRate: number): void {
+  const g = loudnessGain(x, sampleRate);
+  if (g === 1) return;
   for (let k = 0; k < x.length; k++) x[k] = x[k]! * g;
+}
+
+/** The part of a take of n samples that is kept once the start and stop taps are cut off: [start, end). */
+export function tapTrim(n: number, sampleRate: number): { start: number; end: number } {
+  const head = Math.floor(Math.min(headTrimSeconds * sampleRate, headTrimShare * n));
+  const tail = Math.floor(Math.min(tailTrimSeconds * sampleRate, tailTrimShare * n));
+  return { start: head, end: Math.max(head, n - tail) };
 }
 
 /** The fade length actually used for `requested` on a signal of `n` samples. */
@@ -97,7 +124,10 @@ export function loopCrossfade(x: Float32Array, requested: number): Float32Array 
   return out;
 }
 
-/** Average of the channels over the first `n` frames, in a new array. */
+/**
+ * Average of the channels over the first `n` frames, in a new array. A sample that is not a finite
+ * number (a broken decoder) becomes 0 here: in the high-pass it would spoil everything after it.
+ */
 export function mixToMono(voice: DecodedVoice, n: number): Float32Array {
   const mono = new Float32Array(n);
   const c = voice.channels.length;
@@ -105,6 +135,7 @@ export function mixToMono(voice: DecodedVoice, n: number): Float32Array {
     const src = voice.channels[ch]!;
     for (let k = 0; k < n; k++) mono[k] = mono[k]! + src[k]! / c;
   }
+  for (let k = 0; k < n; k++) if (!Number.isFinite(mono[k])) mono[k] = 0;
   return mono;
 }
 
@@ -128,99 +159,91 @@ export function processVoiceStaged(voice: DecodedVoice): ProcessedVoice {
   const n = framesOf(voice);
   const mono = mixToMono(voice, n);
   highPassFilter(mono, highPassCutoffHz, sr);
-  normalizePeak(mono);
-  const loop = loopCrossfade(mono, chainFade(n, sr));
+  const { start, end } = tapTrim(n, sr);
+  const take = mono.subarray(start, end);
+  const loop = loopCrossfade(take, chainFade(take.length, sr));
+  normalizeLoudness(loop, sr);
   return { wav: encodeWav(loop, sr), durationMs: roundHalfUp((loop.length / sr) * 1000), sampleRate: sr };
 }
 
 /**
- * One-pole high-pass over frames in place, returning the peak. Kept tiny and free of closures so the
- * engine compiles it to a tight loop: the filter's feedback is the slow part, and the peak search rides
- * along in its shadow. The peak of the stored floats is fround of the peak of the unrounded outputs.
+ * One-pole high-pass over frames in place. Kept tiny and free of closures so the engine compiles it to
+ * a tight loop. Returns the last output: not finite when a sample was not.
  */
-function filterAndPeak(x: Float32Array, alpha: number): number {
+function filterInPlace(x: Float32Array, alpha: number): number {
   const n = x.length;
   let px = x[0]!;
   let py = px;
-  let peak = 0;
   for (let k = 1; k < n; k++) {
     const xk = x[k]!;
     const y = alpha * (py + (xk - px));
     px = xk;
     py = y;
     x[k] = y;
-    const ay = Math.abs(y);
-    peak = ay > peak ? ay : peak;
   }
   x[0] = 0;
-  return Math.fround(peak);
+  return py;
 }
 
 /** The stereo case mixes as it filters, so the common capture reads its channels once. */
-function mixStereoFilterAndPeak(a: Float32Array, b: Float32Array, mono: Float32Array, alpha: number): number {
+function mixStereoAndFilter(a: Float32Array, b: Float32Array, mono: Float32Array, alpha: number): number {
   const n = mono.length;
   let px = Math.fround(Math.fround(a[0]! / 2) + b[0]! / 2);
   let py = px;
-  let peak = 0;
   for (let k = 1; k < n; k++) {
     const xk = Math.fround(Math.fround(a[k]! / 2) + b[k]! / 2);
     const y = alpha * (py + (xk - px));
     px = xk;
     py = y;
     mono[k] = y;
-    const ay = Math.abs(y);
-    peak = ay > peak ? ay : peak;
   }
-  return Math.fround(peak);
+  return py;
 }
 
-/** Mix, high-pass and peak search, bit for bit what the separate stages give. */
-function mixFilterPeak(voice: DecodedVoice, n: number): { mono: Float32Array; peak: number } {
+/** Mix and high-pass, bit for bit what the separate stages give. */
+function mixAndFilter(voice: DecodedVoice, n: number): Float32Array {
   const tc = 1 / (2 * Math.PI * highPassCutoffHz);
   const alpha = tc / (tc + 1 / voice.sampleRate);
-  if (n === 0) return { mono: new Float32Array(0), peak: 0 };
+  if (n === 0) return new Float32Array(0);
   const [a, b] = voice.channels;
   if (voice.channels.length === 2 && a && b) {
     const mono = new Float32Array(n);
-    return { mono, peak: mixStereoFilterAndPeak(a, b, mono, alpha) };
+    // Any sample that is not finite leaves the filter's state so for good: then take the careful way.
+    if (Number.isFinite(mixStereoAndFilter(a, b, mono, alpha))) return mono;
   }
   const mono = mixToMono(voice, n);
-  return { mono, peak: filterAndPeak(mono, alpha) };
+  filterInPlace(mono, alpha);
+  return mono;
+}
+
+/** pcm[k] = the 16-bit value of fround(x[k] × g); the gain keeps every value inside full scale. */
+function scaleToPcm(x: Float32Array, pcm: Int16Array, g: number): void {
+  for (let k = 0; k < x.length; k++) pcm[k] = Math.floor(Math.fround(x[k]! * g) * pcmScale + 0.5);
 }
 
 /**
- * pcm[k] = the 16-bit value of fround(x[k] × g) for k in [from, to), where g brings the peak to at most
- * -3 dBFS (or is 1 below -40 dBFS): nothing here can reach full scale, so the encoder's clamp is left
- * out. A NaN or infinite sample still ends as 0, as the encoder makes it: the 16-bit store turns NaN into
- * 0, and an infinite peak gives g = 0.
- */
-function scaleToPcm(x: Float32Array, pcm: Int16Array, from: number, to: number, g: number): void {
-  for (let k = from; k < to; k++) pcm[k] = Math.floor(Math.fround(x[k]! * g) * pcmScale + 0.5);
-}
-
-/**
- * The whole chain: mono mix of the first 60 s, 60 Hz high-pass, -3 dBFS peak, loop crossfade, WAV.
- * Two passes and two allocations (the mono working array and the WAV bytes): the gain and the crossfade
- * are applied while encoding, rounding each intermediate value to a 32-bit float as the separate stages
- * store it, so the bytes equal `processVoiceStaged`'s.
+ * The whole chain: mono mix of the first 60 s, 60 Hz high-pass, the taps cut off, loop crossfade,
+ * -20 LUFS with the peak at most -3 dBFS, WAV. The crossfade is laid over the head of the working array
+ * in place and the gain is applied while encoding, rounding each intermediate value to a 32-bit float as
+ * the separate stages store it, so the bytes equal `processVoiceStaged`'s.
  */
 export function processVoice(voice: DecodedVoice): ProcessedVoice {
   if (!littleEndianHost) return processVoiceStaged(voice);
   const sr = voice.sampleRate;
   const n = framesOf(voice);
-  const { mono: x, peak } = mixFilterPeak(voice, n);
-  // Near-silence keeps its level; a gain of 1 leaves every 32-bit float as it is.
-  const g = peak >= normalizeFloor ? normalizeTarget / peak : 1;
-  const r = chainFade(n, sr);
-  const m = n - r;
-  const wav = allocateWav(m, sr);
-  const pcm = wavSamples(wav);
+  const mono = mixAndFilter(voice, n);
+  const { start, end } = tapTrim(n, sr);
+  const take = mono.subarray(start, end);
+  const r = chainFade(take.length, sr);
+  const m = take.length - r;
+  // The tail sits past m >= 3r, so writing the head never overwrites a tail sample still to be read.
   for (let k = 0; k < r; k++) {
     const theta = (k / r) * (Math.PI / 2);
-    const head = Math.fround(x[k]! * g);
-    const tail = Math.fround(x[m + k]! * g);
-    pcm[k] = pcmOf(Math.fround(head * Math.sin(theta) + tail * Math.cos(theta)));
+    take[k] = take[k]! * Math.sin(theta) + take[m + k]! * Math.cos(theta);
   }
-  scaleToPcm(x, pcm, r, m, g);
+  const loop = take.subarray(0, m);
+  const g = loudnessGain(loop, sr);
+  const wav = allocateWav(m, sr);
+  scaleToPcm(loop, wavSamples(wav), g);
   return { wav, durationMs: roundHalfUp((m / sr) * 1000), sampleRate: sr };
 }

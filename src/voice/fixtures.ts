@@ -139,3 +139,142 @@ export function rawDecoder(sampleRate = 48000): VoiceDecoder & { calls: number }
   };
   return d;
 }
+
+/** Two-pole resonators at `hz` (bandwidths `bw`), summed with `gains`, over x[from, to) into out. */
+function formants(
+  x: Float32Array,
+  out: Float32Array,
+  from: number,
+  to: number,
+  sampleRate: number,
+  bank: readonly (readonly [hz: number, bw: number, gain: number])[],
+): void {
+  for (const [hz, bw, gain] of bank) {
+    const r = Math.exp((-Math.PI * bw) / sampleRate);
+    const a1 = 2 * r * Math.cos((2 * Math.PI * hz) / sampleRate);
+    const a2 = -r * r;
+    let y1 = 0;
+    let y2 = 0;
+    for (let i = from; i < to; i++) {
+      const y = (1 - r) * x[i]! + a1 * y1 + a2 * y2;
+      y2 = y1;
+      y1 = y;
+      out[i] = out[i]! + gain * y;
+    }
+  }
+}
+
+function scaledToPeak(x: Float32Array, peak: number): Float32Array<ArrayBuffer> {
+  let p = 0;
+  for (const v of x) p = Math.max(p, Math.abs(v));
+  const out = new Float32Array(x.length);
+  for (let i = 0; i < x.length; i++) out[i] = p > 0 ? (x[i]! * peak) / p : 0;
+  return out;
+}
+
+const vowels = [
+  [700, 1200, 2600],
+  [400, 2000, 2800],
+  [300, 900, 2400],
+  [550, 1700, 2500],
+] as const;
+
+/**
+ * A sung lullaby as a phone hears it: syllables of a glottal pulse train through three vowel formants
+ * with a gliding pitch, consonant bursts, breaths between phrases and a faint room floor; peak `peak`.
+ */
+export function speechTake(
+  seconds: number,
+  sampleRate = 48000,
+  peak = 0.5,
+  seed = 11,
+): Float32Array<ArrayBuffer> {
+  const n = Math.round(seconds * sampleRate);
+  const source = new Float32Array(n);
+  const out = new Float32Array(n);
+  const hiss = noise(n, seed);
+  let phase = 0;
+  let t = 0.15;
+  for (let syllable = 0; t < seconds; syllable++) {
+    // Phrases of six syllables, then a breath.
+    if (syllable % 7 === 6) {
+      t += 0.45;
+      continue;
+    }
+    const len = 0.22 + 0.08 * Math.sin(syllable * 1.7);
+    const from = Math.round(t * sampleRate);
+    const to = Math.min(n, Math.round((t + len) * sampleRate));
+    const pitch = 200 + 40 * Math.sin(syllable * 0.9);
+    const level = 0.7 + 0.3 * Math.sin(syllable * 2.3);
+    for (let i = from; i < to; i++) {
+      const u = (i - from) / (to - from);
+      // A soft attack and a longer decay, as a sung syllable.
+      const env = Math.min(1, u / 0.1) * (1 - u) ** 0.6 * level;
+      phase += (pitch * (1 + 0.02 * u)) / sampleRate;
+      const saw = phase - Math.floor(phase);
+      source[i] = (saw - 0.5) * env;
+      if (syllable % 2 === 0 && i - from < 0.03 * sampleRate) source[i] = source[i]! + 0.3 * hiss[i]!;
+    }
+    const [f1, f2, f3] = vowels[syllable % vowels.length]!;
+    formants(source, out, from, to, sampleRate, [
+      [f1, 90, 1],
+      [f2, 110, 0.6],
+      [f3, 160, 0.3],
+    ]);
+    t += len + 0.04;
+  }
+  for (let i = 0; i < n; i++) out[i] = out[i]! + 0.0005 * hiss[i]!;
+  return scaledToPeak(out, peak);
+}
+
+/**
+ * A parent's «шшш»: breaths of band-limited hiss (about 1.5 to 6 kHz), each swelling for a second and
+ * fading through a soft second half, with short gaps between; peak `peak`.
+ */
+export function shushTake(
+  seconds: number,
+  sampleRate = 48000,
+  peak = 0.5,
+  seed = 23,
+): Float32Array<ArrayBuffer> {
+  const n = Math.round(seconds * sampleRate);
+  const hiss = noise(n, seed);
+  const band = new Float32Array(n);
+  formants(hiss, band, 0, n, sampleRate, [
+    [2500, 1800, 1],
+    [4500, 2500, 0.7],
+  ]);
+  const breath = 2.2;
+  const gap = 0.35;
+  for (let i = 0; i < n; i++) {
+    const t = (i / sampleRate) % (breath + gap);
+    const u = t / breath;
+    const env = u >= 1 ? 0.02 : Math.min(1, u / 0.25) * (u < 0.5 ? 1 : 1 - 0.85 * ((u - 0.5) / 0.5) ** 1.5);
+    band[i] = band[i]! * env + 0.001 * hiss[i]!;
+  }
+  return scaledToPeak(band, peak);
+}
+
+/**
+ * A finger's tap on the phone, `ms` long, added at sample `at`: a broadband crack over a low knock,
+ * decaying within its length, with peak `peak`.
+ */
+export function addTap(
+  x: Float32Array,
+  at: number,
+  sampleRate = 48000,
+  peak = 0.9,
+  ms = 4,
+): Float32Array<ArrayBuffer> {
+  const out = new Float32Array(x);
+  const len = Math.round((ms / 1000) * sampleRate);
+  const crack = noise(len, 99);
+  const tap = new Float32Array(len);
+  for (let i = 0; i < len; i++) {
+    const decay = Math.exp(-i / (len / 4));
+    tap[i] = decay * (0.7 * crack[i]! + 0.6 * Math.sin((2 * Math.PI * 180 * i) / sampleRate));
+  }
+  const scaled = scaledToPeak(tap, peak);
+  for (let i = 0; i < len && at + i < out.length; i++) out[at + i] = out[at + i]! + scaled[i]!;
+  return out;
+}

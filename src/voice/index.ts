@@ -11,7 +11,9 @@ export { voiceRecorder, type VoiceRecorderPlugin, type NativeVoice } from './voi
 export {
   processVoice,
   highPassFilter,
-  normalizePeak,
+  normalizeLoudness,
+  loudnessGain,
+  tapTrim,
   loopCrossfade,
   roundHalfUp,
   minVoiceMs,

@@ -270,7 +270,7 @@ describe('voice library, in-page', () => {
     const entry = (await record2s(library))!;
     const now = (await library.loadVoiceWav(entry.engineId))!;
     const later = (await reopen().loadVoiceWav(entry.engineId))!;
-    expect(readWav(now).frameCount).toBe(72000);
+    expect(readWav(now).frameCount).toBe(57600);
     expect(new Uint8Array(later)).toEqual(new Uint8Array(now));
   });
 
@@ -339,7 +339,7 @@ describe('a recording the store refuses', () => {
     expect(entry).toBeDefined();
     expect(library.voiceList).toEqual([entry]);
     expect(library.unsavedVoices).toEqual([entry!.engineId]);
-    expect(readWav((await library.loadVoiceWav(entry!.engineId))!).frameCount).toBe(72000);
+    expect(readWav((await library.loadVoiceWav(entry!.engineId))!).frameCount).toBe(57600);
     expect(await base.store.getAll()).toHaveLength(0);
   });
 
