@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { integratedLoudness, kWeightingSections, samplePeakDb } from './loudness.ts';
+import { gatingBlocks, integratedLoudness, kWeight, kWeightingSections, samplePeakDb } from './loudness.ts';
 
 const rate = 48000;
 const sine = (hz: number, dbfs: number, seconds: number): Float64Array => {
@@ -64,6 +64,30 @@ describe('BS.1770 loudness', () => {
     expect(integratedLoudness(new Float64Array(rate), rate)).toBe(-Infinity);
     expect(integratedLoudness(sine(997, -20, 0.3), rate)).toBe(-Infinity);
   });
+
+  it.each([48000, 44100, 11025])(
+    'sums the blocks in one pass as the filtered signal would at %i Hz',
+    (sr) => {
+      // 11025 Hz: a block (4410) is not four steps (1103), so block edges and step edges differ.
+      let seed = 7;
+      const x = Float64Array.from({ length: Math.round(2.35 * sr) }, () => {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        return seed / 2 ** 31 - 1;
+      });
+      const k = kWeight(x, sr);
+      const block = Math.round(0.4 * sr);
+      const step = Math.round(0.1 * sr);
+      const reference: number[] = [];
+      for (let s = 0; s + block <= k.length; s += step) {
+        let e = 0;
+        for (let i = s; i < s + block; i++) e += (k[i] ?? 0) ** 2;
+        reference.push(e / block);
+      }
+      const blocks = gatingBlocks(x, sr);
+      expect(blocks).toHaveLength(reference.length);
+      blocks.forEach((z, i) => expect(z).toBeCloseTo(reference[i] ?? 0, 12));
+    },
+  );
 
   it('measures the sample peak', () => {
     expect(samplePeakDb([0.1, -0.5, 0.25])).toBeCloseTo(-6.02, 2);

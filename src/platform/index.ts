@@ -33,6 +33,7 @@ export {
 } from './appearance';
 export {
   createWebMicrophone,
+  rawCaptureConstraints,
   createVoiceDecoder,
   voiceDecodeRate,
   type Microphone,

@@ -84,12 +84,22 @@ function wrapStream(stream: MediaStream): MicStream {
   };
 }
 
+/**
+ * The raw microphone. The browser's voice processing is made for calls: noise suppression eats the soft
+ * half of a «шшш», automatic gain pumps it, and echo cancellation gates it. The voice chain does its own
+ * levelling afterwards.
+ */
+export const rawCaptureConstraints = {
+  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  video: false,
+} as const satisfies MediaStreamConstraints;
+
 export function createWebMicrophone(): Microphone {
   return {
     async open() {
       const media = globalThis.navigator?.mediaDevices;
       if (!media?.getUserMedia) throw new Error('no microphone access on this page');
-      return wrapStream(await media.getUserMedia({ audio: true, video: false }));
+      return wrapStream(await media.getUserMedia(rawCaptureConstraints));
     },
   };
 }

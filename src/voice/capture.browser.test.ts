@@ -99,6 +99,25 @@ describe('recording with the real microphone, decoder and IndexedDB', () => {
     expect(await third.refreshVoices()).toEqual([]);
   });
 
+  it('asks for the raw microphone: no echo cancellation, noise suppression or automatic gain', async () => {
+    // The browser's default for a plain audio request has them on; the fake device reports them too.
+    const plain = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const defaults = plain.getAudioTracks()[0]!.getSettings();
+    plain.getTracks().forEach((t) => t.stop());
+    expect(defaults).toMatchObject({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+
+    const { microphone, streams } = watchedMicrophone();
+    const library = installVoiceLibrary({ isNative: false, microphone });
+    await library.startVoiceRecording();
+    const settings = streams[0]!.getAudioTracks()[0]!.getSettings();
+    await library.cancelVoiceRecording();
+    expect(settings).toMatchObject({
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    });
+  });
+
   it.each(['cancel', 'permission check'] as const)('a %s releases the microphone', async (way) => {
     const { microphone, streams } = watchedMicrophone();
     const library = installVoiceLibrary({ isNative: false, microphone });

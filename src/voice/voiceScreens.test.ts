@@ -528,6 +528,32 @@ describe('VoiceRecorderSheet', () => {
     expect(voiceList).toHaveLength(0);
   });
 
+  it('with the native recorder too, going to the background cancels the recording under way', async () => {
+    await setup();
+    const plugin = {
+      requestPermission: vi.fn(async () => ({ granted: true })),
+      listVoices: vi.fn(async () => ({ voices: [] })),
+      startRecording: vi.fn(async () => {}),
+      stopRecording: vi.fn(async () => {
+        throw new Error('nothing to keep');
+      }),
+      cancelRecording: vi.fn(async () => {}),
+      renameVoice: vi.fn(async () => {}),
+      deleteVoice: vi.fn(async () => {}),
+    };
+    installVoiceLibrary({ isNative: true, native: () => plugin });
+    const w = mountIt(VoiceRecorderSheet);
+    await button(w, 'Начать запись').trigger('click');
+    await until(() => w.find('[data-panel="recording"]').exists(), 'recording');
+    expect(plugin.startRecording).toHaveBeenCalledTimes(1);
+    setVisibility('hidden');
+    await flush();
+    expect(panel(w)).toBe('idle');
+    expect(w.get('[data-testid="recorder-message"]').text()).toBe(recorderTexts.backgrounded);
+    expect(plugin.cancelRecording).toHaveBeenCalledTimes(1);
+    expect(plugin.stopRecording).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['closed', (w: VueWrapper) => w.get('[role="dialog"]').trigger('keydown', { key: 'Escape' })],
     ['removed', (w: VueWrapper) => w.unmount()],
