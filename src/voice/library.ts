@@ -1,9 +1,19 @@
 import { shallowReactive } from 'vue';
 import type { Microphone, VoiceDecoder, VoiceRecord, VoiceStore } from '../platform';
 import { createInPageCapture, VoiceNotStoredError } from './capture';
-import { cleanVoiceName, defaultVoiceBaseName } from './voiceName';
+import { cleanVoiceName, storedVoiceName } from './voiceName';
 import type { NativeVoice, VoiceRecorderPlugin } from './voiceRecorder';
-import { engineIdOf, isVoiceId, rawIdOf, sortNewestFirst, toVoiceEntry, type VoiceEntry } from './voiceTypes';
+import {
+  engineIdOf,
+  isVoiceId,
+  maxLoopMs,
+  plausibleDurationMs,
+  rawIdOf,
+  sortNewestFirst,
+  toVoiceEntry,
+  type VoiceEntry,
+} from './voiceTypes';
+import { readWav } from './wav';
 
 export interface VoiceLibraryDeps {
   isNative: boolean;
@@ -57,15 +67,31 @@ function wavBytes(v: unknown): Uint8Array<ArrayBuffer> | undefined {
   return undefined;
 }
 
-/** A stored record as an entry; a record without a usable id is skipped, other bad fields get defaults. */
+/** The loop's length as its own WAV bytes give it, when the stored figure cannot be believed; else 0. */
+function measuredDurationMs(wav: unknown): number {
+  const bytes = wavBytes(wav);
+  if (!bytes) return 0;
+  try {
+    const { frameCount, sampleRate } = readWav(bytes);
+    return Math.min(maxLoopMs, Math.round((frameCount / sampleRate) * 1000));
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A stored record as an entry, every field checked as if another program had written it. A record
+ * without a usable id is skipped; a bad name takes the default, a bad length is measured from the file.
+ */
 function recordToEntry(v: unknown): VoiceEntry | undefined {
   if (!isObject(v) || typeof v.id !== 'string' || v.id === '') return undefined;
+  const createdAt = finiteOr0(v.createdAt);
   return {
     engineId: engineIdOf(v.id),
     rawId: v.id,
-    name: typeof v.name === 'string' ? v.name : defaultVoiceBaseName,
-    durationMs: finiteOr0(v.durationMs),
-    createdAt: finiteOr0(v.createdAt),
+    name: storedVoiceName(v.name, createdAt),
+    durationMs: plausibleDurationMs(v.durationMs) ?? measuredDurationMs(v.wav),
+    createdAt,
     path: '',
   };
 }

@@ -15,6 +15,9 @@ export const recorderTexts = {
   startFailed: 'Не удалось начать запись',
   tooShort: 'Запись слишком короткая — попробуйте ещё раз',
   backgrounded: 'Запись отменена, когда приложение ушло в фон',
+  notStored: 'Не удалось сохранить на телефоне — запись пока только в памяти',
+  notStoredAgain: 'Снова не удалось сохранить — запись пока только в памяти',
+  retrySave: 'Сохранить ещё раз',
 } as const;
 
 export interface RecorderState {
@@ -25,9 +28,11 @@ export interface RecorderState {
   message: string;
   /** While set, the permission panel replaces the phase panels. */
   needsPermission: boolean;
-  /** The recording just made: already stored and listed, deleted again unless saved. */
+  /** The recording just made: already listed (and stored, unless the phone refused); deleted unless saved. */
   recording: VoiceEntry | null;
   editedName: string;
+  /** "Сохранить" was pressed, but the phone still refused to store the recording. */
+  saveFailed: boolean;
 }
 
 export function initialRecorderState(): RecorderState {
@@ -38,6 +43,7 @@ export function initialRecorderState(): RecorderState {
     needsPermission: false,
     recording: null,
     editedName: '',
+    saveFailed: false,
   };
 }
 
@@ -53,6 +59,10 @@ export interface RecorderSessionDeps {
   requestMicPermission(): Promise<boolean>;
   finishVoiceRecording(): Promise<VoiceEntry | undefined>;
   cancelVoiceRecording(): Promise<void>;
+  /** Whether the recording is held in memory only, because the phone refused to store it. */
+  isUnsaved(engineId: string): boolean;
+  /** Tries once more to store what is held in memory only. */
+  retryUnsavedVoices(): Promise<unknown>;
   /** The app's foreground/background event; returns the unsubscribe. */
   onAppActiveChange(listener: (active: boolean) => void): () => void;
   /** Asks the host to remove the sheet. */
@@ -236,6 +246,8 @@ export function createRecorderSession(
     state.recording = null;
     state.editedName = '';
     state.message = '';
+    state.saveFailed = false;
+    saved = false;
     state.phase = 'idle';
   }
 
@@ -248,6 +260,16 @@ export function createRecorderSession(
     const name = state.editedName.trim();
     if (rec && name !== '' && name !== rec.name)
       await quietly(() => deps.renameVoiceById(rec.engineId, name));
+    if (rec && deps.isUnsaved(rec.engineId)) {
+      await quietly(() => deps.retryUnsavedVoices());
+      if (disposed) return;
+      if (deps.isUnsaved(rec.engineId)) {
+        // Kept in memory and listed as not stored; the sheet stays, so the parent sees it did not work.
+        state.saveFailed = true;
+        closing = false;
+        return;
+      }
+    }
     deps.close();
   }
 

@@ -18,14 +18,43 @@ export function defaultVoiceName(createdAt: number): string {
 }
 
 /**
+ * Characters that draw nothing: format controls (zero-width space and joiners, bidi marks, soft hyphen,
+ * word joiner, BOM, tags), separators and other controls, the Hangul and Braille blanks, variation
+ * selectors and the grapheme joiner. A name made only of these would show as an empty row.
+ */
+const invisible =
+  /[\p{Cf}\p{Cc}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/gu;
+
+/** Whether nothing of the name would be seen. */
+export function isBlankName(name: string): boolean {
+  return name.replace(invisible, '') === '';
+}
+
+/**
  * A name as stored: trimmed and cut to 40 UTF-16 code units; a cut that would split a surrogate pair
- * drops the lone half instead of storing broken text. Empty when nothing is left.
+ * drops the lone half instead of storing broken text. Empty when nothing visible is left.
  */
 export function cleanVoiceName(name: string): string {
   let s = name.trim();
-  if (s.length <= maxVoiceNameLength) return s;
-  s = s.slice(0, maxVoiceNameLength);
-  const last = s.charCodeAt(s.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) s = s.slice(0, -1);
-  return s.trimEnd();
+  if (s.length > maxVoiceNameLength) {
+    s = s.slice(0, maxVoiceNameLength);
+    const last = s.charCodeAt(s.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) s = s.slice(0, -1);
+    s = s.trimEnd();
+  }
+  return isBlankName(s) ? '' : s;
+}
+
+/** Leading blanks a stored name may carry before the cut; past this the text is not looked at. */
+const readWindow = 4 * maxVoiceNameLength;
+
+/**
+ * A name read back from a store that another program may have written: cut before anything else looks
+ * at it (a tampered record of 300,000 characters would take the screen half a minute to draw), then
+ * cleaned as a typed name. Anything unusable takes the default name of its creation time.
+ */
+export function storedVoiceName(name: unknown, createdAt: number): string {
+  const clean = typeof name === 'string' ? cleanVoiceName(name.slice(0, readWindow)) : '';
+  if (clean !== '') return clean;
+  return createdAt > 0 ? defaultVoiceName(createdAt) : defaultVoiceBaseName;
 }

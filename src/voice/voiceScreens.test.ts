@@ -116,7 +116,7 @@ describe('VoiceSounds', () => {
   it('lists recordings newest first with name and loop length; names with markup stay text', async () => {
     await setup([
       record('voice-1', 'Колыбельная', 1000, 9500),
-      record('voice-2', '<img src=x onerror=alert(1)>Шшш', 2000, 61_400),
+      record('voice-2', '<img src=x onerror=alert(1)>Шшш', 2000, 59_600),
     ]);
     const w = mountIt(VoiceSounds);
     await flush();
@@ -125,7 +125,7 @@ describe('VoiceSounds', () => {
       '<img src=x onerror=alert(1)>Шшш',
       'Колыбельная',
     ]);
-    expect(rows.map((r) => r.get('.length').text())).toEqual(['петля 1:01', 'петля 0:10']);
+    expect(rows.map((r) => r.get('.length').text())).toEqual(['петля 1:00', 'петля 0:10']);
     expect(w.find('img').exists()).toBe(false);
     expect(
       rows[1]!.findAll('button').map((b) => b.attributes('aria-label') ?? b.element.textContent),
