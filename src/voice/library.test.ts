@@ -319,6 +319,55 @@ describe('voice library, in-page', () => {
   });
 });
 
+describe('stored records another program may have written', () => {
+  const created = new Date(2026, 2, 4, 21, 7).getTime();
+  const halfSecond = wavOf(0.5);
+  const base = {
+    id: 'voice-1',
+    name: 'Колыбельная',
+    durationMs: 9500,
+    createdAt: created,
+    sampleRate: 48000,
+  };
+  const fortyWithPair = 'a'.repeat(39) + '😀';
+  it.each([
+    ['300,000 "Я" as a name', { name: 'Я'.repeat(300_000) }, 'Я'.repeat(40), 9500],
+    ['a cut through a surrogate pair', { name: fortyWithPair + 'b' }, 'a'.repeat(39), 9500],
+    ['a name that fits with its pair', { name: 'a'.repeat(38) + '😀' }, 'a'.repeat(38) + '😀', 9500],
+    ['zero-width characters only', { name: '\u200B\u200C\u200D\u2060\uFEFF' }, 'Мой звук · 21:07', 9500],
+    ['a bidi override and blanks only', { name: '\u202E\u3164 \u2800' }, 'Мой звук · 21:07', 9500],
+    ['spaces around a name', { name: '  Шшш  ' }, 'Шшш', 9500],
+    ['a name that is not text', { name: 42 }, 'Мой звук · 21:07', 9500],
+    ['an RTL override inside a name', { name: 'Мама\u202Eиграет' }, 'Мама\u202Eиграет', 9500],
+    ['a length of 1e300', { durationMs: 1e300, wav: halfSecond }, 'Колыбельная', 500],
+    ['a negative length', { durationMs: -5, wav: halfSecond }, 'Колыбельная', 500],
+    ['a length as text', { durationMs: '9500', wav: halfSecond }, 'Колыбельная', 500],
+    ['NaN and no usable file', { durationMs: Number.NaN, wav: 'not bytes' }, 'Колыбельная', 0],
+    ['1e300 and a broken file', { durationMs: 1e300, wav: new Uint8Array(100) }, 'Колыбельная', 0],
+    ['no creation time and no name', { createdAt: 'x', name: '' }, 'Мой звук', 9500],
+  ])('%s: reads back sane', async (_case, fields, name, durationMs) => {
+    const factory = new IDBFactory();
+    const raw = createIdbVoiceStore(() => factory);
+    await raw.put({ ...base, wav: wavOf(0.05), ...fields } as unknown as VoiceRecord);
+    const { library } = inPage({ store: raw });
+    const [entry] = await library.refreshVoices();
+    expect(entry).toMatchObject({ engineId: 'voice:voice-1', name, durationMs });
+    expect(entry!.name.length).toBeLessThanOrEqual(40);
+  });
+
+  it('skips what cannot be a recording and keeps the rest', async () => {
+    const factory = new IDBFactory();
+    const raw = createIdbVoiceStore(() => factory);
+    await raw.put({ ...base, wav: halfSecond });
+    for (const id of ['', 'voice-empty'])
+      await raw.put({ id, wav: 0 } as unknown as VoiceRecord).catch(() => undefined);
+    const { library } = inPage({ store: raw });
+    const listed = await library.refreshVoices();
+    expect(listed.map((e) => e.rawId)).toEqual(['voice-1', 'voice-empty']);
+    expect(listed[1]).toMatchObject({ name: 'Мой звук', durationMs: 0, createdAt: 0 });
+  });
+});
+
 describe('a recording the store refuses', () => {
   /** A real store whose writes can be switched off. */
   function flaky(store: VoiceStore) {
@@ -419,6 +468,20 @@ describe('voice library, native', () => {
       createdAt: 3,
       path: '/data/voices/b.wav',
     });
+  });
+
+  it.each([
+    ['a name of 300,000 "Я"', { name: 'Я'.repeat(300_000) }, { name: 'Я'.repeat(40) }],
+    ['a zero-width name', { name: '\u200B\u200B' }, { name: 'Мой звук' }],
+    ['a length of 1e300', { durationMs: 1e300 }, { durationMs: 0 }],
+    ['a length of -1', { durationMs: -1 }, { durationMs: 0 }],
+    ['a fractional length', { durationMs: 1234.6 }, { durationMs: 1235 }],
+  ])('a service recording with %s is read back sane', async (_case, fields, expected) => {
+    const { library } = native({
+      listVoices: async () => ({ voices: [{ ...voice('x', 0), ...fields }] }),
+    });
+    const [entry] = await library.refreshVoices();
+    expect(entry).toMatchObject(expected);
   });
 
   it.each<[string, Partial<VoiceRecorderPlugin>]>([

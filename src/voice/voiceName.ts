@@ -23,7 +23,7 @@ export function defaultVoiceName(createdAt: number): string {
  * selectors and the grapheme joiner. A name made only of these would show as an empty row.
  */
 const invisible =
-  /[\p{Cf}\p{Cc}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/gu;
+  /[\p{Cf}\p{Cc}\p{Z}\u115F\u1160\u2800\u3164\uFFA0]|\p{Variation_Selector}|\u034F|\u17B4|\u17B5|\u180E/gu;
 
 /** Whether nothing of the name would be seen. */
 export function isBlankName(name: string): boolean {

@@ -3,10 +3,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, watch, type Component, type Directive } from 'vue';
-import { createIdbVoiceStore, type VoiceRecord } from '../platform';
+import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platform';
 import { resetTestPlayer, settle, startTestPlayer } from '../player/testing';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
-import { deleteVoice, installVoiceLibrary, refreshVoices, renameVoice, voiceList } from '.';
+import { deleteVoice, installVoiceLibrary, refreshVoices, renameVoice, unsavedVoices, voiceList } from '.';
 import VoiceRecorderSheet from './VoiceRecorderSheet.vue';
 import VoiceSounds from './VoiceSounds.vue';
 import { recorderTexts } from './recorderSession';
@@ -18,13 +18,25 @@ function record(id: string, name: string, createdAt: number, durationMs = 1000):
   return { id, name, durationMs, createdAt, sampleRate: sr, wav: encodeWav(tone(0.05, sr, 200), sr) };
 }
 
-/** A real library over a fresh fake IndexedDB and a fake microphone, and the real player store over it. */
-async function setup(records: VoiceRecord[] = []) {
+/**
+ * A real library over a fresh fake IndexedDB and a fake microphone, and the real player store over it.
+ * While `refuse.on` is set, the store refuses every write as a full phone would.
+ */
+async function setup(records: VoiceRecord[] = [], refuse = { on: false }) {
   const store = createIdbVoiceStore(() => new IDBFactory());
   for (const r of records) await store.put(r);
   const mic = new FakeMicrophone();
   mic.captured = tone(2, sr, 220, 0.4);
-  installVoiceLibrary({ isNative: false, store, microphone: mic, createDecoder: () => rawDecoder(sr) });
+  const refusing: VoiceStore = {
+    ...store,
+    put: (r) => (refuse.on ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : store.put(r)),
+  };
+  installVoiceLibrary({
+    isNative: false,
+    store: refusing,
+    microphone: mic,
+    createDecoder: () => rawDecoder(sr),
+  });
   const t = await startTestPlayer({
     services: { voiceList: () => voiceList, refreshVoices, renameVoice, deleteVoice },
   });
@@ -597,6 +609,95 @@ describe('VoiceRecorderSheet', () => {
     w.unmount();
     await until(() => voiceList.length === 0, 'deleted');
     expect(await store.getAll()).toEqual([]);
+  });
+});
+
+describe('a recording the phone refuses to store', () => {
+  it('says so in the preview and the list, is kept in memory, and is stored by a retry', async () => {
+    const refuse = { on: true };
+    const { store } = await setup([], refuse);
+    const w = mountIt(VoiceSounds);
+    await byText(w, 'Записать свой звук').trigger('click');
+    const id = await recordToPreview(w);
+    expect(w.get('[data-testid="recorder-not-stored"]').text()).toBe(recorderTexts.notStored);
+    expect(w.get('[data-testid="recorder-not-stored"]').attributes('role')).toBe('alert');
+
+    // The first press stores nothing: the sheet stays, and says it failed again.
+    await w.get('input[aria-label="Название записи"]').setValue('Шшш для Маши');
+    const dialog = w.get('[role="dialog"]');
+    await dialog
+      .findAll('button')
+      .find((b) => b.text() === recorderTexts.retrySave)!
+      .trigger('click');
+    const notice = () => w.get('[data-testid="recorder-not-stored"]').text();
+    await until(() => notice() === recorderTexts.notStoredAgain, 'the second notice');
+    expect(w.find('[role="dialog"]').exists()).toBe(true);
+
+    // Closed now, it is kept: the parent asked for it.
+    await button(w, 'Закрыть').trigger('click');
+    await until(() => !w.find('[role="dialog"]').exists(), 'sheet closed');
+    const row = () => w.get(`[data-voice="${id}"]`);
+    expect(row().get('.name').text()).toBe('Шшш для Маши');
+    expect(row().get('.not-stored').text()).toBe('не сохранено');
+    expect(row().get('button.main').text()).toContain('не сохранено');
+
+    // A reload of the list in this run loses nothing.
+    await refreshVoices();
+    await flush();
+    expect(row().get('.not-stored').text()).toBe('не сохранено');
+    await button(w, 'Сохранить ещё раз: Шшш для Маши').trigger('click');
+    await until(() => row().get('.not-stored').text() === 'снова не сохранено', 'failed again');
+    expect(await store.getAll()).toEqual([]);
+
+    refuse.on = false;
+    await button(w, 'Сохранить ещё раз: Шшш для Маши').trigger('click');
+    await until(() => !row().find('.not-stored').exists(), 'stored');
+    expect(row().find('button[aria-label^="Сохранить ещё раз"]').exists()).toBe(false);
+    expect(((await store.getAll()) as VoiceRecord[]).map((r) => r.name)).toEqual(['Шшш для Маши']);
+  });
+
+  it('"Сохранить ещё раз" in the preview closes the sheet once the phone accepts it', async () => {
+    const refuse = { on: true };
+    const { store } = await setup([], refuse);
+    const w = mountIt(VoiceRecorderSheet);
+    await recordToPreview(w);
+    refuse.on = false;
+    await byText(w, recorderTexts.retrySave).trigger('click');
+    await until(() => w.emitted('close') !== undefined, 'close');
+    w.unmount();
+    await flush();
+    expect(await store.getAll()).toHaveLength(1);
+    expect(voiceList).toHaveLength(1);
+  });
+
+  it('closed without saving, an unstored recording is discarded like any other', async () => {
+    await setup([], { on: true });
+    const w = mountIt(VoiceRecorderSheet);
+    await recordToPreview(w);
+    await button(w, 'Закрыть').trigger('click');
+    await until(() => w.emitted('close') !== undefined, 'close');
+    expect(voiceList).toHaveLength(0);
+    expect(unsavedVoices).toEqual([]);
+  });
+});
+
+describe('names and lengths from a store another program wrote', () => {
+  it.each([
+    ['300,000 "Я"', 'Я'.repeat(300_000), 9500, 'Я'.repeat(40), 'петля 0:10'],
+    ['zero-width characters only', '\u200B\u200D\u2060', 9500, 'Мой звук · 23:05', 'петля 0:10'],
+    ['a length of 1e300', 'Шшш', 1e300, 'Шшш', 'петля 0:00'],
+    ['an RTL override', 'Мама\u202Eпоёт', 9500, 'Мама\u202Eпоёт', 'петля 0:10'],
+  ])('%s: the row shows a cut, sane, isolated name', async (_case, name, durationMs, shown, length) => {
+    const createdAt = new Date(2026, 11, 20, 23, 5).getTime();
+    await setup([{ ...record('voice-1', name, createdAt), durationMs }]);
+    const w = mountIt(VoiceSounds);
+    await flush();
+    const row = w.get('li');
+    expect(row.get('.name').text()).toBe(shown);
+    expect(row.get('.name').element.tagName).toBe('BDI');
+    expect(row.get('.length').text()).toBe(length);
+    await button(w, `Удалить: ${shown}`).trigger('click');
+    expect(w.get('.question bdi').text()).toBe(shown);
   });
 });
 
