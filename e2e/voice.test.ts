@@ -259,3 +259,98 @@ test('by keyboard: the sheet takes focus, focus follows each phase, and goes bac
   await expect(card.locator('.name')).toHaveText(['Шшш']);
   expect(errors).toEqual([]);
 });
+
+test('a phone with no room: the recording says it is not stored, stays, and is stored once there is room', async ({
+  page,
+  baseURL,
+}) => {
+  const errors = watchErrors(page);
+  // The browser's own quota, set before the app opens its store: every write is refused as on a full phone.
+  const devtools = await page.context().newCDPSession(page);
+  const origin = new URL(baseURL!).origin;
+  await devtools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 10_000 });
+  await open(page);
+  const card = voiceCard(page);
+  await card.getByRole('button', { name: 'Записать свой звук' }).tap();
+  await recordTwoSeconds(page);
+  const s = sheet(page);
+  await expect(s.getByRole('alert')).toHaveText(
+    'Не удалось сохранить на телефоне — запись пока только в памяти',
+  );
+  await expectAccessible(page, '[role="dialog"]');
+  await s.getByRole('textbox', { name: 'Название записи' }).fill('Шшш');
+  await s.getByRole('button', { name: 'Сохранить ещё раз' }).tap();
+  await expect(s.getByRole('alert')).toHaveText('Снова не удалось сохранить — запись пока только в памяти');
+  await s.getByRole('button', { name: 'Закрыть' }).tap();
+  await expect(s).toHaveCount(0);
+
+  const row = card.getByRole('listitem');
+  await expect(row.locator('.name')).toHaveText('Шшш');
+  await expect(row.locator('.not-stored')).toHaveText('не сохранено');
+  await expectAccessible(page, '.voice-sounds');
+  // Still playable from memory.
+  await row.locator('button.main').tap();
+  await expectSounding(page);
+  await row.locator('button.main').tap();
+
+  await devtools.send('Storage.overrideQuotaForOrigin', { origin });
+  await row.getByRole('button', { name: 'Сохранить ещё раз: Шшш' }).tap();
+  await expect(row.locator('.not-stored')).toHaveCount(0);
+  await page.reload();
+  await expect(voiceCard(page).locator('.name')).toHaveText(['Шшш']);
+  await expect(voiceCard(page).locator('.not-stored')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a tampered store cannot freeze the card: a huge name is cut, an invisible one takes the default', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await open(page);
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('mv-voices', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('voices', { keyPath: 'id' });
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const tx = db.transaction('voices', 'readwrite');
+    const at = new Date(2026, 0, 5, 22, 15, 30).getTime();
+    const base = { sampleRate: 48000, wav: new Uint8Array(44) };
+    tx.objectStore('voices').put({
+      ...base,
+      id: 'voice-1',
+      name: 'Я'.repeat(300_000),
+      durationMs: 1e300,
+      createdAt: at,
+    });
+    tx.objectStore('voices').put({
+      ...base,
+      id: 'voice-2',
+      name: '\u200B\u200D\u2060',
+      durationMs: 9500,
+      createdAt: at - 1,
+    });
+    tx.objectStore('voices').put({
+      ...base,
+      id: 'voice-3',
+      name: 'abc\u202Edef',
+      durationMs: 9500,
+      createdAt: at - 2,
+    });
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+  });
+  await page.reload();
+  const card = voiceCard(page);
+  await expect(card.locator('.name')).toHaveText(['Я'.repeat(40), 'Мой звук · 22:15', 'abc\u202Edef'], {
+    timeout: 3000,
+  });
+  await expect(card.locator('.length')).toHaveText(['петля 0:00', 'петля 0:10', 'петля 0:10']);
+  // The override inside the third name turns only its own letters: the length after it reads as written.
+  const bidi = await card
+    .locator('.name')
+    .evaluateAll((els) => els.map((el) => getComputedStyle(el).unicodeBidi));
+  expect(bidi).toEqual(['isolate', 'isolate', 'isolate']);
+  expect(errors).toEqual([]);
+});

@@ -1,7 +1,8 @@
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createWebMicrophone, type Microphone } from '../platform';
+import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, type Microphone } from '../platform';
 import { installVoiceLibrary } from './instance';
+import { createVoiceLibrary } from './library';
 import { readWav } from './wav';
 
 /** The real microphone adapter, with every stream the page was given kept for inspection. */
@@ -131,3 +132,53 @@ describe('recording with the real microphone, decoder and IndexedDB', () => {
     expect(allEnded(streams)).toBe(true);
   });
 });
+
+describe('a recording the browser refuses to store, in the real IndexedDB', () => {
+  beforeEach(deleteVoiceDb);
+  afterEach(() => restore());
+
+  it('is listed as not stored, survives a reload of the list, and the retry stores it for the next run', async () => {
+    const { microphone } = watchedMicrophone();
+    const library = installVoiceLibrary({ isNative: false, microphone });
+    await library.refreshVoices();
+    // Another copy of the app (a newer bundle in another tab) takes the store to a version this one
+    // cannot open: the browser closes our connection, and every open of it from now on fails.
+    const other = await openDB('mv-voices', 2);
+
+    await library.startVoiceRecording();
+    await sleep(1200);
+    const entry = (await library.finishVoiceRecording())!;
+    expect(entry).toBeDefined();
+    expect(library.voiceList).toEqual([entry]);
+    expect(library.unsavedVoices).toEqual([entry.engineId]);
+    const bytes = await library.loadVoiceWav(entry.engineId);
+    expect(readWav(bytes!).frameCount).toBeGreaterThan(24000);
+
+    await library.renameVoice(entry.engineId, 'Шшш');
+    expect(await library.retryUnsavedVoices()).toBe(false);
+    expect((await library.refreshVoices()).map((e) => e.name)).toEqual(['Шшш']);
+    expect(library.unsavedVoices).toEqual([entry.engineId]);
+
+    // The other copy is gone and took its store with it: the next attempt writes a fresh one.
+    other.close();
+    await deleteVoiceDb();
+    expect(await library.retryUnsavedVoices()).toBe(true);
+    expect(library.unsavedVoices).toEqual([]);
+    const next = await laterRun().refreshVoices();
+    expect(next.map((e) => [e.engineId, e.name])).toEqual([[entry.engineId, 'Шшш']]);
+  });
+});
+
+/** What a later run of the app reads: a library of its own over the same browser store. */
+function laterRun() {
+  return createVoiceLibrary({
+    isNative: false,
+    native: () => {
+      throw new Error('in-page');
+    },
+    store: createIdbVoiceStore(),
+    microphone: createWebMicrophone(),
+    createDecoder: () => createVoiceDecoder(),
+    now: Date.now,
+  });
+}
