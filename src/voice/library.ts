@@ -1,5 +1,11 @@
 import { shallowReactive } from 'vue';
-import type { Microphone, VoiceDecoder, VoiceRecord, VoiceStore } from '../platform';
+import {
+  reportSilent,
+  type Microphone,
+  type VoiceDecoder,
+  type VoiceRecord,
+  type VoiceStore,
+} from '../platform';
 import { createInPageCapture, VoiceNotStoredError } from './capture';
 import { cleanVoiceName, storedVoiceName } from './voiceName';
 import type { NativeVoice, VoiceRecorderPlugin } from './voiceRecorder';
@@ -74,7 +80,9 @@ function measuredDurationMs(wav: unknown): number {
   try {
     const { frameCount, sampleRate } = readWav(bytes);
     return Math.min(maxLoopMs, Math.round((frameCount / sampleRate) * 1000));
-  } catch {
+  } catch (error) {
+    // The row shows 0:00; the engine meets the same broken file when it is played and says so.
+    reportSilent('voice.storedLength', error);
     return 0;
   }
 }
