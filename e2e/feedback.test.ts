@@ -139,41 +139,51 @@ test('praise from settings: type, rating, message, send, thanks; stored in the p
   expect(errors).toEqual([]);
 });
 
-test('with a server named, a message refused for now waits in the page and goes at the next start', async ({
-  page,
-}) => {
-  const errors = watchErrors(page);
-  const origin = new URL(test.info().project.use.baseURL ?? '').origin;
-  await page.addInitScript((base) => {
-    localStorage.setItem('CapacitorStorage.mv_server_url', base);
-  }, `${origin}/srv/`);
-  const bodies: string[] = [];
-  let status = 503;
-  await page.route('**/srv/api/feedback', async (route) => {
-    bodies.push(route.request().postData() ?? '');
-    await route.fulfill({ status, contentType: 'application/json', body: '{}' });
-  });
-  await openSettings(page);
-  const dialog = await openSheet(page);
-  await tile(dialog, 'Вопрос').click();
-  await messageBox(dialog).fill('Как включить таймер?');
-  await sendButton(dialog).click();
-  await expect(dialog).toHaveAccessibleName('Спасибо!');
-  await expect.poll(() => bodies.length).toBe(1);
-  expect(await outbox(page)).toHaveLength(1);
+for (const first of [503, 302]) {
+  test(`with a server named, a message answered ${first} waits in the page and goes at the next start`, async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    const origin = new URL(test.info().project.use.baseURL ?? '').origin;
+    await page.addInitScript((base) => {
+      localStorage.setItem('CapacitorStorage.mv_server_url', base);
+    }, `${origin}/srv/`);
+    const bodies: string[] = [];
+    const portal: string[] = [];
+    let status = first;
+    await page.route('**/srv/api/feedback', async (route) => {
+      bodies.push(route.request().postData() ?? '');
+      // A redirect to a page that welcomes anything, as a captive portal does.
+      const headers: Record<string, string> = status === 302 ? { Location: `${origin}/portal` } : {};
+      await route.fulfill({ status, headers, contentType: 'application/json', body: '{}' });
+    });
+    await page.route('**/portal', async (route) => {
+      portal.push(route.request().method());
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Welcome</h1>' });
+    });
+    await openSettings(page);
+    const dialog = await openSheet(page);
+    await tile(dialog, 'Вопрос').click();
+    await messageBox(dialog).fill('Как включить таймер?');
+    await sendButton(dialog).click();
+    await expect(dialog).toHaveAccessibleName('Спасибо!');
+    await expect.poll(() => bodies.length).toBe(1);
+    expect(await outbox(page)).toHaveLength(1);
 
-  status = 201;
-  await page.reload();
-  await expect.poll(() => bodies.length).toBe(2);
-  await expect.poll(async () => (await outbox(page)).length).toBe(0);
-  // The same record both times, under the same id; nothing is sent again after it was taken.
-  expect(bodies[1]).toBe(bodies[0]);
-  expect(JSON.parse(bodies[0]!)).toMatchObject({ type: 'question', message: 'Как включить таймер?' });
-  await page.reload();
-  await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible();
-  expect(bodies).toHaveLength(2);
-  expect(errors.filter((e) => !e.includes('503'))).toEqual([]);
-});
+    status = 201;
+    await page.reload();
+    await expect.poll(() => bodies.length).toBe(2);
+    await expect.poll(async () => (await outbox(page)).length).toBe(0);
+    // The same record both times, under the same id; nothing is sent again after it was taken.
+    expect(bodies[1]).toBe(bodies[0]);
+    expect(JSON.parse(bodies[0]!)).toMatchObject({ type: 'question', message: 'Как включить таймер?' });
+    await page.reload();
+    await expect(page.getByRole('navigation', { name: 'Основная навигация' })).toBeVisible();
+    expect(bodies).toHaveLength(2);
+    expect(portal).toEqual([]);
+    expect(errors.filter((e) => !e.includes(String(first)))).toEqual([]);
+  });
+}
 
 test('keyboard only: open, choose, write, untick, send and leave with Escape; focus stays in the sheet', async ({
   page,
