@@ -65,8 +65,9 @@ export default defineConfig({
         categories: ['lifestyle', 'health'],
       },
       workbox: {
-        // The shell and all fifteen loops: after one visit online every sound plays with no network.
-        globPatterns: ['**/*.{js,css,html,svg,png,ico,opus}'],
+        // The shell, all fifteen loops and the lock screen's silent carrier: after one visit online every sound
+        // plays with no network.
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,opus,wav}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         // The first worker takes the open page at once, so a sound started before any reload is served

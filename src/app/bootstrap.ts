@@ -12,7 +12,7 @@ import App from './App.vue';
 import { isNightHour } from './appearance';
 import { dialogFocus } from './dialogFocus';
 import { useUiStore } from './uiStore';
-import { composeApp } from './composition';
+import { composeApp, composeLockScreen } from './composition';
 
 export const themeWaitMs = 350;
 
@@ -36,8 +36,9 @@ export function settleWithin(promise: Promise<unknown>, ms: number): Promise<voi
 export async function bootstrap(root: string | Element = '#app', now: Date = new Date()): Promise<void> {
   // The early look script has usually marked the page already, from the stored settings; this is the fallback.
   if (!isLookMarked() && isNightHour(now)) setDarkMarker(true);
-  composeApp();
+  const composition = composeApp();
   const pinia = createPinia();
+  composeLockScreen(composition, pinia);
   const ui = useUiStore(pinia);
   await settleWithin(ui.loadTheme(), themeWaitMs);
   const app = createApp(App);

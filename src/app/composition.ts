@@ -6,10 +6,12 @@ import {
   type DazidAvodiPlugin,
   type PlaybackFacade,
 } from '../playback';
-import { setPlayerServices } from '../player';
+import type { Pinia } from 'pinia';
+import { connectLockScreen, setPlayerServices, useSoundsStore } from '../player';
 import {
   appFiles,
   isNative,
+  lockScreen,
   monotonicMs,
   motionSource,
   onServicesReset,
@@ -165,6 +167,16 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   void facade.load();
   composed = { facade, nativePlayback, nativeVoice, powerSettings, diagnostics };
   return composed;
+}
+
+/**
+ * The lock screen and media notification follow the in-page player and carry its stop and play buttons; the
+ * native audio service shows its own notification.
+ */
+export function composeLockScreen(composition: Composition, pinia: Pinia): void {
+  if (composition.nativePlayback) return;
+  const disconnect = connectLockScreen(useSoundsStore(pinia), lockScreen());
+  onServicesReset(disconnect);
 }
 
 /** Tests: every installed service and the composition itself back to nothing. */

@@ -17,6 +17,18 @@ export {
   type MemoryPrefStore,
 } from './prefs';
 export { notifyAppReady, currentBundleVersion } from './liveUpdate';
+export {
+  lockScreen,
+  createWebLockScreen,
+  createMemoryLockScreen,
+  lockScreenArtwork,
+  carrierUrl,
+  type LockScreen,
+  type LockScreenView,
+  type LockScreenAction,
+  type LockScreenHost,
+  type MemoryLockScreen,
+} from './lockScreen';
 export { registerOfflineWorker, offlineWorkerUrl, workerUrlPolicy, type OfflineHost } from './offline';
 export { pageVisible, onVisibilityChange } from './visibility';
 export { systemPrefersDark, onSystemSchemeChange } from './colorScheme';

@@ -8,3 +8,4 @@ export {
 } from './soundsStore';
 export { setPlayerServices, playerServices, type PlayerServices } from './services';
 export type { TimerChoice, ListenMode } from './prefsRead';
+export { connectLockScreen, lockScreenView, plainTitle } from './lockScreen';

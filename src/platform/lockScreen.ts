@@ -1,0 +1,146 @@
+import { reportSilent } from './reporter';
+import { onServicesReset } from './resets';
+
+/** What the phone's lock screen and media notification show of the app. */
+export interface LockScreenView {
+  title: string;
+  /** "paused" keeps the entry, with a play button, after a stop. */
+  state: 'playing' | 'paused';
+}
+
+export type LockScreenAction = 'play' | 'pause' | 'stop';
+
+export interface LockScreen {
+  /** Shows the view, or clears the entry when there is nothing to show. */
+  show(view: LockScreenView | undefined): void;
+  onAction(action: LockScreenAction, handler: () => void): void;
+}
+
+export const lockScreenArtist = 'Morvelin';
+
+/** The app's icons, drawn at build time; 512 px is what Android's notification asks for. */
+export const lockScreenArtwork: readonly { src: string; sizes: string; type: string }[] = [
+  { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+  { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+];
+
+/**
+ * A looping file of silence. Browsers give the media notification and lock-screen controls only to a page
+ * whose media element plays (Web Audio alone gets none), for media longer than five seconds: this one plays
+ * beside the engine while a sound does, adding nothing to what is heard.
+ */
+export const carrierUrl = '/media/silence.wav';
+
+interface MediaSessionLike {
+  metadata: unknown;
+  playbackState: string;
+  setActionHandler(action: string, handler: (() => void) | null): void;
+}
+
+interface CarrierLike {
+  loop: boolean;
+  preload: string;
+  paused: boolean;
+  play(): Promise<void>;
+  pause(): void;
+}
+
+/** What the web implementation needs of `window`. */
+export interface LockScreenHost {
+  navigator: { mediaSession?: MediaSessionLike };
+  MediaMetadata?: new (init: { title: string; artist: string; artwork: readonly object[] }) => unknown;
+  /** Makes the silent media element; `new Audio(url)` in a page. */
+  createCarrier?: (url: string) => CarrierLike;
+}
+
+/** Over `navigator.mediaSession`; where the platform has none, a lock screen that shows nothing. */
+export function createWebLockScreen(host: LockScreenHost | undefined): LockScreen {
+  const session = host?.navigator.mediaSession;
+  const Metadata = host?.MediaMetadata;
+  if (!session || !Metadata) return { show: () => {}, onAction: () => {} };
+  const createCarrier = host.createCarrier;
+  let carrier: CarrierLike | undefined;
+  let shownTitle: string | undefined;
+
+  function carry(playing: boolean): void {
+    try {
+      if (playing) {
+        carrier ??= createCarrier?.(carrierUrl);
+        if (!carrier) return;
+        carrier.loop = true;
+        // Refused without a recent tap on some browsers: the sound plays on, only the controls are missing.
+        if (carrier.paused)
+          carrier.play().catch((error: unknown) => reportSilent('lockScreen.carrier', error));
+      } else if (carrier && !carrier.paused) {
+        carrier.pause();
+      }
+    } catch (error) {
+      reportSilent('lockScreen.carrier', error);
+    }
+  }
+
+  return {
+    show(view) {
+      try {
+        if (view?.title !== shownTitle) {
+          session.metadata = view
+            ? new Metadata({ title: view.title, artist: lockScreenArtist, artwork: lockScreenArtwork })
+            : null;
+          shownTitle = view?.title;
+        }
+        session.playbackState = view?.state ?? 'none';
+      } catch (error) {
+        reportSilent('lockScreen.show', error);
+      }
+      carry(view?.state === 'playing');
+    },
+    onAction(action, handler) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch (error) {
+        // a browser that does not know this action simply never sends it
+        reportSilent('lockScreen.action', error);
+      }
+    },
+  };
+}
+
+/** For tests: what the lock screen shows, and its buttons to press. */
+export interface MemoryLockScreen extends LockScreen {
+  readonly view: LockScreenView | undefined;
+  press(action: LockScreenAction): void;
+}
+
+export function createMemoryLockScreen(): MemoryLockScreen {
+  let view: LockScreenView | undefined;
+  const handlers = new Map<LockScreenAction, () => void>();
+  return {
+    get view() {
+      return view;
+    },
+    show: (next) => {
+      view = next && { ...next };
+    },
+    onAction: (action, handler) => handlers.set(action, handler),
+    press: (action) => handlers.get(action)?.(),
+  };
+}
+
+let active: LockScreen | undefined;
+onServicesReset(() => {
+  active = undefined;
+});
+
+/** The app's lock screen, chosen once. */
+export function lockScreen(): LockScreen {
+  active ??= createWebLockScreen(
+    typeof window === 'undefined'
+      ? undefined
+      : {
+          navigator: window.navigator as unknown as LockScreenHost['navigator'],
+          MediaMetadata: (window as unknown as LockScreenHost).MediaMetadata,
+          createCarrier: (url) => new Audio(url),
+        },
+  );
+  return active;
+}
