@@ -32,6 +32,26 @@ const cardOrder = (page: Page) =>
   );
 
 /**
+ * A phone with a motion sensor, lying still: it reports gravity from the moment the page opens, as a phone's
+ * sensor does, until the app has seen it (the rock card is there). Headless Chromium has no sensor of its own.
+ */
+async function aPhoneWithMotionSensor(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // Headless Chromium's own event says it has no sensor: on this phone the sensor speaks instead.
+    window.addEventListener('devicemotion', (e) => {
+      if (e.accelerationIncludingGravity?.x == null) e.stopImmediatePropagation();
+    });
+    const started = Date.now();
+    const timer = setInterval(() => {
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 0.1, y: 9.7, z: 0.6 } }),
+      );
+      if (document.querySelector('section.rock') || Date.now() - started > 8000) clearInterval(timer);
+    }, 50);
+  });
+}
+
+/**
  * Rocking by hand, as the phone's sensor would report it: devicemotion events at about 60 per second, a sine
  * of 1 m/s² on top of gravity, for the given time. Headless Chromium has no sensor of its own.
  */
@@ -59,15 +79,36 @@ async function rockPhone(page: Page, perMinute: number, seconds: number): Promis
   );
 }
 
-test('headless Chromium has motion events but no sensor: the card shows and keeps searching while a sound plays', async ({
+test('headless Chromium has motion events but no sensor: no rock card, on any visit to the tab', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await page.goto('/');
+  expect(await page.evaluate(() => typeof window.DeviceMotionEvent)).toBe('function');
+  await expect(page.getByRole('slider', { name: 'Громкость', exact: true })).toBeVisible();
+  // Past the start-up wait for a first motion event.
+  await page.waitForTimeout(2000);
+  await expect(page.locator('section.rock')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Звуки' }).click();
+  await expect(page.getByRole('slider', { name: 'Громкость', exact: true })).toBeVisible();
+  await expect(page.locator('section.rock')).toHaveCount(0);
+  expect(await cardOrder(page)).toEqual(['volume', 'safety']);
+  expect(errors).toEqual([]);
+});
+
+test('a phone with a sensor: the card shows, stays through a tab switch, and a still phone keeps it searching', async ({
   page,
 }) => {
   const errors = watchErrors(page);
   await installAudioProbe(page);
+  await aPhoneWithMotionSensor(page);
   await page.goto('/');
   const r = rockCard(page);
   await expect(r.card).toBeVisible();
-  expect(await page.evaluate(() => typeof window.DeviceMotionEvent)).toBe('function');
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page.getByRole('button', { name: 'Звуки' }).click();
+  await expect(r.card).toBeVisible();
   expect(await cardOrder(page)).toEqual(['volume', 'rock', 'safety']);
   await expect(r.box).not.toBeChecked();
   await expect(r.status).toHaveText(offText);
@@ -89,7 +130,7 @@ test('headless Chromium has motion events but no sensor: the card shows and keep
   await page.getByRole('button', { name: 'Включить: Белый шум' }).tap();
   await expectSounding(page);
   await expect(r.status).toHaveText(searchingText);
-  // Without a sensor nothing ever locks: the line still searches a few seconds on, in the muted colour.
+  // A phone held still never locks: the line still searches a few seconds on, in the muted colour.
   await page.waitForTimeout(3000);
   await expect(r.status).toHaveText(searchingText);
   await expect(r.status).not.toHaveClass(/found/);
@@ -106,6 +147,7 @@ test('rocking at 60 per minute locks the rhythm; switching off removes the rhyth
 }) => {
   const errors = watchErrors(page);
   await installAudioProbe(page);
+  await aPhoneWithMotionSensor(page);
   await page.goto('/');
   const r = rockCard(page);
   await r.box.check();
@@ -149,6 +191,7 @@ test('without device-motion events the rock card is absent and nothing takes its
 });
 
 test('the switch and the rhythm buttons work from the keyboard', async ({ page }) => {
+  await aPhoneWithMotionSensor(page);
   await page.goto('/');
   const r = rockCard(page);
   await r.box.focus();
@@ -169,6 +212,7 @@ test('the switch and the rhythm buttons work from the keyboard', async ({ page }
 test('the rock card: touch targets of at least 48 by 48 px, the rhythm row fits a 360 px screen', async ({
   page,
 }) => {
+  await aPhoneWithMotionSensor(page);
   await page.goto('/');
   const r = rockCard(page);
   await r.box.check();
@@ -188,6 +232,7 @@ for (const look of ['light', 'dark'] as const) {
     page,
   }) => {
     await page.clock.setFixedTime(new Date(2026, 5, 1, look === 'dark' ? 22 : 12, 0));
+    await aPhoneWithMotionSensor(page);
     await page.goto('/');
     if (look === 'dark') await expect(page.locator('html')).toHaveClass(/dark/);
     else await expect(page.locator('html')).not.toHaveClass(/dark/);

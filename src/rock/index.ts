@@ -1,5 +1,8 @@
 export {
   isRockSupported,
+  rockSupport,
+  onRockSupportKnown,
+  rockProbeMs,
   startRockSync,
   stopRockSync,
   setRockDetectorMode,
@@ -8,6 +11,7 @@ export {
   setRockSync,
   inactiveRock,
   type RockSync,
+  type RockSupport,
   type RockSyncDeps,
   type RockNative,
   type RockListener,

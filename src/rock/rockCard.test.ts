@@ -92,6 +92,27 @@ describe('RockCard', () => {
     expect(mount(RockCard).find('section').exists()).toBe(false);
   });
 
+  it.each([
+    ['a first reading with acceleration', { x: 0.2, y: 9.6, z: 0.8 }, true],
+    ['an event without data, as a desktop sends', null, false],
+  ] as const)(
+    'waits for the start-up probe, then stays as it found, through every tab switch: %s',
+    async (_, reading, shown) => {
+      const t = await setup({ mv_rocksync: '1' });
+      t.sync.probeRockSupport();
+      const first = mount(RockCard);
+      expect(first.find('section').exists()).toBe(false);
+      t.motion.emit(reading);
+      await flush();
+      expect(first.find('section').exists()).toBe(shown);
+      first.unmount();
+      // Back on the sounds tab later: a new card, the same answer.
+      t.motion.emit(reading === null ? { x: 1, y: 1, z: 1 } : null);
+      expect(mount(RockCard).find('section').exists()).toBe(shown);
+      if (shown) expect(mount(RockCard).get('[data-testid="rock-status"]').text()).toBe(idleText);
+    },
+  );
+
   it('off: unchecked, the muted off line, no rhythm row and no note; the whole row is the label', async () => {
     const t = await setup();
     const w = mount(RockCard);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { createManualMotionSource, type MotionPermission, type MotionReading } from '../platform';
 import type { RockMode, RockState } from '../playback';
-import { createRockSync, type RockNative } from './rockSync';
+import { createRockSync, rockProbeMs, type RockNative, type RockSupport } from './rockSync';
 import { makeTrace, rocking, type Trace } from './traces';
 
 const inactive = { active: false, locked: false, bpm: 0 };
@@ -274,6 +274,93 @@ async function nativeSetup(prepare: (n: FakeNative) => void = () => {}) {
   const reports: RockState[] = [];
   return { native, sync, motion, reports, listener: (s: RockState) => void reports.push(s) };
 }
+
+describe('support, settled at start-up', () => {
+  const known = (sync: ReturnType<typeof inPage>['sync']) => {
+    const seen: RockSupport[] = [];
+    sync.onRockSupportKnown((s) => seen.push(s));
+    return seen;
+  };
+
+  it.each([
+    ['a reading with acceleration', { x: 0.1, y: 9.7, z: 0.4 }, 'supported', true],
+    ['an event without data', null, 'unsupported', false],
+    ['an event with empty axes', { x: null, y: null, z: null }, 'unsupported', false],
+    ['only some axes', { x: 0.1, y: null, z: 9.8 }, 'unsupported', false],
+  ] as const)('the first event decides: %s', async (_, reading, support, starts) => {
+    const p = inPage();
+    p.sync.probeRockSupport();
+    expect(p.sync.rockSupport()).toBe('unknown');
+    const seen = known(p.sync);
+    p.motion.emit(reading);
+    p.motion.emit({ x: 1, y: 1, z: 1 }); // later events change nothing
+    expect([p.sync.rockSupport(), seen, p.motion.listenerCount]).toEqual([support, [support], 0]);
+    await expect(p.sync.startRockSync(p.listener)).resolves.toBe(starts);
+  });
+
+  it('no event at all within the wait: no sensor', () => {
+    const p = inPage();
+    p.sync.probeRockSupport();
+    const seen = known(p.sync);
+    p.wait(rockProbeMs - 1);
+    expect(seen).toEqual([]);
+    p.wait(1);
+    expect([p.sync.rockSupport(), seen, p.motion.listenerCount]).toEqual(['unsupported', ['unsupported'], 0]);
+    expect(p.sync.isRockSupported()).toBe(false);
+  });
+
+  it('without motion events it is known at once', () => {
+    const none = inPage();
+    none.motion.supported = false;
+    none.sync.probeRockSupport();
+    expect([none.sync.rockSupport(), none.motion.listenerCount]).toEqual(['unsupported', 0]);
+  });
+
+  it.each([
+    ['no event (iOS before the request)', undefined, 'supported'],
+    ['an event without data (a desktop)', null, 'unsupported'],
+    ['an event with data', { x: 0, y: 9.8, z: 0.3 }, 'supported'],
+  ] as const)('where permission comes first: %s gives %s', (_, reading, support) => {
+    const p = inPage();
+    p.motion.permission = async () => 'granted';
+    p.sync.probeRockSupport();
+    if (reading !== undefined) p.motion.emit(reading);
+    p.wait(rockProbeMs);
+    expect([p.sync.rockSupport(), p.motion.listenerCount]).toEqual([support, 0]);
+  });
+
+  it('a second probe and a running detector leave the first answer alone', async () => {
+    const p = inPage();
+    p.sync.probeRockSupport();
+    p.motion.emit({ x: 0, y: 9.8, z: 0 });
+    p.sync.probeRockSupport();
+    await p.sync.startRockSync(p.listener);
+    p.motion.emit(null);
+    expect([p.sync.rockSupport(), p.motion.listenerCount]).toEqual(['supported', 1]);
+  });
+
+  it.each([
+    [false, 'unsupported'],
+    [true, 'supported'],
+    ['fails', 'supported'],
+  ] as const)('native: unknown until the service answers %s, then %s', async (answer, support) => {
+    const native = fakeNative();
+    if (answer === 'fails') native.fail.add('getState');
+    else native.rockSupported = answer;
+    const sync = createRockSync({
+      isNative: true,
+      native: () => native,
+      motion: createManualMotionSource(),
+      setMasterGain: () => {},
+      now: () => 0,
+    });
+    expect(sync.rockSupport()).toBe('unknown');
+    const seen: RockSupport[] = [];
+    sync.onRockSupportKnown((s) => seen.push(s));
+    await vi.runAllTimersAsync();
+    expect([sync.rockSupport(), seen]).toEqual([support, [support]]);
+  });
+});
 
 describe('native detector', () => {
   it('starts the service, passes its reports on unchanged, and stops it', async () => {

@@ -12,6 +12,12 @@ import { createRockState, idleTimeoutMs, relaxRockState, resetRockState, stepRoc
 
 export type RockListener = (state: RockState) => void;
 
+/** What the app knows of rock detection on this device; it settles once, at start-up, and stays. */
+export type RockSupport = 'unknown' | 'supported' | 'unsupported';
+
+/** How long the start-up probe waits for a first motion event before it counts the sensor as missing. */
+export const rockProbeMs = 1500;
+
 /** The rocking side of the native audio service. */
 export interface RockNative {
   startRock(options: { mode: RockMode }): Promise<void>;
@@ -34,6 +40,15 @@ export interface RockSyncDeps {
 
 export interface RockSync {
   isRockSupported(): boolean;
+  rockSupport(): RockSupport;
+  /** Calls back once, when support becomes known; returns the unsubscribe. */
+  onRockSupportKnown(listener: (support: RockSupport) => void): () => void;
+  /**
+   * In-page: learn support from the first motion event, which must carry acceleration. Browsers without a
+   * sensor (desktops) either send none or send one without data. Platforms that ask permission first deliver
+   * nothing before it: there, no event within the wait leaves the card, and the request decides.
+   */
+  probeRockSupport(timeoutMs?: number): void;
   startRockSync(listener: RockListener, mode?: RockMode): Promise<boolean>;
   stopRockSync(): void;
   setRockDetectorMode(mode: RockMode): void;
@@ -59,6 +74,22 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
   /** Counts starts and stops, so a start that was overtaken while it waited leaves things to its successor. */
   let generation = 0;
   const detector = createRockState();
+  /** In-page: what the start-up probe found; undefined when no probe ran. */
+  let probed: RockSupport | undefined;
+  const supportListeners = new Set<(support: RockSupport) => void>();
+
+  function announceSupport(): void {
+    const known = rockSupport();
+    if (known === 'unknown') return;
+    for (const each of [...supportListeners]) {
+      supportListeners.delete(each);
+      try {
+        each(known);
+      } catch {
+        // the listener's fault stays with the listener
+      }
+    }
+  }
 
   const tell = (to: RockListener | undefined, state: RockState): void => {
     if (!to) return;
@@ -89,20 +120,83 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     try {
       native()
         .getState()
-        .then((answer) => {
-          nativeSupported = supportFrom(answer);
-        }, ignore);
+        .then(
+          (answer) => {
+            nativeSupported = supportFrom(answer);
+            announceSupport();
+          },
+          // An unanswered query is no proof of a missing sensor: the card shows, as before the query.
+          () => {
+            nativeSupported ??= true;
+            announceSupport();
+          },
+        );
     } catch {
       // stays not yet known
     }
   }
 
-  function isRockSupported(): boolean {
-    if (deps.isNative) return nativeSupported !== false;
+  function motionAvailable(): boolean {
     try {
       return deps.motion.available();
     } catch {
       return false;
+    }
+  }
+
+  function isRockSupported(): boolean {
+    if (deps.isNative) return nativeSupported !== false;
+    return motionAvailable() && probed !== 'unsupported';
+  }
+
+  function rockSupport(): RockSupport {
+    if (deps.isNative) {
+      return nativeSupported === undefined ? 'unknown' : nativeSupported ? 'supported' : 'unsupported';
+    }
+    if (!motionAvailable()) return 'unsupported';
+    return probed ?? 'supported';
+  }
+
+  function onRockSupportKnown(given: (support: RockSupport) => void): () => void {
+    if (rockSupport() !== 'unknown') {
+      given(rockSupport());
+      return ignore;
+    }
+    supportListeners.add(given);
+    return () => {
+      supportListeners.delete(given);
+    };
+  }
+
+  const hasAcceleration = (reading: MotionReading | null): boolean =>
+    reading !== null &&
+    [reading.x, reading.y, reading.z].every((v) => typeof v === 'number' && Number.isFinite(v));
+
+  function probeRockSupport(timeoutMs: number = rockProbeMs): void {
+    if (deps.isNative || probed !== undefined || !motionAvailable()) return;
+    // Where the platform asks before it delivers (iOS), silence proves nothing: the request will decide.
+    let asks = false;
+    try {
+      asks = deps.motion.needsPermission();
+    } catch {
+      // counts as not asking
+    }
+    probed = 'unknown';
+    let stop: (() => void) | undefined;
+    const settle = (found: RockSupport): void => {
+      if (probed !== 'unknown') return;
+      probed = found;
+      clearTimeout(timer);
+      stop?.();
+      stop = undefined;
+      announceSupport();
+    };
+    const timer = setTimeout(() => settle(asks ? 'supported' : 'unsupported'), timeoutMs);
+    try {
+      stop = deps.motion.listen((reading) => settle(hasAcceleration(reading) ? 'supported' : 'unsupported'));
+      if (probed !== 'unknown') stop();
+    } catch {
+      settle('unsupported');
     }
   }
 
@@ -255,6 +349,9 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
 
   return {
     isRockSupported,
+    rockSupport,
+    onRockSupportKnown,
+    probeRockSupport,
     startRockSync,
     stopRockSync,
     setRockDetectorMode,
@@ -289,6 +386,9 @@ export function setRockSync(next: RockSync | undefined): void {
 }
 
 export const isRockSupported = (): boolean => rockSync().isRockSupported();
+export const rockSupport = (): RockSupport => rockSync().rockSupport();
+export const onRockSupportKnown = (listener: (support: RockSupport) => void): (() => void) =>
+  rockSync().onRockSupportKnown(listener);
 export const startRockSync = (listener: RockListener, mode?: RockMode): Promise<boolean> =>
   rockSync().startRockSync(listener, mode);
 export const stopRockSync = (): void => rockSync().stopRockSync();
