@@ -134,6 +134,9 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     now: monotonicMs,
   });
   setRockSync(rock);
+  // Whether this device can rock at all is settled now, from its first motion event, so the rock card is the
+  // same on every visit to the sounds tab.
+  rock.probeRockSupport();
 
   const powerSettings = platform.android && has('BatteryOptimization') && has('OemSettings');
   setPowerBridge(

@@ -178,6 +178,18 @@ describe('start-up wiring', () => {
     }
   });
 
+  it('in a browser, where no power setting can be changed, never shows the banner', async () => {
+    const h = harness({ prefs: { mv_onboarded: '1', mv_setup_complete: '0' } });
+    h.deps.powerSettingsReachable = () => false;
+    await h.wiring.start();
+    expect(h.wiring.showSetupBanner.value).toBe(false);
+    h.wiring.requestOnboarding();
+    await h.wiring.closeOnboarding(false, false);
+    expect(h.wiring.showSetupBanner.value).toBe(false);
+    // Nothing was checked, so nothing is stored as set up.
+    expect(h.prefs.data.get('mv_setup_complete')).toBe('0');
+  });
+
   it('opens the guide again on request', async () => {
     const h = harness({ prefs: { mv_onboarded: '1', mv_setup_complete: '0' } });
     await h.wiring.start();

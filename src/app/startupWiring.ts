@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { onAppStateChange, onPageErrors, prefStore, reportSilent, type PrefStore } from '../platform';
+import { powerSettingsReachable } from '../reliability';
 import {
   analyticsConsent,
   endAnalyticsSession,
@@ -39,6 +40,11 @@ export interface StartupWiringDeps {
   /** Feedback delivery: started right after analytics once the database is open, and after each flush on return. */
   onDbReady?: () => void;
   onForeground?: () => void;
+  /**
+   * Whether the parent can change the phone's power settings from the app. Without them (a browser) the
+   * banner about unfinished background setup never shows: it would point at nothing to do.
+   */
+  powerSettingsReachable?: () => boolean;
 }
 
 export interface StartupWiring {
@@ -65,6 +71,7 @@ const swallow = (fn: () => unknown): void => {
 export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
   const showOnboarding = ref(false);
   const showSetupBanner = ref(false);
+  const settingsReachable = (): boolean => deps.powerSettingsReachable?.() ?? true;
   // The guide's flags while they are not yet stored: for this run the guide counts as closed all the
   // same, and the write is tried again, so a full device does not bring the guide back at every start.
   let unsavedFlags: Record<string, string> | undefined;
@@ -136,7 +143,7 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
       const prefs = deps.prefs();
       const onboarded = await prefs.get('mv_onboarded');
       const complete = await prefs.get('mv_setup_complete');
-      showSetupBanner.value = onboarded === '1' && complete !== '1';
+      showSetupBanner.value = onboarded === '1' && complete !== '1' && settingsReachable();
       showOnboarding.value = onboarded !== '1';
     } catch {
       showSetupBanner.value = false;
@@ -146,7 +153,7 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
 
   async function closeOnboarding(completed: boolean, consent: boolean): Promise<void> {
     showOnboarding.value = false;
-    showSetupBanner.value = !completed;
+    showSetupBanner.value = !completed && settingsReachable();
     let changed = true;
     try {
       changed = deps.currentConsent ? consent !== deps.currentConsent() : true;
@@ -200,6 +207,7 @@ export function startupWiring(screen: () => string, extra: Partial<StartupWiring
     screen,
     prefs: prefStore,
     logError: (message, error) => console.error(message, error),
+    powerSettingsReachable,
     ...extra,
   });
   return wiring;

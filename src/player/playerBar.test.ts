@@ -5,6 +5,7 @@ import PlayerBar from './PlayerBar.vue';
 import { useSoundsStore } from './soundsStore';
 import { createTestPlayer, resetTestPlayer, settle, startTestPlayer } from './testing';
 import TimerSheet from './TimerSheet.vue';
+import { setPlayback } from '../playback';
 
 const setup = startTestPlayer;
 
@@ -211,7 +212,17 @@ describe('TimerSheet', () => {
     ]);
     expect(choices.map((c) => c.attributes('aria-pressed'))).toEqual(['false', 'true', 'false', 'false']);
     expect((w.get('input[aria-label="Время выключения"]').element as HTMLInputElement).value).toBe('07:00');
-    expect(w.text()).toContain(
+    expect(w.get('.note').text()).toBe(
+      'В браузере таймер работает, пока открыта эта вкладка: звук плавно затихнет за несколько секунд. Таймер, который сработает и с погасшим экраном, есть в установленном приложении для Android.',
+    );
+    w.unmount();
+  });
+
+  it('in the native app the note says the timer lives in the native service', async () => {
+    const { facade } = await setup();
+    setPlayback({ ...facade, isNative: true });
+    const w = mountSheet();
+    expect(w.get('.note').text()).toBe(
       'Таймер живёт в нативном сервисе и сработает, даже если экран погас: звук плавно затихнет за несколько секунд.',
     );
     w.unmount();

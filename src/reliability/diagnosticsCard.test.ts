@@ -70,14 +70,16 @@ function setVisibility(next: DocumentVisibilityState): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-describe('on the web platform', () => {
-  it('shows the defaults, no data for last night, reads no file and offers only the guide', async () => {
+describe('in a browser', () => {
+  it('says the checks need the installed app, reads neither the phone nor a file, and offers only the guide', async () => {
     const w = mountCard();
     await openCard(w);
-    expect(cell(w, 'diag-firmware').text()).toBe('Android (стандартная прошивка)');
-    expect(cell(w, 'diag-battery').text()).toBe('✓ да');
-    expect(cell(w, 'diag-autostart').text()).toBe('— (проверяется только на Xiaomi)');
-    expect(night(w)).toBe('Нет данных (доступно только на телефоне).');
+    expect(cell(w, 'diag-browser').text()).toBe(
+      'Проверка настроек телефона и журнал ночи работают в установленном приложении для Android. В браузере держите вкладку открытой, пока играет звук.',
+    );
+    expect(w.find('[data-testid="diag-firmware"]').exists()).toBe(false);
+    expect(w.find('[data-testid="diag-battery"]').exists()).toBe(false);
+    expect(night(w)).toBe('Нет данных: журнал ведёт только установленное приложение для Android.');
     expect(buttons(w)).toEqual(['Показать инструкцию ещё раз']);
     expect(files.reads).toEqual([]);
     expect(events).toEqual(['diag_open']);

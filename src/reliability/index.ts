@@ -1,5 +1,6 @@
 export {
   readPowerInfo,
+  powerSettingsReachable,
   requestBatteryExemption,
   openBatterySettings,
   openAutostart,

@@ -65,6 +65,25 @@ describe('onboardingSummary', () => {
   });
 });
 
+describe('in a browser', () => {
+  it('has two steps, claims no completion and lists nothing, whatever the reading', () => {
+    const browser = (step: OnboardingStep) =>
+      onboardingSummary({
+        step,
+        power: info('stock', 'unknown', true),
+        autostartConfirmed: true,
+        browser: true,
+      });
+    expect(
+      [browser(1), browser(4)].map((s) => [s.stepCount, s.progressPosition, s.completed, s.missing]),
+    ).toEqual([
+      [2, 1, false, []],
+      [2, 2, false, []],
+    ]);
+    expect(nextStep(1, false, true)).toBe(4);
+  });
+});
+
 describe('nextStep', () => {
   it.each([
     [1, true, 2],

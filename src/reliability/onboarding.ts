@@ -11,6 +11,8 @@ export interface OnboardingInputs {
   power: DevicePowerInfo | undefined;
   /** The user ticked "Готово, я включил" on the firmware step. */
   autostartConfirmed: boolean;
+  /** No power settings to reach (a browser): the guide has only its welcome and done steps. */
+  browser?: boolean;
 }
 
 export interface OnboardingSummary {
@@ -25,7 +27,7 @@ export interface OnboardingSummary {
   firmwareOk: boolean;
   completed: boolean;
   missing: string[];
-  stepCount: 3 | 4;
+  stepCount: 2 | 3 | 4;
   /** How many progress segments are filled. */
   progressPosition: number;
 }
@@ -33,7 +35,29 @@ export interface OnboardingSummary {
 export const missingBattery = 'снять ограничения батареи';
 export const missingFirmwarePrefix = 'проверить настройки ';
 
-export function onboardingSummary({ step, power, autostartConfirmed }: OnboardingInputs): OnboardingSummary {
+export function onboardingSummary({
+  step,
+  power,
+  autostartConfirmed,
+  browser = false,
+}: OnboardingInputs): OnboardingSummary {
+  // Nothing in a browser can be checked, so nothing counts as set up and nothing is listed to fix.
+  if (browser) {
+    return {
+      firmware: 'stock',
+      xiaomi: false,
+      oneUi: false,
+      nonStock: false,
+      batteryOk: false,
+      autostartOn: false,
+      autostartKnown: false,
+      firmwareOk: false,
+      completed: false,
+      missing: [],
+      stepCount: 2,
+      progressPosition: step === 1 ? 1 : 2,
+    };
+  }
   const firmware = power?.firmware ?? 'stock';
   const xiaomi = isXiaomiFamily(firmware);
   const nonStock = firmware !== 'stock';
@@ -63,9 +87,12 @@ export function onboardingSummary({ step, power, autostartConfirmed }: Onboardin
   };
 }
 
-/** The step after the current one; the firmware step exists only on non-stock firmware. */
-export function nextStep(step: OnboardingStep, nonStock: boolean): OnboardingStep {
-  if (step === 1) return 2;
+/**
+ * The step after the current one; the firmware step exists only on non-stock firmware, and a browser goes
+ * from the welcome straight to the end.
+ */
+export function nextStep(step: OnboardingStep, nonStock: boolean, browser = false): OnboardingStep {
+  if (step === 1) return browser ? 4 : 2;
   if (step === 2) return nonStock ? 3 : 4;
   return 4;
 }

@@ -86,7 +86,7 @@ function setVisibility(next: DocumentVisibilityState): void {
 
 describe('the dialog', () => {
   it('is a modal dialog named by the welcome heading on every step, carrying the focus trap', async () => {
-    const w = await open();
+    const w = await open(phone({}));
     const dialog = w.get('[role="dialog"]');
     expect(dialog.attributes()).toMatchObject({ 'aria-modal': 'true', tabindex: '-1' });
     expect(trapped).toEqual([dialog.element]);
@@ -117,15 +117,6 @@ describe('the dialog', () => {
 
 describe('paths through the guide', () => {
   it.each([
-    {
-      name: 'off Android',
-      device: undefined,
-      visited: [1, 2, 4],
-      segments: ['■□□', '■■□', '■■■'],
-      heading: 'Готово! Спокойных ночей',
-      missing: [],
-      completed: true,
-    },
     {
       name: 'stock Android, battery exempt',
       device: phone({ optimized: false }),
@@ -194,6 +185,46 @@ describe('paths through the guide', () => {
     expect(names(w)).toEqual(['Начать пользоваться']);
     await tap(w, 'Начать пользоваться');
     expect(w.emitted('close')).toEqual([[c.completed, false]]);
+  });
+});
+
+describe('in a browser', () => {
+  it('keeps the safety advice and the consent, drops the phone steps and claims nothing', async () => {
+    const w = await open();
+    const dialog = w.get('[role="dialog"]');
+    expect(document.getElementById(dialog.attributes('aria-labelledby')!)?.textContent).toBe(
+      'Звук для сна — перед первой ночью',
+    );
+    expect(w.get('[data-testid="onboarding-browser"]').text()).toBe(
+      'В браузере звук играет, пока открыта эта вкладка: не закрывайте её на ночь. Добавьте приложение на главный экран — оно откроется одним нажатием и без сети.',
+    );
+    expect(w.text()).toContain(
+      'Начните с тихого уровня, поставьте телефон как можно дальше от малыша и никогда не кладите его в кроватку или люльку.',
+    );
+    expect(w.text()).not.toContain('Android не останавливал');
+    expect(names(w)).toEqual(['Далее']);
+    expect(segments(w)).toBe('■□');
+    await w.get('[data-testid="onboarding-consent"]').setValue(true);
+
+    await tap(w, 'Далее');
+    expect(shownStep(w)).toBe(4);
+    expect(steps).toEqual([1, 4]);
+    expect(segments(w)).toBe('■■');
+    expect(heading(w)).toBe('Можно начинать. Спокойных ночей');
+    expect(w.text()).toContain(
+      'Настроек батареи у браузера нет, и он может остановить звук в фоне. Чтобы звук надёжно играл всю ночь с погасшим экраном, нужно установленное приложение для Android.',
+    );
+    expect(w.text()).not.toMatch(/Готово|Телефон настроен|Батарея|Шаг/);
+    expect(w.find('[data-testid="onboarding-missing"]').exists()).toBe(false);
+    expect(w.text()).toContain('Совет: начните с розового шума — он мягче белого.');
+    await tap(w, 'Начать пользоваться');
+    expect(w.emitted('close')).toEqual([[false, true]]);
+  });
+
+  it('closes with Escape on its first step, keeping the consent answer', async () => {
+    const w = await open();
+    await w.get('[role="dialog"]').trigger('keydown', { key: 'Escape' });
+    expect(w.emitted('close')).toEqual([[false, false]]);
   });
 });
 
@@ -373,7 +404,7 @@ describe('closing', () => {
   });
 
   it('reports only once, however often it is asked to close', async () => {
-    const w = await open();
+    const w = await open(phone({ optimized: false }));
     await walkToEnd(w);
     await tap(w, 'Начать пользоваться');
     await tap(w, 'Начать пользоваться');
@@ -387,7 +418,7 @@ describe('closing', () => {
       const fx = await analyticsFixture();
       await fx.analytics.setAnalyticsConsent(on);
       setAnalytics(fx.analytics);
-      const w = await open();
+      const w = await open(phone({}));
       expect((w.get('[data-testid="onboarding-consent"]').element as HTMLInputElement).checked).toBe(on);
       await tap(w, 'Настроить позже');
       expect(w.emitted('close')).toEqual([[false, on]]);
@@ -398,7 +429,7 @@ describe('closing', () => {
     const fx = await analyticsFixture();
     await fx.analytics.setAnalyticsConsent(true);
     setAnalytics(fx.analytics);
-    const w = await open();
+    const w = await open(phone({}));
     await w.get('[data-testid="onboarding-consent"]').setValue(false);
     await tap(w, 'Настроить позже');
     expect(w.emitted('close')).toEqual([[false, false]]);

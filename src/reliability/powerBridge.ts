@@ -15,6 +15,8 @@ export interface DevicePowerInfo {
 
 /** The app's single access point to the device's power settings. No operation ever rejects. */
 export interface PowerBridge {
+  /** The device's power settings can be read and changed from the app (Android); false in a browser. */
+  readonly reachable: boolean;
   readPowerInfo(): Promise<DevicePowerInfo>;
   requestBatteryExemption(): Promise<void>;
   openBatterySettings(): Promise<void>;
@@ -88,7 +90,14 @@ export function createPowerBridge(deps: PowerBridgeDeps): PowerBridge {
     else await openAutostart();
   }
 
-  return { readPowerInfo, requestBatteryExemption, openBatterySettings, openAutostart, openFirmwareSettings };
+  return {
+    reachable: deps.android,
+    readPowerInfo,
+    requestBatteryExemption,
+    openBatterySettings,
+    openAutostart,
+    openFirmwareSettings,
+  };
 }
 
 let active: PowerBridge | undefined;
@@ -111,6 +120,7 @@ export function setPowerBridge(bridge: PowerBridge | undefined): void {
   active = bridge;
 }
 
+export const powerSettingsReachable = (): boolean => powerBridge().reachable;
 export const readPowerInfo = (): Promise<DevicePowerInfo> => powerBridge().readPowerInfo();
 export const requestBatteryExemption = (): Promise<void> => powerBridge().requestBatteryExemption();
 export const openBatterySettings = (): Promise<void> => powerBridge().openBatterySettings();
