@@ -297,6 +297,7 @@ describe('SettingsView feedback entry', () => {
       storePromptFor: () => false,
       openStorePage: async () => {},
       idle: async () => {},
+      dispose: () => {},
     };
     setFeedback(fake);
   });

@@ -64,7 +64,7 @@ async function feedbackSubject(): Promise<Subject> {
     foreground: fx.foreground,
     flush: () => fx.feedback.flushFeedback(),
     waiting: () => fx.queue().length,
-    dispose: () => {},
+    dispose: () => fx.feedback.dispose(),
   };
 }
 

@@ -58,6 +58,8 @@ export interface Feedback {
   openStorePage(): Promise<void>;
   /** Settles once every delivery pass started so far has ended. */
   idle(): Promise<void>;
+  /** Drops the pending retry. */
+  dispose(): void;
 }
 
 interface Versions {
@@ -209,6 +211,7 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
     async idle() {
       while (passes.size > 0) await Promise.all([...passes]);
     },
+    dispose: () => deliveries.reset(),
   };
 }
 
@@ -229,6 +232,7 @@ function appFeedback(): Feedback {
 
 let installed: Feedback | undefined;
 onServicesReset(() => {
+  installed?.dispose();
   installed = undefined;
 });
 const current = (): Feedback => (installed ??= appFeedback());
@@ -266,5 +270,6 @@ export function openStorePage(): Promise<void> {
 
 /** Replace the app's feedback service (tests); undefined starts afresh with the platform's own. */
 export function setFeedback(next: Feedback | undefined): void {
+  installed?.dispose();
   installed = next;
 }
