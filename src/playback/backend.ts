@@ -36,6 +36,8 @@ export interface PlaybackBackend {
   removeLayer(id: string): void;
   setLayerVolume(id: string, volume: number): void;
   clearLayers(): void;
+  /** Playback the platform paused: ask for it to go on (the native service does this from its notification). */
+  resume(): void;
   /** The in-page engine, once it exists (dev tools and tests). */
   readonly engine: InPageEngine | undefined;
 }

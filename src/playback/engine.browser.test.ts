@@ -84,7 +84,7 @@ describe('base sound', () => {
   it('plays a recording at trim 1, decoding its WAV once until the buffer is dropped', async () => {
     const id = 'voice:a1';
     const { samples, voiceLoads, loader } = await renderEngine({
-      seconds: 4,
+      seconds: 5,
       tones,
       voices: { [id]: toneWav(440, 0.5) },
       steps: [
@@ -105,19 +105,20 @@ describe('base sound', () => {
     });
     expect(loader.calls.get('white.opus')).toBe(1);
     expect(voiceLoads.get(id)).toBe(2);
-    near(peak(samples, 3.6, 4), 0.5 * volumeToGain(0.3), 0.002);
+    // the last start's crossfade is over by 4.5 s
+    near(peak(samples, 4.5, 5), 0.5 * volumeToGain(0.3), 0.002);
   });
 });
 
 describe('mix layers', () => {
-  it('holds a trimmed-up layer at the ceiling too: vacuum as a layer at full volume', async () => {
+  it('holds a trimmed-up layer at the ceiling too: vacuum alone as a layer at full volume', async () => {
     const { samples } = await renderEngine({
       seconds: 1.5,
       tones,
-      steps: [at(0, (f) => (f.setEngineVolume(1), f.playSound('pink'), f.addLayer('vacuum', 1)))],
+      steps: [at(0, (f) => (f.setEngineVolume(1), f.addLayer('vacuum', 1)))],
     });
     near(toneLevel(samples, 440, 1, 1.5), levelCeiling, 0.01);
-    expect(toneLevel(samples, 440, 1, 1.5)).toBeLessThanOrEqual(levelCeiling * 1.001);
+    expect(peak(samples)).toBeLessThanOrEqual(levelCeiling * 1.001);
   });
 
   it.each([
@@ -130,7 +131,8 @@ describe('mix layers', () => {
       steps: [at(0, (f) => (f.setEngineVolume(0.2121), f.playSound('white'), f.addLayer('pink', volume)))],
     });
     const base = toneLevel(samples, 440, 3.4, 3.5);
-    near(base, 0.008, 0.01);
+    // two sounds: each at the curve's gain ÷ √2
+    near(base, volumeToGain(0.2121) / Math.SQRT2, 0.01);
     near(toneLevel(samples, 660, 3.4, 3.5) / base, ratio, 0.01);
   });
 
@@ -156,25 +158,30 @@ describe('mix layers', () => {
       ],
     });
     const before = toneLevel(samples, 660, 3.3, 3.4);
-    near(before, volumeToGain(0.3), 0.01);
+    near(before, volumeToGain(0.3) / Math.SQRT2, 0.01);
     expect(toneLevel(samples, 660, 4.0, 4.1)).toBeLessThan(before * 1e-4);
-    near(toneLevel(samples, 440, 4.0, 4.1), toneLevel(samples, 440, 3.3, 3.4), 0.001);
+    // the base takes the whole share again, 3 dB at 6 dB/s
+    near(toneLevel(samples, 440, 4.3, 4.4), volumeToGain(0.3), 0.01);
     const after = published.find((p) => p.at >= 3.49);
     expect(after?.state.layers.map((l) => l.soundId)).toEqual(['white']);
   });
 
   it('clearLayers silences every layer at once while the base goes on', async () => {
     const { samples, published } = await renderEngine({
-      seconds: 4,
+      seconds: 4.6,
       tones,
       steps: [
         at(0, (f) => (f.playSound('white'), f.addLayer('pink', 1), f.addLayer('brown', 0.5))),
         at(3.5, (f) => f.clearLayers()),
       ],
     });
-    expect(toneLevel(samples, 880, 3.3, 3.4)).toBeGreaterThan(0.005);
-    for (const hz of [660, 880]) expect(toneLevel(samples, hz, 3.56, 3.66)).toBeLessThan(1e-6);
-    near(toneLevel(samples, 440, 3.56, 3.66), toneLevel(samples, 440, 3.3, 3.4), 0.001);
+    expect(toneLevel(samples, 880, 3.3, 3.4)).toBeGreaterThan(0.002);
+    // 60 dB down at once (what is left is the rising base's leakage), gone by the end
+    for (const hz of [660, 880]) expect(toneLevel(samples, hz, 3.56, 3.66)).toBeLessThan(1e-5);
+    for (const hz of [660, 880]) expect(toneLevel(samples, hz, 4.4, 4.5)).toBeLessThan(1e-6);
+    // alone again, the base climbs from its third of the power to the whole, never dipping on the way
+    expect(toneLevel(samples, 440, 3.56, 3.66)).toBeGreaterThan(toneLevel(samples, 440, 3.3, 3.4));
+    near(toneLevel(samples, 440, 4.4, 4.5), volumeToGain(0.3), 0.01);
     const after = published.find((p) => p.at >= 3.49);
     expect(after?.state).toMatchObject({ playing: true, layers: [{ soundId: 'white', volume: 0.3 }] });
   });

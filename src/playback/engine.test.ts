@@ -1,7 +1,7 @@
 // Where rendering cannot reach: timers over minutes, refused automation, resume, the loader's failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { volumeToGain } from './catalogue';
-import { createInPageEngine, createSoundLoader, type InPageEngineDeps } from './engine';
+import { createInPageEngine, createSoundLoader, SoundUnavailable, type InPageEngineDeps } from './engine';
 import { silentGain } from './engineStage';
 import type { EngineSource, InPageEngine } from './engineTypes';
 import type { PlaybackState } from './types';
@@ -200,10 +200,15 @@ describe('refused automation', () => {
     const t = setup();
     await t.engine.playBase(white);
     await t.engine.addLayer(pink, 0.5);
-    for (const g of t.context.gains) g.gain.refuse.add('setTargetAtTime');
+    for (const g of t.context.gains) {
+      for (const name of ['setTargetAtTime', 'exponentialRampToValueAtTime', 'linearRampToValueAtTime']) {
+        g.gain.refuse.add(name);
+      }
+    }
     const [volume, , master] = baseStages(t.context);
     t.setVolume(0.5);
-    expect(volume?.gain.value).toBeCloseTo(volumeToGain(0.5), 9);
+    // two sounds share the power of one
+    expect(volume?.gain.value).toBeCloseTo(volumeToGain(0.5) / Math.SQRT2, 9);
     t.engine.setMasterGain(0.4);
     expect(master?.gain.value).toBe(0.4);
     t.engine.setLayerVolume('pink', 0.2);
@@ -257,19 +262,36 @@ describe('graph and loading', () => {
     const t = setup();
     await t.engine.playBase(white);
     void t.engine.playBase(white);
-    expect(t.context.sounding()).toHaveLength(1);
+    // the first start still sounds: it crossfades into the second
+    expect(t.context.sources.map((s) => s.startedAt)).toEqual([0, 0]);
     expect(t.last()).toMatchObject({ playing: true, soundId: 'white' });
     expect(t.loads).toEqual(['white.opus']);
   });
 
-  it('a failed load ends the start silently at the stopped state of its tear-down', async () => {
-    const t = setup({ loadSound: () => Promise.reject(new Error('sound fetch failed: white.opus')) });
-    await expect(t.engine.playBase(white)).resolves.toBeUndefined();
-    expect(t.published).toHaveLength(1);
-    expect(t.last()).toMatchObject({ playing: false, status: 'stopped' });
-    await t.engine.addLayer(pink, 0.3);
-    expect(t.published).toHaveLength(1);
-  });
+  it.each([
+    [
+      'the file is missing',
+      new SoundUnavailable('sound fetch failed: white.opus', false),
+      false,
+      'play_failed',
+    ],
+    ['the network is gone', new SoundUnavailable('sound fetch failed: white.opus', true), false, 'offline'],
+    ['anything fails while the device is offline', new Error('decode'), true, 'offline'],
+  ])(
+    'a failed load, when %s, ends in the error state with the reason',
+    async (_n, error, offline, reason) => {
+      const t = setup({ loadSound: () => Promise.reject(error), isOffline: () => offline });
+      await expect(t.engine.playBase(white)).resolves.toBeUndefined();
+      expect(t.published.map((p) => [p.status, p.reason])).toEqual([
+        ['stopped', 'stopped'],
+        ['error', reason],
+      ]);
+      expect(t.last()).toMatchObject({ playing: false, layers: [] });
+      // a layer with no base to join reports nothing
+      await t.engine.addLayer(pink, 0.3);
+      expect(t.published).toHaveLength(2);
+    },
+  );
 
   it('a page without Web Audio plays nothing and throws nothing', async () => {
     const t = setup({

@@ -9,6 +9,8 @@ const B = { id: 'pink', file: 'pink.opus', hz: 660 };
 const X = { id: 'brown', file: 'brown.opus', hz: 880 };
 const tones = { [A.file]: A.hz, [B.file]: B.hz, [X.file]: X.hz };
 const full = volumeToGain(0.3);
+/** Each of two sounds at one volume: half the power. */
+const half = full / Math.SQRT2;
 
 const at = (t: number, run: (f: PlaybackFacade) => unknown): Step => ({ at: t, run });
 const release = (t: number, file: string): Step => ({ at: t, run: (_f, loader) => loader.release(file) });
@@ -16,7 +18,7 @@ const release = (t: number, file: string): Step => ({ at: t, run: (_f, loader) =
 interface Case {
   steps: Step[];
   held: string[];
-  /** Expected amplitude of each tone once every fade has settled (3.45 s to 3.6 s). */
+  /** Expected amplitude of each tone once every fade and crossfade has settled (4.1 s to 4.25 s). */
   heard: Partial<Record<'A' | 'B' | 'X', number>>;
   /** Ids the last published state lists, base first. */
   state: string[];
@@ -164,7 +166,7 @@ const cases: [string, Case][] = [
         at(0.15, (f) => f.addLayer(X.id, 0.5)),
         release(0.3, X.file),
       ],
-      heard: { A: full, X: 0.5 * full },
+      heard: { A: half, X: 0.5 * half },
       state: [A.id, X.id],
     },
   ],
@@ -180,7 +182,7 @@ const cases: [string, Case][] = [
         at(1.2, (f) => f.addLayer(X.id, 1)),
         at(1.25, (f) => f.addLayer(X.id, 1)),
       ],
-      heard: { A: full, X: full },
+      heard: { A: half, X: half },
       state: [A.id, X.id],
     },
   ],
@@ -188,14 +190,14 @@ const cases: [string, Case][] = [
 
 describe('concurrent starts, stops and layers', () => {
   it.each(cases)('%s', async (_name, c) => {
-    const { samples, published } = await renderEngine({ seconds: 3.6, tones, held: c.held, steps: c.steps });
+    const { samples, published } = await renderEngine({ seconds: 4.25, tones, held: c.held, steps: c.steps });
     // every stop lands at 0.1 s and every held file loads later: from 0.2 s on, nothing at all
     if (Object.keys(c.heard).length === 0) expect(peak(samples, 0.2)).toBe(0);
     const sounds = { A, B, X } as const;
     for (const key of ['A', 'B', 'X'] as const) {
       const expected = c.heard[key] ?? 0;
       // steady levels by now, so the tones separate exactly over whole cycles of each
-      const level = toneLevel(samples, sounds[key].hz, 3.45, 3.6);
+      const level = toneLevel(samples, sounds[key].hz, 4.1, 4.25);
       if (expected === 0) expect(level, key).toBeLessThan(1e-7);
       else expect(Math.abs(level - expected), key).toBeLessThan(expected * 0.01);
     }

@@ -28,8 +28,12 @@ export interface InPageEngine {
   removeLayer(id: string): void;
   setLayerVolume(id: string, volume: number): void;
   clearLayers(): void;
+  /** After the platform suspended the audio: ask it to run again (from a tap, or back in the foreground). */
+  resume(): void;
   /** Forget a recording's decoded buffer once the recording is deleted. */
   dropCached(key: string): void;
+  /** What the decoded cache holds now, against its budget. */
+  cacheStats(): { bytes: number; entries: number; budgetBytes: number };
   /** Tear everything down for good (tests, hot reload). */
   dispose(): void;
 }

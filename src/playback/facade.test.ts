@@ -66,7 +66,9 @@ function fakeEngine() {
     removeLayer: rec('removeLayer'),
     setLayerVolume: rec('setLayerVolume'),
     clearLayers: rec('clearLayers'),
+    resume: rec('resume'),
     dropCached: rec('dropCached'),
+    cacheStats: () => ({ bytes: 0, entries: 0, budgetBytes: 0 }),
     dispose: rec('dispose'),
   };
   return { engine, calls };

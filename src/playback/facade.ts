@@ -39,6 +39,11 @@ export interface PlaybackFacade {
   removeLayer(id: string): void;
   setLayerVolume(id: string, volume: number): void;
   clearLayers(): void;
+  /**
+   * Playback the platform paused ("paused" with reason "interrupted"): ask for it to go on. The native
+   * service resumes from its own notification, so there this does nothing.
+   */
+  resumePlayback(): void;
   /** The in-page engine, once it exists (dev tools and tests). */
   readonly engine: InPageEngine | undefined;
 }
@@ -169,6 +174,7 @@ export function createPlaybackFacade(deps: PlaybackFacadeDeps): PlaybackFacade {
     removeLayer: (id) => backend.removeLayer(id),
     setLayerVolume: (id, volume) => backend.setLayerVolume(id, clamp01(volume)),
     clearLayers: () => backend.clearLayers(),
+    resumePlayback: () => backend.resume(),
   };
 }
 

@@ -31,6 +31,7 @@ export function inPageBackend(createEngine: EngineFactory): BackendFactory {
       removeLayer: (id) => web().removeLayer(id),
       setLayerVolume: (id, volume) => web().setLayerVolume(id, volume),
       clearLayers: () => web().clearLayers(),
+      resume: () => engine?.resume(),
     };
   };
 }

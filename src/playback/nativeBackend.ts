@@ -120,6 +120,8 @@ export function nativeBackend(service: () => DazidAvodiPlugin): BackendFactory {
       setLayerVolume: (id, volume) =>
         call('setLayerVolume', (n) => n.setLayerVolume({ soundId: id, value: volume })),
       clearLayers: () => call('clearLayers', (n) => n.clearLayers()),
+      // a pause of the service is ended from its own notification
+      resume: () => {},
     };
   };
 }

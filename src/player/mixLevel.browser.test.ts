@@ -32,8 +32,9 @@ it('a mix of three sounds at the user volume 0.3 plays each at its computed leve
       },
     ],
   });
-  // user volume × weaning factor 1 ÷ √3 through the loudness curve; layers add their own volume as a factor
-  const shared = volumeToGain(0.3 / Math.sqrt(3));
+  // the loudness curve of user volume × weaning factor 1, shared ÷ √3 in the gain domain; layers add their
+  // own volume as a factor
+  const shared = volumeToGain(0.3) / Math.sqrt(3);
   const expected = { 440: shared, 660: 0.3 * shared, 880: 0.3 * shared };
   for (const [hz, level] of Object.entries(expected)) {
     const measured = toneLevel(samples, Number(hz), 3.5, 4.5);

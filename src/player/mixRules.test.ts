@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effectiveVolume, mirrorMix, mixTap, stopToRecord, type MixView } from './mixRules';
+import { mirrorMix, mixTap, stopToRecord, type MixView } from './mixRules';
 
 const view = (over: Partial<MixView> = {}): MixView => ({
   layers: [],
@@ -91,10 +91,5 @@ describe('stops and levels', () => {
     ['the tear-down before a new start', 'stopped', false, 'rain', undefined],
   ] as const)('a stop by %s records %s', (_name, reason, userStopped, pendingStart, expected) => {
     expect(stopToRecord(true, { playing: false, reason }, { userStopped, pendingStart })).toBe(expected);
-  });
-
-  it('shares the level by the square root of the mix size, only in mix mode', () => {
-    expect(effectiveVolume(0.8, 0.5, true, 4)).toBeCloseTo(0.2);
-    expect(effectiveVolume(0.8, 0.5, false, 4)).toBeCloseTo(0.4);
   });
 });

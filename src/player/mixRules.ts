@@ -63,12 +63,6 @@ export function layersOnMixStart(playing: boolean, activeSound: string | null, v
   return playing && activeSound ? [{ id: activeSound, volume }] : [];
 }
 
-/** The effective engine volume: user volume × weaning factor, shared by the square root of the mix size. */
-export function effectiveVolume(volume: number, factor: number, mixMode: boolean, count: number): number {
-  const n = mixMode ? Math.max(1, count) : 1;
-  return (volume * factor) / Math.sqrt(n);
-}
-
 /** How the mix follows a published state. */
 export type MixMirror =
   | { kind: 'keep' }

@@ -199,8 +199,9 @@ describe('volume', () => {
 
   it.each([
     ['single sound', false, ['rain'], 0.5, 1, 0.5],
-    ['mix of two', true, ['rain', 'fan'], 0.5, 1, 0.5 / Math.SQRT2],
-    ['mix of four', true, ['rain', 'fan', 'ocean', 'creek'], 0.3, 1, 0.15],
+    // the playback layer shares a mix's level itself, after the loudness curve
+    ['mix of two', true, ['rain', 'fan'], 0.5, 1, 0.5],
+    ['mix of four', true, ['rain', 'fan', 'ocean', 'creek'], 0.3, 1, 0.3],
     [
       'weaning day 7 of 2 weeks',
       false,
@@ -322,7 +323,7 @@ describe('restore', () => {
 });
 
 describe('mixing', () => {
-  it('starts the base at the user volume, adds a layer at 0.3 after sharing the volume', async () => {
+  it('starts the base at the user volume, adds a layer at 0.3 after applying the volume', async () => {
     const t = await setup();
     t.sounds.setMixMode(true);
     t.sounds.toggle('rain');
@@ -331,7 +332,7 @@ describe('mixing', () => {
     t.calls.length = 0;
     t.sounds.toggle('fan');
     expect(t.calls).toEqual([
-      ['setEngineVolume', 0.3 / Math.SQRT2],
+      ['setEngineVolume', 0.3],
       ['addLayer', 'fan', 0.3],
     ]);
     await settle();
@@ -420,7 +421,7 @@ describe('mixing', () => {
     expect(t.sounds.layers.map((l) => l.id)).toEqual(['ocean']);
   });
 
-  it('switching mix mode on keeps what plays as the base; off drops the layers and keeps the shared level', async () => {
+  it('switching mix mode on keeps what plays as the base; off drops the layers, the base keeps its volume', async () => {
     const t = await setup();
     t.sounds.toggle('white');
     await settle();
@@ -437,7 +438,7 @@ describe('mixing', () => {
     expect(t.calls).toEqual([['clearLayers']]);
     expect(t.sounds.layers).toEqual([]);
     expect(t.sounds.playing).toBe(true);
-    expect(t.facade.engineVolume).toBeCloseTo(0.3 / Math.sqrt(3), 12);
+    expect(t.facade.engineVolume).toBeCloseTo(0.3, 12);
     expect(t.events.filter((e) => e[0] === 'mode_change')).toEqual([
       ['mode_change', { mode: 'mix' }],
       ['mode_change', { mode: 'single' }],

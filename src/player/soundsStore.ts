@@ -27,7 +27,6 @@ import {
   type TimerChoice,
 } from './prefsRead';
 import {
-  effectiveVolume,
   layersOnMixStart,
   maxLayers,
   mirrorMix,
@@ -140,12 +139,14 @@ export const useSoundsStore = defineStore('sounds', () => {
     }
   }
 
+  /**
+   * The playback layer gets the user volume times the weaning factor; it shares the level among the sounds
+   * of a mix itself, in the gain domain (÷ √n after the loudness curve), so a mix keeps the power of one.
+   */
   function applyVolume(): void {
     const weaning = useWeaningStore();
     weaning.refresh();
-    playback().setEngineVolume(
-      effectiveVolume(volume.value, weaning.factor, mixMode.value, layers.value.length),
-    );
+    playback().setEngineVolume(volume.value * weaning.factor);
   }
 
   function reapplyVolume(): void {
