@@ -31,6 +31,7 @@ export {
 } from './lockScreen';
 export { registerOfflineWorker, offlineWorkerUrl, workerUrlPolicy, type OfflineHost } from './offline';
 export { pageVisible, onVisibilityChange } from './visibility';
+export { deviceOffline } from './network';
 export { systemPrefersDark, onSystemSchemeChange } from './colorScheme';
 export { randomId } from './uuid';
 export {

@@ -1,4 +1,4 @@
-import { appAudio } from '../platform';
+import { appAudio, deviceOffline, onVisibilityChange } from '../platform';
 import { createInPageEngine, type InPageEngineDeps } from './engine';
 import type { EngineFactory } from './engineTypes';
 
@@ -9,6 +9,11 @@ import type { EngineFactory } from './engineTypes';
 export function createAppEngine(extra: Omit<Partial<InPageEngineDeps>, 'context'> = {}): EngineFactory {
   return createInPageEngine({
     resume: (context) => appAudio.resume(context),
+    onForeground: (listener) =>
+      onVisibilityChange((visible) => {
+        if (visible) listener();
+      }),
+    isOffline: deviceOffline,
     ...extra,
     context: () => appAudio.context(),
   });

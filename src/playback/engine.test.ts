@@ -1,7 +1,13 @@
 // Where rendering cannot reach: timers over minutes, refused automation, resume, the loader's failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { volumeToGain } from './catalogue';
-import { createInPageEngine, createSoundLoader, SoundUnavailable, type InPageEngineDeps } from './engine';
+import {
+  createInPageEngine,
+  createSoundLoader,
+  idleSuspendMs,
+  SoundUnavailable,
+  type InPageEngineDeps,
+} from './engine';
 import { silentGain } from './engineStage';
 import type { EngineSource, InPageEngine } from './engineTypes';
 import type { PlaybackState } from './types';
@@ -92,9 +98,29 @@ class FakeContext {
     if (bytes.byteLength === 0) throw new Error('cannot decode');
     return { decodedFrom: bytes.byteLength };
   }
+  suspends = 0;
+  /** A resume the platform refuses (no gesture): the state stays as it is. */
+  refuseResume = false;
+  private listeners = new Set<() => void>();
+  addEventListener(_type: 'statechange', fn: () => void): void {
+    this.listeners.add(fn);
+  }
+  removeEventListener(_type: 'statechange', fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+  /** The platform (or the engine) changes the state; listeners hear it as the platform tells them. */
+  setState(state: string): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const fn of [...this.listeners]) fn();
+  }
   async resume(): Promise<void> {
     this.resumes++;
-    this.state = 'running';
+    if (!this.refuseResume) this.setState('running');
+  }
+  async suspend(): Promise<void> {
+    this.suspends++;
+    this.setState('suspended');
   }
   /** Sources that were started and not stopped. */
   sounding(): FakeSource[] {
@@ -412,5 +438,188 @@ describe('createSoundLoader', () => {
     ],
   ])('fails on %s', async (_name, fetchFile, message) => {
     await expect(createSoundLoader(fetchFile)('rain.opus', context)).rejects.toThrow(message);
+  });
+});
+
+describe('the context rests once nothing sounds', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-01-10T20:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const layerOnly = async (t: ReturnType<typeof setup>) => {
+    await t.engine.addLayer(pink, 0.5);
+    t.engine.removeLayer('pink');
+  };
+
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<void> | void, number]>([
+    ['a gentle stop', (t) => t.engine.stopGentle(1.2), 1200],
+    ['the sleep timer', (t) => t.engine.setTimerMinutes(1), 63_000],
+    ['stopNow', (t) => t.engine.stopNow(), 0],
+    ['the last layer removed', layerOnly, 400],
+  ])('after %s: suspended, with no timer left running', async (name, end, endsAfterMs) => {
+    const t = setup();
+    if (name !== 'the last layer removed') await t.engine.playBase(white);
+    vi.advanceTimersByTime(20_000);
+    expect(t.context.suspends).toBe(0);
+    await end(t);
+    vi.advanceTimersByTime(endsAfterMs);
+    expect(t.context.suspends).toBe(0);
+    vi.advanceTimersByTime(idleSuspendMs);
+    expect(t.context.suspends).toBe(1);
+    expect(t.context.state).toBe('suspended');
+    // the engine's own rest is not a pause
+    expect(t.published.map((p) => p.status)).not.toContain('paused');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never while something plays, and a start within the rest delay keeps the context running', async () => {
+    const t = setup();
+    await t.engine.playBase(white);
+    vi.advanceTimersByTime(30 * 60_000);
+    t.engine.stopNow();
+    vi.advanceTimersByTime(idleSuspendMs - 1);
+    await t.engine.playBase(white);
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(t.context.suspends).toBe(0);
+  });
+
+  it('a timer end followed by a tap: resumed within the call, the sound starts at once and fades in', async () => {
+    const t = setup();
+    await t.engine.playBase(white);
+    t.engine.setTimerMinutes(1);
+    vi.advanceTimersByTime(63_000 + idleSuspendMs);
+    expect(t.context.state).toBe('suspended');
+    t.context.currentTime = 70;
+    void t.engine.playBase(white);
+    expect(t.context.resumes).toBe(1);
+    expect(t.context.state).toBe('running');
+    const [volume] = baseStages(t.context);
+    expect(t.context.sounding().at(-1)?.startedAt).toBe(70);
+    expect(volume?.gain.calls.slice(-2)).toEqual([
+      ['setValueAtTime', 0.0001, 70],
+      ['exponentialRampToValueAtTime', volumeToGain(0.3), 73],
+    ]);
+    expect(t.last()).toMatchObject({ playing: true, status: 'playing' });
+  });
+
+  it('a rest that lands after a new start is undone at once', async () => {
+    const t = setup();
+    // the platform takes its time: the suspension lands after the next start began
+    t.context.suspend = async () => void t.context.suspends++;
+    await t.engine.playBase(white);
+    t.engine.stopNow();
+    vi.advanceTimersByTime(idleSuspendMs);
+    expect(t.context.suspends).toBe(1);
+    await t.engine.playBase(white);
+    t.context.setState('suspended');
+    expect(t.context.state).toBe('running');
+    expect(t.last()?.status).toBe('playing');
+  });
+});
+
+describe('a suspension the engine did not ask for', () => {
+  function interrupted() {
+    let foreground = (): void => {};
+    const t = setup({
+      onForeground: (listener) => {
+        foreground = listener;
+        return () => {};
+      },
+    });
+    return { ...t, foreground: () => foreground() };
+  }
+
+  it('is reported as paused, silences the chain, and on return to the foreground fades back in over 3 s', async () => {
+    const t = interrupted();
+    await t.engine.playBase(white);
+    t.context.currentTime = 40;
+    t.context.refuseResume = true;
+    t.context.setState('suspended');
+    expect(t.last()).toMatchObject({
+      playing: true,
+      soundId: 'white',
+      status: 'paused',
+      reason: 'interrupted',
+    });
+    const [volume] = baseStages(t.context);
+    expect(volume?.gain.calls.at(-1)).toEqual(['setValueAtTime', 0.0001, 40]);
+
+    // back in the foreground without a gesture: the platform may refuse, and the pause stays
+    t.foreground();
+    expect(t.context.resumes).toBe(1);
+    expect(t.last()?.status).toBe('paused');
+
+    // the next tap ("Продолжить") is allowed to wake it
+    t.context.refuseResume = false;
+    t.engine.resume();
+    expect(t.last()).toMatchObject({ playing: true, status: 'playing', reason: 'playing' });
+    expect(volume?.gain.calls.slice(-2)).toEqual([
+      ['setValueAtTime', 0.0001, 40],
+      ['exponentialRampToValueAtTime', volumeToGain(0.3), 43],
+    ]);
+  });
+
+  it('a tap on the paused sound resumes it rather than starting it anew', async () => {
+    const t = interrupted();
+    await t.engine.playBase(white);
+    t.context.refuseResume = true;
+    t.context.setState('suspended');
+    t.context.refuseResume = false;
+    await t.engine.playBase(white);
+    expect(t.context.sources).toHaveLength(1);
+    expect(t.last()?.status).toBe('playing');
+  });
+
+  it('is ignored when nothing plays or the sound is already on its way out', async () => {
+    const t = interrupted();
+    t.engine.setTimerMinutes(0);
+    await t.engine.addLayer(pink, 0.3);
+    t.context.setState('suspended');
+    t.context.setState('running');
+    await t.engine.playBase(white);
+    t.engine.stopGentle(1.2);
+    t.context.setState('suspended');
+    expect(t.published.map((p) => p.status)).not.toContain('paused');
+  });
+});
+
+describe('the decoded cache', () => {
+  const sized = (file: string) => ({ file, length: 48_000, numberOfChannels: 2 }) as unknown as AudioBuffer;
+  const source = (id: string): EngineSource => ({ kind: 'sound', id, file: `${id}.opus`, trimDb: 0 });
+  const oneLoop = 48_000 * 2 * 4;
+
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps what plays plus the most recent within the budget; a dropped sound loads again', async () => {
+    vi.useFakeTimers();
+    const t = setup({
+      cacheBudgetBytes: 2 * oneLoop,
+      loadSound: async (file) => (t.loads.push(file), sized(file)),
+    });
+    for (const id of ['a', 'b', 'c']) {
+      await t.engine.playBase(source(id));
+      // the crossfade from the one before is over
+      vi.advanceTimersByTime(5000);
+    }
+    expect(t.engine.cacheStats()).toEqual({ bytes: 2 * oneLoop, entries: 2, budgetBytes: 2 * oneLoop });
+    await t.engine.playBase(source('b'));
+    await t.engine.playBase(source('a'));
+    expect(t.loads).toEqual(['a.opus', 'b.opus', 'c.opus', 'a.opus']);
+    expect(t.last()).toMatchObject({ playing: true, soundId: 'a' });
+  });
+
+  it('never drops a buffer that plays, even past the budget', async () => {
+    const t = setup({
+      cacheBudgetBytes: oneLoop,
+      loadSound: async (file) => (t.loads.push(file), sized(file)),
+    });
+    await t.engine.playBase(source('a'));
+    for (const id of ['b', 'c', 'd']) await t.engine.addLayer(source(id), 0.3);
+    expect(t.engine.cacheStats().entries).toBe(4);
+    t.engine.clearLayers();
+    await t.engine.playBase(source('a'));
+    expect(t.loads.filter((f) => f === 'a.opus')).toHaveLength(1);
   });
 });

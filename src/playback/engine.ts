@@ -708,8 +708,10 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       teardownAll();
       return;
     }
+    // The sound fading to its stop, or paused by the platform, is brought back rather than started anew.
+    const same = base !== undefined && base.id === source.id && (stopping || interrupted);
     wake(g);
-    if (base && base.id === source.id && (stopping || interrupted)) {
+    if (same) {
       startGeneration++;
       // Interrupted: the context's return fades everything back in.
       if (stopping) revive();

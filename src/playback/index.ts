@@ -36,6 +36,7 @@ export { createInPageEngine } from './engine';
 export { playback, setPlayback, subscribePlayback } from './instance';
 export {
   createSoundLoader,
+  SoundUnavailable,
   type InPageEngineDeps,
   type EngineTimers,
   type SoundLoader,

@@ -81,6 +81,11 @@ describe('status line', () => {
     ],
     ['starting', { ...playingRain, playbackStatus: 'starting', timerLeftSec: 60 }, 'запускаем звук…'],
     ['paused', { ...playingRain, playbackStatus: 'paused' }, 'пауза · можно продолжить из уведомления'],
+    [
+      'paused by the platform in a browser',
+      { ...playingRain, playbackStatus: 'paused', playbackReason: 'interrupted' },
+      'на паузе · нажмите «Продолжить»',
+    ],
     ['suppressed', { ...playingRain, playbackStatus: 'suppressed' }, 'временно приглушено другим аудио'],
     [
       'failed command while playing',

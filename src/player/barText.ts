@@ -1,11 +1,13 @@
 import type { ListenMode, TimerChoice } from './prefsRead';
-import { calmMinutes } from './soundsStore';
+import { calmMinutes, interruptedReason } from './soundsStore';
 
 // The player bar's two lines and the timer button's label, as pure functions of the store's fields.
 
 export interface BarFields {
   playing: boolean;
   playbackStatus: string;
+  /** Why the state last changed; tells a pause the platform imposed from one the native service reports. */
+  playbackReason?: string;
   activeTitle: string;
   lastDef: { emoji: string; label: string } | undefined;
   mixMode: boolean;
@@ -61,6 +63,9 @@ export function statusLine(f: BarFields, nowMs: number): string {
   if (!f.playing && f.playbackStatus === 'error') return 'попробуйте ещё раз или выберите другой звук';
   if (f.playing) {
     if (f.playbackStatus === 'starting') return 'запускаем звук…';
+    if (f.playbackStatus === 'paused' && f.playbackReason === interruptedReason) {
+      return 'на паузе · нажмите «Продолжить»';
+    }
     if (f.playbackStatus === 'paused') return 'пауза · можно продолжить из уведомления';
     if (f.playbackStatus === 'suppressed') return 'временно приглушено другим аудио';
     if (f.playbackStatus === 'error') return 'не удалось выполнить команду';
@@ -71,6 +76,14 @@ export function statusLine(f: BarFields, nowMs: number): string {
   }
   if (f.lastDef) return 'последний звук · можно продолжить одним нажатием';
   return `тихий старт · ${idleTimerPhrase(f)}`;
+}
+
+/** "Продолжить" is offered when nothing plays and a last sound is known, or while the platform holds a pause. */
+export function offersResume(
+  f: Pick<BarFields, 'playing' | 'playbackStatus' | 'playbackReason' | 'lastDef'>,
+): boolean {
+  if (f.playing) return f.playbackStatus === 'paused' && f.playbackReason === interruptedReason;
+  return f.lastDef !== undefined;
 }
 
 export function timerLabel(f: TimerFields): string {

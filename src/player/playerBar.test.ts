@@ -100,7 +100,14 @@ describe('PlayerBar', () => {
     expect(lines(w)[0]).toBe('🎚 Микс: 3 звука');
   });
 
-  it.each<[string, Partial<{ playing: boolean; status: string }>, string, string, string[]]>([
+  it.each<[string, Partial<{ playing: boolean; status: string; reason: string }>, string, string, string[]]>([
+    [
+      'a pause the platform imposed on the in-page engine',
+      { playing: true, status: 'paused', reason: 'interrupted' },
+      '🌧 Дождь',
+      'на паузе · нажмите «Продолжить»',
+      ['Продолжить последний звук', 'Таймер сна: 30 мин', 'Остановить звук'],
+    ],
     [
       'a refused start',
       { playing: false, status: 'error' },
@@ -145,7 +152,7 @@ describe('PlayerBar', () => {
       timerLeftSec: 0,
       layers: [],
       status: state.status ?? 'stopped',
-      reason: 'test',
+      reason: state.reason ?? 'test',
     });
     await nextTick();
     expect(lines(w)).toEqual([title, status]);

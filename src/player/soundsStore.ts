@@ -49,6 +49,10 @@ export const volumeSaveDelayMs = 400;
 export const mixNoticeMs = 2600;
 export const mixNoticeText = 'Можно смешать до 4 звуков';
 export const voiceEmoji = '🎙';
+export const offlineNoticeText = 'Нет сети — этот звук ещё не загружен';
+export const playerNoticeMs = 6000;
+/** The in-page engine's report of a pause the platform imposed (a call, another app's audio). */
+export const interruptedReason = 'interrupted';
 
 const inactiveRock: RockState = Object.freeze({ active: false, locked: false, bpm: 0 });
 
@@ -84,12 +88,16 @@ export const useSoundsStore = defineStore('sounds', () => {
   const mixMode = ref(false);
   const layers = ref<MixLayer[]>([]);
   const mixNotice = ref<string | null>(null);
+  /** A short notice beside the player bar (a sound that cannot be had offline), or none. */
+  const playerNotice = ref<string | null>(null);
 
   // Bookkeeping, exposed read-only with the rest of the state.
   /** A user stop is under way: the stop it causes is not recorded again. */
   const userStopped = ref(false);
   /** A base asked to start and not yet reported as playing. */
   const pendingStart = ref<string | null>(null);
+  /** The sound the user stopped, while its gentle fade still says playing. */
+  const stoppingId = ref<string | null>(null);
   const rockRunning = ref(false);
   const initialised = ref(false);
   // Layers asked for but not yet reported by the playback layer (still loading), by the time they were asked.
@@ -97,6 +105,9 @@ export const useSoundsStore = defineStore('sounds', () => {
   let rockGeneration = 0;
   let volumeSave: ReturnType<typeof setTimeout> | undefined;
   let noticeClear: ReturnType<typeof setTimeout> | undefined;
+  let playerNoticeClear: ReturnType<typeof setTimeout> | undefined;
+  /** What the last start changed of the last sound and the recent list, undone if the start fails. */
+  let beforeStart: { lastSound: string | null; recent: string[] } | undefined;
 
   const setJoining = (change: (m: Map<string, number>) => void): void => {
     const next = new Map(joining.value);
@@ -139,6 +150,16 @@ export const useSoundsStore = defineStore('sounds', () => {
     }
   }
 
+  function removePref(key: string): void {
+    try {
+      prefStore()
+        .remove(key)
+        .catch(() => {});
+    } catch {
+      // as for a failed write
+    }
+  }
+
   /**
    * The playback layer gets the user volume times the weaning factor; it shares the level among the sounds
    * of a mix itself, in the gain domain (÷ √n after the loudness curve), so a mix keeps the power of one.
@@ -167,7 +188,12 @@ export const useSoundsStore = defineStore('sounds', () => {
   }
 
   function startSound(id: string): void {
+    // The same sound tapped during its gentle stop comes back; the stop it interrupts was recorded.
+    if (stoppingId.value === id) userStopped.value = false;
+    stoppingId.value = null;
+    clearPlayerNotice();
     applyVolume();
+    beforeStart = { lastSound: lastSound.value, recent: recent.value };
     pendingStart.value = id;
     const facade = playback();
     if (isVoiceId(id)) facade.playVoice(id);
@@ -181,6 +207,7 @@ export const useSoundsStore = defineStore('sounds', () => {
 
   function stopPlayback(): void {
     userStopped.value = true;
+    stoppingId.value = playing.value ? activeSound.value : null;
     playback().stopGentle();
     trackEvent('sound_stop', { reason: 'user' });
   }
@@ -193,7 +220,7 @@ export const useSoundsStore = defineStore('sounds', () => {
 
   function tap(id: string): void {
     if (mixMode.value) toggleInMix(id);
-    else if (playing.value && activeSound.value === id) stopPlayback();
+    else if (playing.value && activeSound.value === id && stoppingId.value !== id) stopPlayback();
     else startSound(id);
   }
 
@@ -206,6 +233,10 @@ export const useSoundsStore = defineStore('sounds', () => {
   }
 
   function resumeLast(): void {
+    if (playing.value && playbackStatus.value === 'paused' && playbackReason.value === interruptedReason) {
+      playback().resumePlayback();
+      return;
+    }
     const id = lastSound.value;
     if (id === null || playing.value) return;
     if (isVoiceId(id)) toggleVoice(id);
@@ -296,7 +327,7 @@ export const useSoundsStore = defineStore('sounds', () => {
 
   async function deleteVoiceById(id: string): Promise<void> {
     if (layers.value.some((l) => l.id === id)) removeLayerById(id);
-    else if (playing.value && activeSound.value === id) stopPlayback();
+    else if (playing.value && activeSound.value === id && stoppingId.value !== id) stopPlayback();
     if (lastSound.value === id) lastSound.value = null;
     await playerServices().deleteVoice(id);
   }
@@ -310,6 +341,35 @@ export const useSoundsStore = defineStore('sounds', () => {
         layers.value.filter((l) => !isVoiceId(l.id)).map((l) => ({ id: l.id, volume: l.volume })),
       ),
     );
+  }
+
+  function showPlayerNotice(text: string): void {
+    playerNotice.value = text;
+    if (playerNoticeClear !== undefined) clearTimeout(playerNoticeClear);
+    playerNoticeClear = setTimeout(() => {
+      playerNoticeClear = undefined;
+      playerNotice.value = null;
+    }, playerNoticeMs);
+  }
+
+  function clearPlayerNotice(): void {
+    if (playerNoticeClear !== undefined) clearTimeout(playerNoticeClear);
+    playerNoticeClear = undefined;
+    playerNotice.value = null;
+  }
+
+  /** A start that could not be had: offline, the parent is told, and it is not kept as the last sound. */
+  function startFailed(reason: string): void {
+    const undo = beforeStart;
+    beforeStart = undefined;
+    if (reason !== 'offline') return;
+    showPlayerNotice(offlineNoticeText);
+    if (!undo) return;
+    lastSound.value = undo.lastSound;
+    if (undo.lastSound === null) removePref('mv_last_sound');
+    else if (!isVoiceId(undo.lastSound)) write('mv_last_sound', undo.lastSound);
+    recent.value = undo.recent;
+    write('mv_recent_sounds', JSON.stringify(recent.value.filter((r) => !isVoiceId(r))));
   }
 
   function showMixNotice(): void {
@@ -412,6 +472,17 @@ export const useSoundsStore = defineStore('sounds', () => {
 
   function mirror(state: PlaybackState): void {
     const wasPlaying = playing.value;
+    // A failed start ends the wait for it: the guards that keep a mix through a load expire with it.
+    if (!state.playing && state.status === 'error' && pendingStart.value !== null) {
+      pendingStart.value = null;
+      startFailed(state.reason);
+    }
+    // A layer that could not load is over too; layers still loading come back with their own report.
+    if (state.playing && (state.reason === 'layer_failed' || state.reason === 'offline')) {
+      joining.value = new Map();
+      if (state.reason === 'offline') showPlayerNotice(offlineNoticeText);
+    }
+    if (!state.playing) stoppingId.value = null;
     playing.value = state.playing;
     playbackStatus.value = state.status;
     playbackReason.value = state.reason;
@@ -436,6 +507,7 @@ export const useSoundsStore = defineStore('sounds', () => {
 
     if (state.playing && state.soundId !== null && state.soundId === pendingStart.value) {
       pendingStart.value = null;
+      beforeStart = undefined;
     }
 
     const stop = stopToRecord(wasPlaying, state, {
@@ -505,8 +577,10 @@ export const useSoundsStore = defineStore('sounds', () => {
     mixMode,
     layers,
     mixNotice,
+    playerNotice,
     userStopped: readonly(userStopped),
     pendingStart: readonly(pendingStart),
+    stoppingId: readonly(stoppingId),
     rockRunning: readonly(rockRunning),
     initialised: readonly(initialised),
     joining: readonly(joining),

@@ -1,6 +1,12 @@
 // Test fixtures for the player: the real facade and in-page engine over a tiny fake audio context.
 import { createPinia, setActivePinia } from 'pinia';
-import { createInPageEngine, createPlaybackFacade, setPlayback, type PlaybackFacade } from '../playback';
+import {
+  createInPageEngine,
+  createPlaybackFacade,
+  setPlayback,
+  SoundUnavailable,
+  type PlaybackFacade,
+} from '../playback';
 import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../platform';
 import { setAnalyticsSink, type EventProps } from '../telemetry';
 import type { VoiceEntry } from '../shared';
@@ -95,6 +101,9 @@ export interface TestPlayerOptions {
   services?: Partial<PlayerServices>;
   /** Recordings the library lists. */
   voices?: VoiceEntry[];
+  /** Sound files that cannot be had; with `offline`, because the network is gone. */
+  failLoads?: string[];
+  offline?: boolean;
 }
 
 /** A fresh pinia, memory prefs, an analytics recorder and the real facade over the in-page engine. */
@@ -114,9 +123,11 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
     createEngine: createInPageEngine({
       context: () => context,
       loadSound: (file) =>
-        options.holdLoads
-          ? new Promise((resolve) => pendingLoads.push({ file, resolve: () => resolve(buffer) }))
-          : Promise.resolve(buffer),
+        options.failLoads?.includes(file)
+          ? Promise.reject(new SoundUnavailable(`sound fetch failed: ${file}`, options.offline === true))
+          : options.holdLoads
+            ? new Promise((resolve) => pendingLoads.push({ file, resolve: () => resolve(buffer) }))
+            : Promise.resolve(buffer),
       loadVoiceWav: async () => new Uint8Array(44),
     }),
   });
@@ -135,6 +146,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
     'removeLayer',
     'setLayerVolume',
     'clearLayers',
+    'resumePlayback',
   ] as const) {
     const original = facade[name] as (...args: unknown[]) => unknown;
     (facade as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
