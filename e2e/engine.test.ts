@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { watchErrors } from './helpers';
-import { expectSilent, expectSounding, installAudioProbe, readAudio } from './playerProbe';
+import { audioState, expectSilent, expectSounding, installAudioProbe, readAudio } from './playerProbe';
 
-test('a tap wakes the real audio context, and a sound file is fetched once over three starts', async ({
+test('a tap wakes the real audio context, which rests after each stop; a sound file is fetched once over three starts', async ({
   page,
 }) => {
   const errors = watchErrors(page);
@@ -20,6 +20,8 @@ test('a tap wakes the real audio context, and a sound file is fetched once over 
     expect((await readAudio(page)).state).toBe('running');
     await page.getByRole('button', { name: 'Остановить: Белый шум' }).click();
     await expectSilent(page);
+    // nothing sounds: the context rests, and the next tap wakes it within the tap
+    await expect.poll(() => audioState(page), { timeout: 10_000 }).toBe('suspended');
   }
 
   expect(fetched).toEqual(['/sounds/white.opus']);

@@ -149,6 +149,8 @@ test('the same path with the keyboard only', async ({ page }) => {
   await tabTo(page, 'Остановить звук');
   await page.keyboard.press('Enter');
   await expectSilent(page);
+  // the stop's fade is over: the volume, stored 400 ms after its last change, is in
+  await expect(b.stop).toHaveCount(0);
   await page.reload();
   await expectRestored(page);
 

@@ -30,6 +30,10 @@ export async function installAudioProbe(page: Page): Promise<void> {
       }
       return result;
     } as typeof AudioNode.prototype.connect;
+    // A suspension the app did not ask for, as a phone call or another app's audio would cause.
+    (window as unknown as { __mvSuspend: () => Promise<void> }).__mvSuspend = async () => {
+      for (const ctx of probes.keys()) if (ctx instanceof AudioContext) await ctx.suspend();
+    };
     (window as unknown as { __mvAudio: () => { state: string; rms: number }[] }).__mvAudio = () =>
       [...probes.entries()].map(([ctx, analyser]) => {
         const data = new Float32Array(analyser.fftSize);
@@ -54,6 +58,14 @@ export async function readAudio(page: Page): Promise<AudioReading> {
   return readings.reduce<AudioReading>((a, b) => (b.rms > a.rms ? b : a), { state: 'none', rms: 0 });
 }
 
+/** The state of the page's audio context ("none" before it has one). */
+export async function audioState(page: Page): Promise<string> {
+  const readings = await page.evaluate(
+    () => (window as unknown as { __mvAudio?: () => AudioReading[] }).__mvAudio?.() ?? [],
+  );
+  return readings[0]?.state ?? 'none';
+}
+
 /** Silence here is below -80 dBFS RMS. */
 export const silenceRms = 1e-4;
 
@@ -71,4 +83,58 @@ export async function expectSounding(page: Page): Promise<void> {
 
 export async function expectSilent(page: Page): Promise<void> {
   await expect.poll(async () => (await readAudio(page)).rms, { timeout: 10_000 }).toBeLessThan(silenceRms);
+}
+
+/**
+ * The output level, sampled in the page every `everyMs` for `ms`: [ms since the first sample, dB RMS].
+ * Sampling in the page keeps the times honest.
+ */
+export async function recordLevels(page: Page, ms: number, everyMs = 50): Promise<[number, number][]> {
+  return page.evaluate(
+    async ({ ms, everyMs }) => {
+      const read = (window as unknown as { __mvAudio: () => AudioReading[] }).__mvAudio;
+      const out: [number, number][] = [];
+      const t0 = performance.now();
+      while (performance.now() - t0 < ms) {
+        const rms = Math.max(1e-9, ...read().map((r) => r.rms));
+        out.push([performance.now() - t0, 20 * Math.log10(rms)]);
+        await new Promise((r) => setTimeout(r, everyMs));
+      }
+      return out;
+    },
+    { ms, everyMs },
+  );
+}
+
+/** Median level of the samples between two times (ms). */
+export function levelBetween(levels: [number, number][], from: number, to: number): number {
+  const xs = levels
+    .filter(([t]) => t >= from && t < to)
+    .map(([, l]) => l)
+    .sort((a, b) => a - b);
+  return xs[Math.floor(xs.length / 2)] ?? -Infinity;
+}
+
+/** The steepest climb of a level trace over any `spanMs`, in dB per second. */
+export function steepestRise(levels: [number, number][], spanMs = 500): number {
+  let worst = 0;
+  for (const [t, l] of levels) {
+    const later = levels.find(([u]) => u >= t + spanMs);
+    if (later) worst = Math.max(worst, ((later[1] - l) * 1000) / (later[0] - t));
+  }
+  return worst;
+}
+
+/** Makes the page hidden, then shown again, as leaving the app and coming back does. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const set = (state: 'hidden' | 'visible'): void => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    await new Promise((r) => setTimeout(r, 200));
+    set('visible');
+  });
 }
