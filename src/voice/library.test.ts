@@ -410,6 +410,25 @@ describe('a recording the store refuses', () => {
     expect(names).toHaveLength(2);
   });
 
+  it('is stored as soon as deleting another recording makes room', async () => {
+    const base = inPage();
+    const { state, wrapped } = flaky(base.store);
+    state.refuse = false;
+    const { library } = inPage({ store: wrapped, microphone: base.microphone });
+    const older = (await record2s(library))!;
+    state.refuse = true;
+    const held = (await record2s(library))!;
+    expect(library.unsavedVoices).toEqual([held.engineId]);
+    // The phone is full until the older recording goes.
+    wrapped.delete = async (id) => {
+      await base.store.delete(id);
+      state.refuse = false;
+    };
+    await library.deleteVoice(older.engineId);
+    expect(library.unsavedVoices).toEqual([]);
+    expect(((await base.store.getAll()) as VoiceRecord[]).map((r) => r.id)).toEqual([held.rawId]);
+  });
+
   it('survives a refresh and is gone for good when deleted', async () => {
     const base = inPage();
     const { wrapped } = flaky(base.store);

@@ -302,6 +302,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
           // a listener's fault is its own
         }
       }
+      // Deleting is how a parent makes room on a full phone: what is held in memory gets its chance.
+      if (pending.size > 0) await retryUnsavedVoices();
     },
 
     async loadVoiceWav(engineId) {
