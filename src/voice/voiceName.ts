@@ -36,13 +36,15 @@ export function isBlankName(name: string): boolean {
  */
 export function cleanVoiceName(name: string): string {
   let s = name.trim();
-  if (s.length > maxVoiceNameLength) {
-    s = s.slice(0, maxVoiceNameLength);
-    const last = s.charCodeAt(s.length - 1);
-    if (last >= 0xd800 && last <= 0xdbff) s = s.slice(0, -1);
-    s = s.trimEnd();
-  }
+  if (s.length > maxVoiceNameLength) s = cutWhole(s, maxVoiceNameLength).trimEnd();
   return isBlankName(s) ? '' : s;
+}
+
+/** The first `length` code units, less a high surrogate whose pair the cut took away. */
+function cutWhole(s: string, length: number): string {
+  const cut = s.slice(0, length);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** Leading blanks a stored name may carry before the cut; past this the text is not looked at. */
@@ -54,7 +56,7 @@ const readWindow = 4 * maxVoiceNameLength;
  * cleaned as a typed name. Anything unusable takes the default name of its creation time.
  */
 export function storedVoiceName(name: unknown, createdAt: number): string {
-  const clean = typeof name === 'string' ? cleanVoiceName(name.slice(0, readWindow)) : '';
+  const clean = typeof name === 'string' ? cleanVoiceName(cutWhole(name, readWindow)) : '';
   if (clean !== '') return clean;
   return createdAt > 0 ? defaultVoiceName(createdAt) : defaultVoiceBaseName;
 }

@@ -214,6 +214,7 @@ describe('VoiceSounds', () => {
 
   it.each([
     ['a name of spaces, saved', '   ', 'Сохранить имя'],
+    ['an invisible name, saved', '\u200B\uFEFF\u2800', 'Сохранить имя'],
     ['a changed name, cancelled', 'Другое', 'Отмена'],
   ])('%s closes the form and leaves the old name', async (_case, text, press) => {
     const { store } = await setup([record('voice-1', 'Колыбельная', 1000)]);
@@ -460,6 +461,7 @@ describe('VoiceRecorderSheet', () => {
   it.each([
     ['unchanged', null],
     ['emptied', '   '],
+    ['made of zero-width characters', '\u200B\u200D\u2060'],
   ])('"Сохранить" with the name %s keeps the default name', async (_case, text) => {
     const { store } = await setup();
     const w = mountIt(VoiceRecorderSheet);
