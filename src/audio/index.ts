@@ -2,6 +2,7 @@
 // recording and a loop by the same meter.
 export {
   integratedLoudness,
+  loudnessAndPeak,
   gatedLoudness,
   gatingBlocks,
   kWeight,

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { gatingBlocks, integratedLoudness, kWeight, kWeightingSections, samplePeakDb } from './loudness.ts';
+import {
+  gatingBlocks,
+  integratedLoudness,
+  kWeight,
+  kWeightingSections,
+  loudnessAndPeak,
+  samplePeakDb,
+} from './loudness.ts';
 
 const rate = 48000;
 const sine = (hz: number, dbfs: number, seconds: number): Float64Array => {
@@ -91,5 +98,17 @@ describe('BS.1770 loudness', () => {
 
   it('measures the sample peak', () => {
     expect(samplePeakDb([0.1, -0.5, 0.25])).toBeCloseTo(-6.02, 2);
+  });
+
+  it.each([
+    ['under one block, peak at the start', 1000, 0],
+    ['past the last block edge', Math.round(1.03 * rate), Math.round(1.03 * rate) - 1],
+    ['inside a block', rate, 12_345],
+  ])('reads loudness and peak in one pass: %s', (_case, n, at) => {
+    const x = sine(997, -20, n / rate);
+    x[at] = -0.9;
+    const { lufs, peak } = loudnessAndPeak(x, rate);
+    expect(peak).toBe(0.9);
+    expect(lufs).toBe(integratedLoudness(x, rate));
   });
 });

@@ -70,10 +70,19 @@ const blockLoudness = (meanSquare: number): number => -0.691 + 10 * Math.log10(m
  * block is the difference of two such sums.
  */
 export function gatingBlocks(x: ArrayLike<number>, sampleRate: number): number[] {
+  return blocksAndPeak(x, sampleRate).blocks;
+}
+
+/** The gating blocks and the sample peak (linear), from the same single pass. */
+function blocksAndPeak(x: ArrayLike<number>, sampleRate: number): { blocks: number[]; peak: number } {
   const n = x.length;
   const block = Math.round(0.4 * sampleRate);
   const step = Math.round(0.1 * sampleRate);
-  if (!(block > 0 && step > 0) || n < block) return [];
+  let peak = 0;
+  if (!(block > 0 && step > 0) || n < block) {
+    for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(+x[i]!));
+    return { blocks: [], peak };
+  }
   const count = Math.floor((n - block) / step) + 1;
   // Every block starts at s·step and ends at s·step + block: the sorted edges where a running sum is read.
   const edgeSet = new Set<number>();
@@ -96,6 +105,8 @@ export function gatingBlocks(x: ArrayLike<number>, sampleRate: number): number[]
     let acc = 0;
     for (let i = at; i < edge; i++) {
       const v = +x[i]!;
+      const a = v < 0 ? -v : v;
+      peak = a > peak ? a : peak;
       const y = sb0 * v + s1;
       s1 = sb1 * v - sa1 * y + s2;
       s2 = sb2 * v - sa2 * y;
@@ -108,10 +119,12 @@ export function gatingBlocks(x: ArrayLike<number>, sampleRate: number): number[]
     at = edge;
     sumAt.set(edge, sum);
   }
-  const out: number[] = [];
+  const blocks: number[] = [];
   for (let s = 0; s < count; s++)
-    out.push(((sumAt.get(s * step + block) ?? 0) - (sumAt.get(s * step) ?? 0)) / block);
-  return out;
+    blocks.push(((sumAt.get(s * step + block) ?? 0) - (sumAt.get(s * step) ?? 0)) / block);
+  // The tail past the last block edge is not filtered, but its peak counts.
+  for (let i = at; i < n; i++) peak = Math.max(peak, Math.abs(+x[i]!));
+  return { blocks, peak };
 }
 
 const blockMean = (zs: number[]): number => zs.reduce((a, b) => a + b, 0) / zs.length;
@@ -128,6 +141,12 @@ export function gatedLoudness(blockMeanSquares: readonly number[]): number {
 /** Integrated loudness in LUFS; -Infinity for silence or a signal shorter than one block. */
 export function integratedLoudness(x: ArrayLike<number>, sampleRate: number): number {
   return gatedLoudness(gatingBlocks(x, sampleRate));
+}
+
+/** Integrated loudness (LUFS) and linear sample peak of a signal, read in one pass. */
+export function loudnessAndPeak(x: ArrayLike<number>, sampleRate: number): { lufs: number; peak: number } {
+  const { blocks, peak } = blocksAndPeak(x, sampleRate);
+  return { lufs: gatedLoudness(blocks), peak };
 }
 
 /** Sample peak in dBFS. */

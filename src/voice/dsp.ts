@@ -1,4 +1,4 @@
-import { gatedLoudness, gatingBlocks } from '../audio';
+import { loudnessAndPeak } from '../audio';
 import { allocateWav, encodeWav, littleEndianHost, pcmScale, wavSamples } from './wav';
 
 /** Longest stretch of a capture that is kept, in seconds. */
@@ -76,10 +76,9 @@ export function peakOf(x: Float32Array): number {
  * of the two. 1 for near-silence; the peak gain alone when the loop is too short or too quiet to meter.
  */
 export function loudnessGain(x: Float32Array, sampleRate: number): number {
-  const peak = peakOf(x);
+  const { lufs, peak } = loudnessAndPeak(x, sampleRate);
   if (!(peak >= normalizeFloor)) return 1;
   const peakGain = normalizeTarget / peak;
-  const lufs = gatedLoudness(gatingBlocks(x, sampleRate));
   if (!Number.isFinite(lufs)) return peakGain;
   return Math.min(10 ** ((loudnessTargetLufs - lufs) / 20), peakGain);
 }
