@@ -246,6 +246,10 @@ export const useSoundsStore = defineStore('sounds', () => {
   function setVolume(value: number): void {
     volume.value = clampVolume(value);
     applyVolume();
+    scheduleVolumeSave();
+  }
+
+  function scheduleVolumeSave(): void {
     if (volumeSave !== undefined) clearTimeout(volumeSave);
     volumeSave = setTimeout(() => {
       volumeSave = undefined;
@@ -468,6 +472,45 @@ export const useSoundsStore = defineStore('sounds', () => {
     if (layers.value.some((l) => l.id === id)) toggleInMix(id);
   }
 
+  /**
+   * Starts a whole mix in one go (a saved mix): mix mode on, the first entry as the base at its volume (the
+   * user volume), the others as layers at theirs, and the timer choice if one is given. Whatever played
+   * makes way, as a tap on another sound would.
+   */
+  function playMix(mix: readonly MixLayer[], timer?: { choice: TimerChoice; untilTime?: string }): void {
+    const entries = mix
+      .filter((l, i) => mix.findIndex((m) => m.id === l.id) === i)
+      .slice(0, maxLayers)
+      .map((l) => ({ id: l.id, volume: clampVolume(l.volume) }));
+    const [base, ...added] = entries;
+    if (!base) return;
+    if (timer) {
+      timerChoice.value = timer.choice;
+      if (timer.choice === 'until' && timer.untilTime) untilTime.value = timer.untilTime;
+      write('mv_timer_choice', timer.choice === 'until' ? `until:${untilTime.value}` : timer.choice);
+    }
+    if (!mixMode.value) {
+      mixMode.value = true;
+      write('mv_mix_mode', '1');
+      trackEvent('mode_change', { mode: 'mix' });
+    }
+    const facade = playback();
+    facade.clearLayers();
+    joining.clear();
+    volume.value = base.volume;
+    scheduleVolumeSave();
+    // The whole mix is in place before the start, so the base starts at its share of the mix.
+    layers.value = entries;
+    saveLayers();
+    startSound(base.id);
+    const now = Date.now();
+    for (const layer of added) {
+      joining.set(layer.id, now);
+      if (isVoiceId(layer.id)) facade.addVoiceLayer(layer.id, layer.volume);
+      else facade.addLayer(layer.id, layer.volume);
+    }
+  }
+
   // Mirror of the published playback state
 
   function mirror(state: PlaybackState): void {
@@ -610,6 +653,7 @@ export const useSoundsStore = defineStore('sounds', () => {
     setMixMode,
     setLayerVolumeById,
     removeLayerById,
+    playMix,
     /** The minutes a start would arm now (screens show it). */
     timerMinutes,
   };

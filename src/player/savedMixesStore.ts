@@ -1,0 +1,193 @@
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { findSound } from '../playback';
+import { prefStore, randomId } from '../platform';
+import { isVoiceId } from '../voice/voiceTypes';
+import {
+  cleanMixName,
+  defaultMixName,
+  maxSavedMixes,
+  missingCount,
+  playableLayers,
+  readSavedMixes,
+  savedMixesKey,
+  savedMixesLimitText,
+  savedMixesNothingText,
+  writeSavedMixes,
+  type SavedMix,
+} from './savedMix';
+import { useSoundsStore } from './soundsStore';
+
+export const savedMixNoticeMs = 2600;
+
+/**
+ * The parent's saved mixes. Starting one goes through the `sounds` store like a tap on a sound; nothing
+ * here plays or records analytics by itself.
+ */
+export const useSavedMixesStore = defineStore('savedMixes', () => {
+  const mixes = ref<SavedMix[]>([]);
+  const loaded = ref(false);
+  const notice = ref<string | null>(null);
+  /** The mix started last from a tile; it counts as playing while its base plays in mix mode. */
+  const startedId = ref<string | null>(null);
+  const startedBase = ref<string | null>(null);
+
+  let ready: Promise<void> | undefined;
+  let noticeClear: ReturnType<typeof setTimeout> | undefined;
+
+  const sounds = useSoundsStore();
+  const hasVoice = (id: string): boolean => sounds.voices.some((v) => v.engineId === id);
+
+  const playingId = computed(() =>
+    startedId.value !== null &&
+    sounds.mixMode &&
+    sounds.playing &&
+    sounds.activeSound !== null &&
+    sounds.activeSound === startedBase.value
+      ? startedId.value
+      : null,
+  );
+  const isFull = computed(() => mixes.value.length >= maxSavedMixes);
+  /** Whether there is a mix to save now. */
+  const canSave = computed(() => sounds.mixMode && sounds.layers.length > 0);
+  const suggestedName = computed(() => defaultMixName(sounds.mixLayerDefs.map((l) => l.def?.label ?? '')));
+
+  function missing(id: string): number {
+    const mix = mixes.value.find((m) => m.id === id);
+    return mix ? missingCount(mix, hasVoice) : 0;
+  }
+
+  function emojis(id: string): string {
+    const mix = mixes.value.find((m) => m.id === id);
+    if (!mix) return '';
+    return playableLayers(mix, hasVoice)
+      .map((l) => (isVoiceId(l.id) ? '🎙' : (findSound(l.id)?.emoji ?? '')))
+      .join('');
+  }
+
+  function showNotice(text: string): void {
+    notice.value = text;
+    if (noticeClear !== undefined) clearTimeout(noticeClear);
+    noticeClear = setTimeout(() => {
+      noticeClear = undefined;
+      notice.value = null;
+    }, savedMixNoticeMs);
+  }
+
+  /** Reads the stored list once; every change waits for it, so an early save cannot overwrite it. */
+  function load(): Promise<void> {
+    ready ??= (async () => {
+      let text: string | undefined;
+      try {
+        text = await prefStore().get(savedMixesKey);
+      } catch {
+        text = undefined; // an unreadable key is a missing one
+      }
+      // A save made while the key was read comes after the stored ones.
+      mixes.value = [...readSavedMixes(text), ...mixes.value].slice(0, maxSavedMixes);
+      loaded.value = true;
+    })();
+    return ready;
+  }
+
+  function persist(): void {
+    try {
+      prefStore()
+        .set(savedMixesKey, writeSavedMixes(mixes.value))
+        .catch(() => {});
+    } catch {
+      // a failed write is ignored, like every setting's
+    }
+  }
+
+  /**
+   * Saves the mix that is set up now under the name (the suggested one when it is blank). Resolves with the
+   * new mix, or none when there is nothing to save or the list is full (then a notice says so).
+   */
+  async function save(name: string): Promise<SavedMix | undefined> {
+    await load();
+    if (!canSave.value) return undefined;
+    if (isFull.value) {
+      showNotice(savedMixesLimitText);
+      return undefined;
+    }
+    // The base's own level is the user volume; the playback layer reports its shared level instead.
+    const layers = sounds.layers.map((l, i) => ({ id: l.id, volume: i === 0 ? sounds.volume : l.volume }));
+    const timer =
+      sounds.timerChoice === 'until'
+        ? { choice: sounds.timerChoice, untilTime: sounds.untilTime }
+        : { choice: sounds.timerChoice };
+    const mix: SavedMix = {
+      id: randomId(),
+      name: cleanMixName(name) || suggestedName.value || 'Микс',
+      layers,
+      timer,
+    };
+    mixes.value = [...mixes.value, mix];
+    const base = layers[0];
+    if (base && sounds.playing && sounds.activeSound === base.id) {
+      // The tile of the mix that plays shows it, and a tap on it stops it.
+      startedId.value = mix.id;
+      startedBase.value = base.id;
+    }
+    persist();
+    showNotice(`Микс «${mix.name}» сохранён`);
+    return mix;
+  }
+
+  /** One tap: starts the mix, or stops it when it is the one playing. */
+  function toggle(id: string): void {
+    const mix = mixes.value.find((m) => m.id === id);
+    if (!mix) return;
+    if (playingId.value === id && sounds.activeSound !== null) {
+      sounds.removeLayerById(sounds.activeSound);
+      return;
+    }
+    const layers = playableLayers(mix, hasVoice);
+    const base = layers[0];
+    if (!base) {
+      showNotice(savedMixesNothingText);
+      return;
+    }
+    startedId.value = id;
+    startedBase.value = base.id;
+    sounds.playMix(layers, mix.timer);
+  }
+
+  async function rename(id: string, name: string): Promise<boolean> {
+    await load();
+    const clean = cleanMixName(name);
+    if (clean === '' || !mixes.value.some((m) => m.id === id)) return false;
+    mixes.value = mixes.value.map((m) => (m.id === id ? { ...m, name: clean } : m));
+    persist();
+    return true;
+  }
+
+  /** Forgets the mix; what plays goes on playing. */
+  async function remove(id: string): Promise<void> {
+    await load();
+    if (!mixes.value.some((m) => m.id === id)) return;
+    mixes.value = mixes.value.filter((m) => m.id !== id);
+    if (startedId.value === id) startedId.value = startedBase.value = null;
+    persist();
+  }
+
+  return {
+    mixes,
+    loaded,
+    notice,
+    startedId,
+    startedBase,
+    playingId,
+    isFull,
+    canSave,
+    suggestedName,
+    missing,
+    emojis,
+    load,
+    save,
+    toggle,
+    rename,
+    remove,
+  };
+});
