@@ -6,6 +6,8 @@ export {
   type MixLayer,
   type MixLayerDef,
 } from './soundsStore';
+export { useSavedMixesStore } from './savedMixesStore';
+export { savedMixesKey, maxSavedMixes, type SavedMix } from './savedMix';
 export { setPlayerServices, playerServices, type PlayerServices } from './services';
 export type { TimerChoice, ListenMode } from './prefsRead';
 export { connectLockScreen, lockScreenView, plainTitle } from './lockScreen';

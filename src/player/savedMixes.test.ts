@@ -101,7 +101,7 @@ describe('saving', () => {
     expect(t.calls).toEqual([]);
     // The mix that plays is the saved one: its tile shows it and a tap on it stops it.
     expect(t.saved.playingId).toBe(mix?.id);
-    expect(t.saved.notice).toBe('Микс «Ночь» сохранён');
+    expect(t.saved.saveNotice).toBe('Микс «Ночь» сохранён');
   });
 
   it('offers the labels joined, cut to 40, and takes that name when the field is left blank', async () => {
@@ -135,11 +135,11 @@ describe('saving', () => {
     const before = t.prefs.data.get(savedMixesKey);
     expect(t.saved.isFull).toBe(true);
     expect(await t.saved.save('Ещё один')).toBeUndefined();
-    expect(t.saved.notice).toBe(savedMixesLimitText);
+    expect(t.saved.saveNotice).toBe(savedMixesLimitText);
     expect(t.saved.mixes).toHaveLength(maxSavedMixes);
     expect(t.prefs.data.get(savedMixesKey)).toBe(before);
     await vi.advanceTimersByTimeAsync(2600);
-    expect(t.saved.notice).toBeNull();
+    expect(t.saved.saveNotice).toBeNull();
   });
 
   it('a save made before the stored list is read is added to it, not written over it', async () => {

@@ -27,13 +27,16 @@ export const savedMixNoticeMs = 2600;
 export const useSavedMixesStore = defineStore('savedMixes', () => {
   const mixes = ref<SavedMix[]>([]);
   const loaded = ref(false);
+  /** A short line under the tiles (a mix that cannot play). */
   const notice = ref<string | null>(null);
+  /** A short line beside the save button (saved, or the list is full). */
+  const saveNotice = ref<string | null>(null);
   /** The mix started last from a tile; it counts as playing while its base plays in mix mode. */
   const startedId = ref<string | null>(null);
   const startedBase = ref<string | null>(null);
 
   let ready: Promise<void> | undefined;
-  let noticeClear: ReturnType<typeof setTimeout> | undefined;
+  const clears = new Map<typeof notice, ReturnType<typeof setTimeout>>();
 
   const sounds = useSoundsStore();
   const hasVoice = (id: string): boolean => sounds.voices.some((v) => v.engineId === id);
@@ -65,13 +68,16 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
       .join('');
   }
 
-  function showNotice(text: string): void {
-    notice.value = text;
-    if (noticeClear !== undefined) clearTimeout(noticeClear);
-    noticeClear = setTimeout(() => {
-      noticeClear = undefined;
-      notice.value = null;
-    }, savedMixNoticeMs);
+  function showNotice(line: typeof notice, text: string): void {
+    line.value = text;
+    clearTimeout(clears.get(line));
+    clears.set(
+      line,
+      setTimeout(() => {
+        clears.delete(line);
+        line.value = null;
+      }, savedMixNoticeMs),
+    );
   }
 
   /** Reads the stored list once; every change waits for it, so an early save cannot overwrite it. */
@@ -108,7 +114,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     await load();
     if (!canSave.value) return undefined;
     if (isFull.value) {
-      showNotice(savedMixesLimitText);
+      showNotice(saveNotice, savedMixesLimitText);
       return undefined;
     }
     // The base's own level is the user volume; the playback layer reports its shared level instead.
@@ -131,7 +137,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
       startedBase.value = base.id;
     }
     persist();
-    showNotice(`Микс «${mix.name}» сохранён`);
+    showNotice(saveNotice, `Микс «${mix.name}» сохранён`);
     return mix;
   }
 
@@ -146,7 +152,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     const layers = playableLayers(mix, hasVoice);
     const base = layers[0];
     if (!base) {
-      showNotice(savedMixesNothingText);
+      showNotice(notice, savedMixesNothingText);
       return;
     }
     startedId.value = id;
@@ -176,6 +182,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     mixes,
     loaded,
     notice,
+    saveNotice,
     startedId,
     startedBase,
     playingId,

@@ -1,0 +1,149 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, watchErrors } from './helpers';
+import { expectSilent, installAudioProbe, readAudio } from './playerProbe';
+
+test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+const noon = new Date(2026, 5, 1, 12, 0);
+
+async function open(page: Page): Promise<void> {
+  await installAudioProbe(page);
+  await page.clock.setFixedTime(noon);
+  await page.goto('/');
+  await expect(page.getByTestId('player-title')).toBeVisible();
+}
+
+/** Seeds the stored list before the app starts, as if saved on an earlier night. */
+async function seedMixes(page: Page, count: number): Promise<void> {
+  const mixes = Array.from({ length: count }, (_, i) => ({
+    id: `m${i}`,
+    name: i === 0 ? 'Очень длинное название микса для ночи' : `Микс ${i + 1}`,
+    layers: [
+      { id: 'white', volume: 0.3 },
+      { id: 'fan', volume: 0.3 },
+    ],
+    timer: '30',
+  }));
+  await page.addInitScript((text) => {
+    if (!localStorage.getItem('CapacitorStorage.mv_saved_mixes')) {
+      localStorage.setItem('CapacitorStorage.mv_saved_mixes', text);
+    }
+  }, JSON.stringify(mixes));
+}
+
+const dB = (rms: number): number => 20 * Math.log10(Math.max(rms, 1e-9));
+
+/**
+ * The output level once it has settled: RMS over one second of readings, taken again until two seconds in
+ * a row agree within 0.5 dB (fade-ins and a gentle level change take a few seconds).
+ */
+async function steadyLevel(page: Page): Promise<number> {
+  const second = async (): Promise<number> => {
+    let sum = 0;
+    for (let i = 0; i < 10; i++) {
+      const r = await readAudio(page);
+      sum += r.rms * r.rms;
+      await page.waitForTimeout(100);
+    }
+    return dB(Math.sqrt(sum / 10));
+  };
+  let last = await second();
+  for (let i = 0; i < 25; i++) {
+    const now = await second();
+    if (Math.abs(now - last) < 0.5 && now > dB(1e-4)) return (now + last) / 2;
+    last = now;
+  }
+  throw new Error(`the output level did not settle (last ${last.toFixed(1)} dB)`);
+}
+
+test('with twelve saved mixes the group stays one compact row and the first sound tiles are in view', async ({
+  page,
+}) => {
+  await seedMixes(page, 12);
+  await open(page);
+  const group = page.getByRole('region', { name: 'Мои миксы' });
+  await expect(group.getByRole('button', { name: /^Включить микс: / })).toHaveCount(12);
+  // One row of tiles under a small heading, whatever the number of mixes: the sound grid moves down by no more.
+  const box = await group.boundingBox();
+  expect(box?.height).toBeLessThanOrEqual(110);
+  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  expect(width).toBeLessThanOrEqual(360);
+  for (const button of await group.getByRole('button').all()) {
+    const box = await button.boundingBox();
+    expect(box && box.width >= 48 && box.height >= 48, await button.getAttribute('aria-label')).toBe(true);
+  }
+});
+
+const ui = (page: Page) => ({
+  mix: page.getByRole('button', { name: /🎚 Микс/ }),
+  volume: page.getByRole('slider', { name: 'Громкость', exact: true }),
+  stop: page.getByRole('button', { name: 'Остановить звук' }),
+  tile: (name: string) =>
+    page.getByRole('button', { name: new RegExp(`^(Включить|Остановить) микс: ${name}`) }),
+  more: (name: string) => page.getByRole('button', { name: `Изменить микс: ${name}` }),
+});
+
+test('a parent saves a mix of three as «Ночь»; after a restart one tap plays the three at their volumes', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await open(page);
+  const u = ui(page);
+  await u.mix.tap();
+  await page.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+  await u.volume.fill('0.6');
+  const alone = await steadyLevel(page);
+  await page.getByRole('button', { name: 'Включить: Розовый' }).tap();
+  await page.getByRole('slider', { name: 'Громкость: Розовый' }).fill('0.9');
+  const two = await steadyLevel(page);
+  await page.getByRole('button', { name: 'Включить: Коричневый' }).tap();
+  await page.getByRole('slider', { name: 'Громкость: Коричневый' }).fill('0.2');
+  await expect(page.getByRole('heading', { name: 'Слои · 3' })).toBeVisible();
+  const three = await steadyLevel(page);
+
+  await page.getByRole('button', { name: 'Сохранить микс' }).tap();
+  const sheet = page.getByRole('dialog', { name: 'Сохранить микс' });
+  const field = sheet.getByRole('textbox', { name: 'Название микса' });
+  await expect(field).toHaveValue('Белый шум, Розовый, Коричневый');
+  await expect(field).toBeFocused();
+  await field.fill('Ночь');
+  await sheet.getByRole('button', { name: 'Сохранить' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('status').filter({ hasText: 'Микс «Ночь» сохранён' })).toBeVisible();
+  // The mix that plays is the saved one.
+  await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'true');
+
+  await u.stop.tap();
+  await expectSilent(page);
+  // Another sound in single mode, so that the restart proves the mix brings back its own settings.
+  await u.mix.tap();
+  await u.volume.fill('0.2');
+  await page.waitForTimeout(500);
+  await page.reload();
+  await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'false');
+  expect((await readAudio(page)).rms).toBeLessThan(1e-4);
+
+  await u.tile('Ночь').tap();
+  await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'true');
+  await expect(u.mix).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 3 звука');
+  await expect(u.volume).toHaveValue('0.6');
+  await expect(page.getByRole('slider', { name: 'Громкость: Розовый' })).toHaveValue('0.9');
+  await expect(page.getByRole('slider', { name: 'Громкость: Коричневый' })).toHaveValue('0.2');
+  // Measured at the output: the same level as the mix it was saved from, then layer by layer.
+  expect(Math.abs((await steadyLevel(page)) - three)).toBeLessThan(1.5);
+  await page.getByRole('button', { name: 'Убрать: Коричневый' }).tap();
+  expect(Math.abs((await steadyLevel(page)) - two)).toBeLessThan(1.5);
+  await page.getByRole('button', { name: 'Убрать: Розовый' }).tap();
+  expect(Math.abs((await steadyLevel(page)) - alone)).toBeLessThan(1.5);
+
+  // The tile stands for the mix started from it while its base plays: a tap stops it, the next starts it.
+  await u.tile('Ночь').tap();
+  await expectSilent(page);
+  await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'false');
+  await u.tile('Ночь').tap();
+  await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 3 звука');
+  await u.tile('Ночь').tap();
+  await expectSilent(page);
+  expect(errors).toEqual([]);
+});
