@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, watchErrors } from './helpers';
-import { expectSilent, installAudioProbe, readAudio } from './playerProbe';
+import { expectSilent, expectSounding, installAudioProbe, readAudio } from './playerProbe';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
@@ -70,7 +70,9 @@ test('with twelve saved mixes the group stays one compact row and the first soun
   expect(width).toBeLessThanOrEqual(360);
   for (const button of await group.getByRole('button').all()) {
     const box = await button.boundingBox();
-    expect(box && box.width >= 48 && box.height >= 48, await button.getAttribute('aria-label')).toBe(true);
+    expect(box && box.width >= 48 && box.height >= 48, String(await button.getAttribute('aria-label'))).toBe(
+      true,
+    );
   }
 });
 
@@ -146,4 +148,176 @@ test('a parent saves a mix of three as «Ночь»; after a restart one tap pla
   await u.tile('Ночь').tap();
   await expectSilent(page);
   expect(errors).toEqual([]);
+});
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+  });
+
+/** Moves focus with Tab (or Shift+Tab) only, until the focused control's name matches. */
+async function tabTo(page: Page, name: string | RegExp, back = false): Promise<void> {
+  for (let i = 0; i < 80; i++) {
+    const current = await focusedName(page);
+    if (typeof name === 'string' ? current === name : name.test(current)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`no focusable control named ${String(name)}`);
+}
+
+test('the keyboard path: save, start after a restart, rename, a delete that starts on «Отмена»', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await open(page);
+  const u = ui(page);
+  await tabTo(page, /^🎚 Микс/);
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Включить: Белый шум');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Включить: Вентилятор');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 2 звука');
+
+  await tabTo(page, 'Сохранить микс');
+  await page.keyboard.press('Enter');
+  const saveSheet = page.getByRole('dialog', { name: 'Сохранить микс' });
+  const field = saveSheet.getByRole('textbox', { name: 'Название микса' });
+  await expect(field).toBeFocused();
+  // The offered name is selected: typing replaces it.
+  await page.keyboard.type('Ночь');
+  await page.keyboard.press('Enter');
+  await expect(saveSheet).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Сохранить микс' })).toBeFocused();
+
+  await page.reload();
+  await tabTo(page, 'Включить микс: Ночь');
+  await page.keyboard.press('Enter');
+  await expectSounding(page);
+  await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 2 звука');
+  await expect(u.tile('Ночь')).toBeFocused();
+  await expect(u.tile('Ночь')).toHaveAttribute('aria-label', 'Остановить микс: Ночь');
+
+  await page.keyboard.press('Tab');
+  await expect(u.more('Ночь')).toBeFocused();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('dialog', { name: 'Микс' });
+  await expect(menu.getByRole('button', { name: 'Переименовать' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const rename = page.getByRole('dialog', { name: 'Переименовать микс' });
+  await expect(rename.getByRole('textbox', { name: 'Название микса' })).toBeFocused();
+  await expect(rename.getByRole('textbox', { name: 'Название микса' })).toHaveValue('Ночь');
+  await page.keyboard.type('Сон малыша');
+  await page.keyboard.press('Enter');
+  await expect(rename).toHaveCount(0);
+  await expect(u.more('Сон малыша')).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Удалить');
+  await page.keyboard.press('Enter');
+  const confirm = page.getByRole('dialog', { name: 'Удалить микс' });
+  await expect(confirm.getByText('Удалить микс «Сон малыша»?', { exact: false })).toBeVisible();
+  await expect(confirm.getByRole('button', { name: 'Отмена' })).toBeFocused();
+  // Enter on the focused «Отмена» deletes nothing.
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Микс' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(u.more('Сон малыша')).toBeFocused();
+
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'Удалить');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Shift+Tab');
+  await expect(
+    page.getByRole('dialog', { name: 'Удалить микс' }).getByRole('button', { name: 'Удалить' }),
+  ).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('region', { name: 'Мои миксы' })).toHaveCount(0);
+  // Focus is not lost with the tile, and the mix plays on.
+  expect(await focusedName(page)).not.toBe('');
+  await expectSounding(page);
+  expect(errors).toEqual([]);
+});
+
+const looks = [
+  { look: 'light', time: noon, night: false },
+  { look: 'dark', time: new Date(2026, 5, 1, 22, 0), night: false },
+  { look: 'night', time: new Date(2026, 5, 1, 22, 0), night: true },
+] as const;
+
+for (const { look, time, night } of looks) {
+  test(`the saved mixes, a missing recording and every sheet pass axe in the ${look} look`, async ({
+    page,
+  }) => {
+    await installAudioProbe(page);
+    await page.addInitScript(
+      ([text, nightOn]) => {
+        localStorage.setItem('CapacitorStorage.mv_saved_mixes', text);
+        if (nightOn) localStorage.setItem('CapacitorStorage.mv_night', '1');
+      },
+      [
+        JSON.stringify([
+          {
+            id: 'a',
+            name: 'Ночь',
+            layers: [
+              { id: 'white', volume: 0.4 },
+              { id: 'fan', volume: 0.3 },
+            ],
+          },
+          {
+            id: 'b',
+            name: 'С голосом',
+            layers: [
+              { id: 'pink', volume: 0.4 },
+              { id: 'voice:gone', volume: 0.5 },
+            ],
+          },
+        ]),
+        night,
+      ] as const,
+    );
+    await page.clock.setFixedTime(time);
+    await page.goto('/');
+    if (night) await expect(page.locator('html')).toHaveClass(/night/);
+    const u = ui(page);
+    await expect(u.tile('С голосом')).toHaveAttribute(
+      'aria-label',
+      'Включить микс: С голосом, не хватает одного звука',
+    );
+    await expect(page.getByRole('region', { name: 'Мои миксы' })).toContainText('не хватает одного звука');
+    await u.tile('Ночь').click();
+    await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 2 звука');
+    await expectAccessible(page);
+
+    await page.getByRole('button', { name: 'Сохранить микс' }).click();
+    await expect(page.getByRole('dialog', { name: 'Сохранить микс' })).toBeVisible();
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+
+    await u.more('Ночь').click();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Удалить' }).click();
+    await expect(page.getByRole('dialog', { name: 'Удалить микс' })).toBeVisible();
+    await expectAccessible(page);
+  });
+}
+
+test('a long press on a tile opens its menu and does not start the mix', async ({ page }) => {
+  await seedMixes(page, 1);
+  await open(page);
+  const tile = page.getByRole('button', { name: /^Включить микс: Очень длинное/ });
+  const box = await tile.boundingBox();
+  if (!box) throw new Error('no tile');
+  // A touch held in place: pointer down, a pause past the long-press time, pointer up.
+  await page.mouse.move(box.x + 20, box.y + 20);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByRole('dialog', { name: 'Микс' })).toBeVisible();
+  await expect(tile).toHaveAttribute('aria-pressed', 'false');
+  expect((await readAudio(page)).rms).toBeLessThan(1e-4);
 });
