@@ -34,26 +34,33 @@ async function seedMixes(page: Page, count: number): Promise<void> {
 const dB = (rms: number): number => 20 * Math.log10(Math.max(rms, 1e-9));
 
 /**
- * The output level once it has settled: RMS over one second of readings, taken again until two seconds in
- * a row agree within 0.5 dB (fade-ins and a gentle level change take a few seconds).
+ * The output level once it has settled: RMS over two seconds of readings, taken again until two windows in
+ * a row agree within 0.5 dB (fade-ins and a gentle level change take a few seconds). Steady noises only:
+ * the brown noise and the nature sounds swing by a decibel from one second to the next.
  */
 async function steadyLevel(page: Page): Promise<number> {
   const second = async (): Promise<number> => {
     let sum = 0;
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 20; i++) {
       const r = await readAudio(page);
       sum += r.rms * r.rms;
       await page.waitForTimeout(100);
     }
-    return dB(Math.sqrt(sum / 10));
+    return dB(Math.sqrt(sum / 20));
   };
   let last = await second();
-  for (let i = 0; i < 25; i++) {
+  for (let i = 0; i < 15; i++) {
     const now = await second();
     if (Math.abs(now - last) < 0.5 && now > dB(1e-4)) return (now + last) / 2;
     last = now;
   }
   throw new Error(`the output level did not settle (last ${last.toFixed(1)} dB)`);
+}
+
+/** Levels of the same sounds at the same volumes agree within 1.5 dB, whatever the gain rules. */
+function expectNear(restored: number, saved: number, what: string): void {
+  const msg = `${what}: ${restored.toFixed(2)} dB after the restart, ${saved.toFixed(2)} dB when saved`;
+  expect(Math.abs(restored - saved), msg).toBeLessThan(1.5);
 }
 
 test('with twelve saved mixes the group stays one compact row and the first sound tiles are in view', async ({
@@ -88,6 +95,8 @@ const ui = (page: Page) => ({
 test('a parent saves a mix of three as «Ночь»; after a restart one tap plays the three at their volumes', async ({
   page,
 }) => {
+  // Six settled level readings of a few seconds each.
+  test.setTimeout(120_000);
   const errors = watchErrors(page);
   await open(page);
   const u = ui(page);
@@ -98,15 +107,15 @@ test('a parent saves a mix of three as «Ночь»; after a restart one tap pla
   await page.getByRole('button', { name: 'Включить: Розовый' }).tap();
   await page.getByRole('slider', { name: 'Громкость: Розовый' }).fill('0.9');
   const two = await steadyLevel(page);
-  await page.getByRole('button', { name: 'Включить: Коричневый' }).tap();
-  await page.getByRole('slider', { name: 'Громкость: Коричневый' }).fill('0.2');
+  await page.getByRole('button', { name: 'Включить: Вентилятор' }).tap();
+  await page.getByRole('slider', { name: 'Громкость: Вентилятор' }).fill('0.2');
   await expect(page.getByRole('heading', { name: 'Слои · 3' })).toBeVisible();
   const three = await steadyLevel(page);
 
   await page.getByRole('button', { name: 'Сохранить микс' }).tap();
   const sheet = page.getByRole('dialog', { name: 'Сохранить микс' });
   const field = sheet.getByRole('textbox', { name: 'Название микса' });
-  await expect(field).toHaveValue('Белый шум, Розовый, Коричневый');
+  await expect(field).toHaveValue('Белый шум, Розовый, Вентилятор');
   await expect(field).toBeFocused();
   await field.fill('Ночь');
   await sheet.getByRole('button', { name: 'Сохранить' }).tap();
@@ -131,13 +140,13 @@ test('a parent saves a mix of three as «Ночь»; after a restart one tap pla
   await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 3 звука');
   await expect(u.volume).toHaveValue('0.6');
   await expect(page.getByRole('slider', { name: 'Громкость: Розовый' })).toHaveValue('0.9');
-  await expect(page.getByRole('slider', { name: 'Громкость: Коричневый' })).toHaveValue('0.2');
+  await expect(page.getByRole('slider', { name: 'Громкость: Вентилятор' })).toHaveValue('0.2');
   // Measured at the output: the same level as the mix it was saved from, then layer by layer.
-  expect(Math.abs((await steadyLevel(page)) - three)).toBeLessThan(1.5);
-  await page.getByRole('button', { name: 'Убрать: Коричневый' }).tap();
-  expect(Math.abs((await steadyLevel(page)) - two)).toBeLessThan(1.5);
+  expectNear(await steadyLevel(page), three, 'three sounds');
+  await page.getByRole('button', { name: 'Убрать: Вентилятор' }).tap();
+  expectNear(await steadyLevel(page), two, 'base and pink');
   await page.getByRole('button', { name: 'Убрать: Розовый' }).tap();
-  expect(Math.abs((await steadyLevel(page)) - alone)).toBeLessThan(1.5);
+  expectNear(await steadyLevel(page), alone, 'base alone');
 
   // The tile stands for the mix started from it while its base plays: a tap stops it, the next starts it.
   await u.tile('Ночь').tap();
