@@ -496,16 +496,15 @@ export const useSoundsStore = defineStore('sounds', () => {
     }
     const facade = playback();
     facade.clearLayers();
-    joining.clear();
     volume.value = base.volume;
     scheduleVolumeSave();
     // The whole mix is in place before the start, so the base starts at its share of the mix.
     layers.value = entries;
     saveLayers();
-    startSound(base.id);
     const now = Date.now();
+    joining.value = new Map(added.map((l) => [l.id, now]));
+    startSound(base.id);
     for (const layer of added) {
-      joining.set(layer.id, now);
       if (isVoiceId(layer.id)) facade.addVoiceLayer(layer.id, layer.volume);
       else facade.addLayer(layer.id, layer.volume);
     }
