@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, watchErrors } from './helpers';
+import { expectTextContrast } from './pixelContrast';
 import { expectSilent, expectSounding, installAudioProbe, readAudio } from './playerProbe';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
@@ -257,7 +258,7 @@ const looks = [
 ] as const;
 
 for (const { look, time, night } of looks) {
-  test(`the saved mixes, a missing recording and every sheet pass axe in the ${look} look`, async ({
+  test(`the saved mixes, a missing recording and every sheet pass axe and the pixel contrast in the ${look} look`, async ({
     page,
   }) => {
     await installAudioProbe(page);
@@ -300,18 +301,26 @@ for (const { look, time, night } of looks) {
     await u.tile('Ночь').click();
     await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 2 звука');
-    await expectAccessible(page);
+    test.setTimeout(90_000);
+    const check = async (what: string): Promise<void> => {
+      await expectAccessible(page);
+      await expectTextContrast(page, what, { textBrightest: night });
+    };
+    await check('saved mixes, one playing');
 
+    await page.getByRole('button', { name: 'Сохранить микс' }).scrollIntoViewIfNeeded();
+    await check('save button');
     await page.getByRole('button', { name: 'Сохранить микс' }).click();
     await expect(page.getByRole('dialog', { name: 'Сохранить микс' })).toBeVisible();
-    await expectAccessible(page);
-    await page.keyboard.press('Escape');
+    await check('save sheet');
+    await page.getByRole('button', { name: 'Отмена' }).click();
 
     await u.more('Ночь').click();
-    await expectAccessible(page);
+    await expect(page.getByRole('dialog', { name: 'Микс' })).toBeVisible();
+    await check('mix menu');
     await page.getByRole('button', { name: 'Удалить' }).click();
     await expect(page.getByRole('dialog', { name: 'Удалить микс' })).toBeVisible();
-    await expectAccessible(page);
+    await check('delete confirmation');
   });
 }
 
