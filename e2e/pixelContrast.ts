@@ -15,6 +15,11 @@ export interface TextRun {
    * else. A run with no letter boxes is only that.
    */
   ink: { x: number; y: number; w: number; h: number }[];
+  /**
+   * Letter boxes cut by the edge of a scrolling area: part of the glyphs may be hidden, so they count for the
+   * brightest text only; the screen scrolled further measures them whole.
+   */
+  partial?: { x: number; y: number; w: number; h: number }[];
   /** WCAG large text: at least 24 px, or 18.66 px bold. */
   large: boolean;
 }
@@ -62,8 +67,21 @@ function collectRuns(): TextRun[] {
     const hit = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
     return hit !== null && (el === hit || el.contains(hit) || hit.contains(el));
   };
-  const boxesOf = (node: Text, el: Element): TextRun['boxes'] => {
+  /** The part of the viewport that the element's scrolling or clipping ancestors let through. */
+  const clipOf = (el: Element): { top: number; bottom: number } => {
+    let top = 0;
+    let bottom = vh;
+    for (let e = el.parentElement; e; e = e.parentElement) {
+      if (getComputedStyle(e).overflowY === 'visible') continue;
+      const r = e.getBoundingClientRect();
+      top = Math.max(top, r.top);
+      bottom = Math.min(bottom, r.bottom);
+    }
+    return { top, bottom };
+  };
+  const boxesOf = (node: Text, el: Element, partial: TextRun['boxes']): TextRun['boxes'] => {
     const boxes: TextRun['boxes'] = [];
+    const clip = clipOf(el);
     for (const m of node.data.matchAll(letters)) {
       const range = document.createRange();
       range.setStart(node, m.index);
@@ -73,7 +91,9 @@ function collectRuns(): TextRun[] {
         const y = Math.max(0, r.top);
         const w = Math.min(vw, r.right) - x;
         const h = Math.min(vh, r.bottom) - y;
-        if (w >= 2 && h >= 4 && onTop(el, r)) boxes.push({ x, y, w, h });
+        // A line cut by the edge of a scrolling area is read once scrolled to (the next screen measures it).
+        const cut = r.top < clip.top - 1 || r.bottom > clip.bottom + 1;
+        if (w >= 2 && h >= 4 && onTop(el, r)) (cut ? partial : boxes).push({ x, y, w, h });
       }
     }
     return boxes;
@@ -89,11 +109,12 @@ function collectRuns(): TextRun[] {
     // Inactive controls are exempt from the contrast rule; clipped helper text is not on screen.
     const exempt =
       !/\p{L}|\p{N}/u.test(node.data) || el.closest('button:disabled, .visually-hidden, [hidden]') !== null;
-    const boxes = exempt || !visible(el) ? [] : boxesOf(node, el);
+    const partial: TextRun['boxes'] = [];
+    const boxes = exempt || !visible(el) ? [] : boxesOf(node, el, partial);
     const cs = getComputedStyle(el);
     const size = parseFloat(cs.fontSize);
     const large = size >= 24 || (size >= 18.66 && Number(cs.fontWeight) >= 700);
-    runs.push({ text: node.data.trim().slice(0, 60), boxes, ink, large });
+    runs.push({ text: node.data.trim().slice(0, 60), boxes, partial, ink, large });
   }
   // Typed values of fields are text too; their content box holds the letters.
   for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
@@ -171,7 +192,9 @@ export async function measureTextContrast(page: Page): Promise<ContrastReport> {
   const measured: TextContrast[] = [];
   for (const run of runs) {
     let best = 1;
-    for (const b of run.boxes) {
+    const partial = run.partial ?? [];
+    for (const [i, b] of [...run.boxes, ...partial].entries()) {
+      const whole = i < run.boxes.length;
       const [x0, y0, x1, y1] = pixelsOf(b);
       for (let y = y0; y < y1; y++) {
         for (let x = x0; x < x1; x++) {
@@ -179,7 +202,7 @@ export async function measureTextContrast(page: Page): Promise<ContrastReport> {
           const lt = luminance(shown, p * 4);
           const lb = luminance(bare, p * 4);
           const r = ratio(lt, lb);
-          if (r > best) best = r;
+          if (whole && r > best) best = r;
           if (r > 1.5 && lt > brightestText) brightestText = lt;
         }
       }
