@@ -18,7 +18,7 @@ async function untilOfflineReady(page: Page): Promise<void> {
 
 const soundFiles = 15;
 
-test('after one visit online the app opens offline and plays a sound it never played', async ({
+test('after one visit online the app opens offline, plays a sound it never played and records a voice', async ({
   page,
   context,
 }) => {
@@ -40,6 +40,16 @@ test('after one visit online the app opens offline and plays a sound it never pl
   await page.getByRole('button', { name: 'Включить: Сверчки ночью' }).tap();
   await expect(page.getByTestId('player-title')).toContainText('Сверчки ночью');
   await expectSounding(page);
+
+  // A parent's own voice is recorded and kept with no network too.
+  await page.getByRole('button', { name: 'Записать свой звук' }).tap();
+  const recorder = page.getByRole('dialog', { name: 'Запись своего звука' });
+  await recorder.getByRole('button', { name: 'Начать запись' }).tap();
+  await expect(recorder.getByRole('timer')).toHaveText(/^0:0[2-9]$/, { timeout: 5000 });
+  await recorder.getByRole('button', { name: 'Остановить запись' }).tap();
+  await recorder.getByRole('button', { name: 'Сохранить', exact: true }).tap();
+  await expect(recorder).toHaveCount(0);
+  await expect(page.getByRole('region', { name: '🎙 Мои звуки' }).getByRole('listitem')).toHaveCount(1);
 
   // A new tab offline, as a parent opening the app from the home screen without signal.
   const again = await context.newPage();
