@@ -76,7 +76,15 @@ test('every screen and sheet runs under the production policy without a violatio
   await page.getByRole('button', { name: 'Написать разработчику', exact: true }).click();
   const feedback = page.getByRole('dialog');
   await expect(feedback).toHaveAccessibleName('Обратная связь');
-  await feedback.getByRole('button', { name: 'Закрыть' }).click();
+  await feedback.getByRole('button', { name: /^Похвалить/ }).click();
+  await feedback.getByRole('button', { name: 'Оценка 5 из 5' }).click();
+  await feedback.getByRole('button', { name: 'Дальше' }).click();
+  await feedback.getByRole('textbox', { name: 'Сообщение' }).fill('Малыш засыпает под шум дождя');
+  await feedback.getByRole('button', { name: 'подробнее' }).click();
+  await feedback.getByRole('button', { name: 'Отправить' }).click();
+  await expect(feedback).toHaveAccessibleName('Спасибо!');
+  await feedback.getByRole('button', { name: 'Готово' }).click();
+  await expect(feedback).toHaveCount(0);
   await page.getByRole('button', { name: 'Показать инструкцию ещё раз' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await page.keyboard.press('Escape');
