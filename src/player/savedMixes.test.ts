@@ -157,12 +157,12 @@ describe('saving', () => {
 });
 
 describe('starting', () => {
-  it('one tap after a restart: mix mode on, the base at its volume and share, the layers at theirs, the timer', async () => {
+  it('one tap after a restart: mix mode on, the base at its volume, the layers at theirs, the timer', async () => {
     const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
     t.saved.toggle('m1');
     expect(t.calls).toEqual([
       ['clearLayers'],
-      ['setEngineVolume', 0.5 / Math.sqrt(3)],
+      ['setEngineVolume', 0.5],
       ['playSound', 'rain'],
       ['setTimerMinutes', 60],
       ['addLayer', 'ocean', 0.15],
@@ -175,7 +175,7 @@ describe('starting', () => {
     expect(sounds.timerChoice).toBe('60');
     expect(sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean', 'voice:v1']);
     expect(t.facade.currentPlayback.layers.map((l) => [l.soundId, l.volume])).toEqual([
-      ['rain', 0.5 / Math.sqrt(3)],
+      ['rain', 0.5],
       ['ocean', 0.15],
       ['voice:v1', 0.8],
     ]);
@@ -230,7 +230,7 @@ describe('starting', () => {
     expect(t.calls.filter((c) => c[0] === 'addVoiceLayer')).toEqual([]);
     await settle();
     expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean']);
-    expect(t.volumes.at(-1)).toBeCloseTo(0.5 / Math.sqrt(2));
+    expect(t.volumes.at(-1)).toBe(0.5);
     expect(t.saved.playingId).toBe('m1');
   });
 
