@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLockScreen } from '../platform';
-import { connectLockScreen, plainTitle } from './lockScreen';
+import { connectLockScreen, lockScreenView, plainTitle } from './lockScreen';
+import type { BarFields } from './barText';
 import { resetTestPlayer, settle, startTestPlayer } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
@@ -83,6 +84,29 @@ describe('the lock screen follows the player', () => {
     sounds.toggle('pink');
     await flush();
     expect(screen.view).toBeUndefined();
+  });
+});
+
+describe('lockScreenView', () => {
+  const fields: BarFields = {
+    playing: true,
+    playbackStatus: 'playing',
+    activeTitle: '🌊 Океан',
+    lastDef: { emoji: '🌊', label: 'Океан' },
+    mixMode: false,
+    mixCount: 0,
+    timerLeftSec: 0,
+    mode: 'zeraz',
+    timerChoice: '30',
+    untilTime: '07:00',
+  };
+  it.each([
+    ['playing', 'playing', 'playing'],
+    ['suspended by the system, shown as paused', 'paused', 'paused'],
+    ['muted by other audio', 'suppressed', 'playing'],
+    ['starting', 'starting', 'playing'],
+  ] as const)('a sound %s: the lock screen says %s', (_, playbackStatus, state) => {
+    expect(lockScreenView({ ...fields, playbackStatus })).toEqual({ title: 'Океан', state });
   });
 });
 
