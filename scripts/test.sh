@@ -19,5 +19,6 @@ echo '== unit and browser tests'
 node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$report_dir/vitest.json"
 echo '== end-to-end tests'
 node_modules/.bin/vite build
+node scripts/distCheck.mjs
 PLAYWRIGHT_JSON_OUTPUT_NAME="$report_dir/e2e.json" node_modules/.bin/playwright test --reporter=list,json
 node scripts/summary.mjs "$report_dir/vitest.json" "$report_dir/e2e.json"

@@ -12,7 +12,7 @@ import App from './App.vue';
 import { isNightHour } from './appearance';
 import { dialogFocus } from './dialogFocus';
 import { useUiStore } from './uiStore';
-import { composeApp, composeLockScreen } from './composition';
+import { composeApp, composeLockScreen, type ComposeOptions } from './composition';
 
 export const themeWaitMs = 350;
 
@@ -33,10 +33,14 @@ export function settleWithin(promise: Promise<unknown>, ms: number): Promise<voi
   });
 }
 
-export async function bootstrap(root: string | Element = '#app', now: Date = new Date()): Promise<void> {
+export async function bootstrap(
+  root: string | Element = '#app',
+  now: Date = new Date(),
+  compose: ComposeOptions = {},
+): Promise<void> {
   // The early look script has usually marked the page already, from the stored settings; this is the fallback.
   if (!isLookMarked() && isNightHour(now)) setDarkMarker(true);
-  const composition = composeApp();
+  const composition = composeApp(compose);
   const pinia = createPinia();
   composeLockScreen(composition, pinia);
   const ui = useUiStore(pinia);
@@ -49,6 +53,14 @@ export async function bootstrap(root: string | Element = '#app', now: Date = new
 
 /** The page's entry: start the bootstrap, then at once tell the live-update service the bundle is up. */
 export function start(): void {
+  // The dev server can run the whole app on a simulated phone ("?device", see devDevice.ts); a production
+  // build drops this branch and the simulated device with it.
+  if (import.meta.env.DEV && new URLSearchParams(location.search).has('device')) {
+    void import('./devDevice').then((dev) =>
+      bootstrap('#app', new Date(), dev.simulatedPhone(location.search)),
+    );
+    return;
+  }
   void bootstrap();
   void notifyAppReady();
   // The browser build keeps itself for offline use; the native app carries its files inside. Registered once

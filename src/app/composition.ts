@@ -75,7 +75,7 @@ export interface Composition {
   facade: PlaybackFacade;
   nativePlayback: boolean;
   nativeVoice: boolean;
-  /** The power settings steps can reach the device. */
+  /** Android with both power-settings services: the steps can reach the device's settings. */
   powerSettings: boolean;
   /** The heartbeat logs of the native audio service can be read. */
   diagnostics: boolean;
@@ -142,6 +142,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   setPowerBridge(
     createPowerBridge({
       android: platform.android,
+      available: powerSettings,
       battery: services.batteryOptimization,
       oem: services.oemSettings,
     }),
@@ -151,7 +152,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   const diagnostics = nativePlayback;
   setNightCheck(
     createNightCheck({
-      web: !diagnostics,
+      web: !platform.native,
+      missing: platform.native && !diagnostics,
       files: { readText: (path) => (files ?? appFiles()).readText(path) },
       now: () => Date.now(),
     }),

@@ -5,6 +5,7 @@ export {
   openBatterySettings,
   openAutostart,
   openFirmwareSettings,
+  powerSettingsMissing,
   createPowerBridge,
   powerBridge,
   setPowerBridge,

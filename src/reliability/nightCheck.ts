@@ -4,6 +4,8 @@ import { analyzeNightLogs, heartbeatPath, nightLogDates, type NightResult } from
 export interface NightCheckDeps {
   /** On the web platform there are no logs to read. */
   web: boolean;
+  /** A native app built without its audio service: no logs are written, so none are read. */
+  missing?: boolean;
   files: AppFiles;
   /** Wall-clock time, milliseconds since the epoch. */
   now: () => number;
@@ -12,6 +14,8 @@ export interface NightCheckDeps {
 export interface NightCheck {
   /** False on the web platform: there are no logs, and the result is \`nodata\` without reading any. */
   readonly available: boolean;
+  /** Unavailable because the native audio service is missing, not because this is the web. */
+  readonly missing?: boolean;
   run(): Promise<NightResult>;
 }
 
@@ -26,7 +30,7 @@ export function createNightCheck(deps: NightCheckDeps): NightCheck {
     }
   };
   async function run(): Promise<NightResult> {
-    if (deps.web) return { kind: 'nodata' };
+    if (deps.web || deps.missing) return { kind: 'nodata' };
     const now = deps.now();
     const [yesterday, today] = nightLogDates(now);
     const [before, after] = await Promise.all([read(heartbeatPath(yesterday)), read(heartbeatPath(today))]);
@@ -37,7 +41,7 @@ export function createNightCheck(deps: NightCheckDeps): NightCheck {
       return { kind: 'none' };
     }
   }
-  return { available: !deps.web, run };
+  return { available: !deps.web && !deps.missing, missing: !deps.web && deps.missing === true, run };
 }
 
 let active: NightCheck | undefined;

@@ -17,6 +17,11 @@ export interface DevicePowerInfo {
 export interface PowerBridge {
   /** The device's power settings can be read and changed from the app (Android); false in a browser. */
   readonly reachable: boolean;
+  /**
+   * An Android app built without its power-settings services: nothing can be read or opened, and the
+   * screens say so instead of claiming success.
+   */
+  readonly missing: boolean;
   readPowerInfo(): Promise<DevicePowerInfo>;
   requestBatteryExemption(): Promise<void>;
   openBatterySettings(): Promise<void>;
@@ -28,6 +33,8 @@ export interface PowerBridge {
 export interface PowerBridgeDeps {
   /** Everything here works only on Android; elsewhere no native service is touched. */
   android: boolean;
+  /** Whether the app carries both services; without them everything here takes the missing path. Default true. */
+  available?: boolean;
   battery: () => BatteryOptimizationPlugin;
   oem: () => OemSettingsPlugin;
 }
@@ -47,7 +54,14 @@ const offAndroid: Readonly<DevicePowerInfo> = Object.freeze({
   batteryIgnored: true,
 });
 
+const unread: Readonly<DevicePowerInfo> = Object.freeze({
+  firmware: 'stock',
+  autostartState: 'unknown',
+  batteryIgnored: null,
+});
+
 export function createPowerBridge(deps: PowerBridgeDeps): PowerBridge {
+  if (deps.android && deps.available === false) return missingPowerBridge();
   async function readPowerInfo(): Promise<DevicePowerInfo> {
     if (!deps.android) return { ...offAndroid };
     const info: DevicePowerInfo = { firmware: 'stock', autostartState: 'unknown', batteryIgnored: null };
@@ -92,11 +106,26 @@ export function createPowerBridge(deps: PowerBridgeDeps): PowerBridge {
 
   return {
     reachable: deps.android,
+    missing: false,
     readPowerInfo,
     requestBatteryExemption,
     openBatterySettings,
     openAutostart,
     openFirmwareSettings,
+  };
+}
+
+/** Nothing to reach: the state reads as unknown ("could not check"), and no screen opens. */
+function missingPowerBridge(): PowerBridge {
+  return {
+    // Reachable as on any phone (the guide keeps its phone steps), but nothing answers.
+    reachable: true,
+    missing: true,
+    readPowerInfo: async () => ({ ...unread }),
+    requestBatteryExemption: async () => {},
+    openBatterySettings: async () => {},
+    openAutostart: async () => 'none',
+    openFirmwareSettings: async () => {},
   };
 }
 
@@ -122,6 +151,7 @@ export function setPowerBridge(bridge: PowerBridge | undefined): void {
 
 export const powerSettingsReachable = (): boolean => powerBridge().reachable;
 export const readPowerInfo = (): Promise<DevicePowerInfo> => powerBridge().readPowerInfo();
+export const powerSettingsMissing = (): boolean => powerBridge().missing;
 export const requestBatteryExemption = (): Promise<void> => powerBridge().requestBatteryExemption();
 export const openBatterySettings = (): Promise<void> => powerBridge().openBatterySettings();
 export const openAutostart = (): Promise<string> => powerBridge().openAutostart();

@@ -1,0 +1,24 @@
+// Development only: the app on a simulated Android phone, so the native path can be used by hand.
+//   ?device              a phone with every native service (stock Android)
+//   ?device=miui         the same with another firmware family (any id of the firmware table)
+//   ?device=bare         a native app whose plugins are all missing: every service takes its web path
+// The device is on `window.mvDevice` for the console (pause, suppress, breakOff, power settings...).
+import { createSimulatedDevice } from '../device';
+import { createAppEngine } from '../playback';
+import { isFirmwareId } from '../reliability';
+import type { ComposeOptions } from './composition';
+
+export function simulatedPhone(search: string): ComposeOptions {
+  const flag = new URLSearchParams(search).get('device') ?? '';
+  const device = createSimulatedDevice({
+    engine: (loadVoiceWav) => createAppEngine({ loadVoiceWav }),
+    firmware: isFirmwareId(flag) ? flag : 'stock',
+  });
+  (window as unknown as { mvDevice: unknown }).mvDevice = device;
+  console.info(`${device.mark}: ${flag || 'stock'}`);
+  return {
+    platform: { native: true, android: true, available: () => flag !== 'bare' },
+    services: device.services,
+    files: device.files,
+  };
+}
