@@ -48,6 +48,8 @@ export interface SimulatedAudioService extends DazidAvodiPlugin {
 }
 
 const timerFadeSec = 3;
+/** While a sleep timer runs, the countdown is reported this often. */
+export const countdownReportMs = 10_000;
 
 export function createSimulatedAudioService(options: SimulatedAudioServiceOptions): SimulatedAudioService {
   const now = options.now ?? (() => Date.now());
@@ -67,6 +69,7 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
   let volume = 0.3;
   let deadline = 0;
   let timerWait: ReturnType<typeof setTimeout> | undefined;
+  let countdown: ReturnType<typeof setInterval> | undefined;
   let beat: ReturnType<typeof setInterval> | undefined;
   /** What the next stop reports as its reason. */
   let stopReason = 'stopped';
@@ -129,7 +132,9 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
 
   function clearTimer(): void {
     if (timerWait !== undefined) clearTimeout(timerWait);
+    if (countdown !== undefined) clearInterval(countdown);
     timerWait = undefined;
+    countdown = undefined;
     deadline = 0;
   }
 
@@ -194,6 +199,9 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
           stopReason = 'timer';
           engine.stopGentle(timerFadeSec);
         }, o.minutes * 60_000);
+        countdown = setInterval(() => {
+          if (engineState.playing) report();
+        }, countdownReportMs);
       }
       if (engineState.playing || starting !== null) report();
     },

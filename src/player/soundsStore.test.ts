@@ -6,6 +6,8 @@ import {
   resetTestPlayer,
   settle,
   startTestPlayer,
+  testBackends,
+  type TestBackend,
   type TestPlayerOptions,
 } from './testing';
 
@@ -18,8 +20,11 @@ const voice = {
   path: '',
 };
 
+/** The backend the current table runs on; the tables of playback below run once per backend. */
+let backend: TestBackend = 'in-page';
+
 async function setup(options: TestPlayerOptions = {}) {
-  const t = await startTestPlayer({ ...options, voices: [voice] });
+  const t = await startTestPlayer({ backend, ...options, voices: [voice] });
   t.calls.length = 0;
   t.volumes.length = 0;
   t.events.length = 0;
@@ -27,6 +32,7 @@ async function setup(options: TestPlayerOptions = {}) {
 }
 
 beforeEach(() => {
+  backend = 'in-page';
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
 });
@@ -36,194 +42,448 @@ afterEach(() => {
   resetTestPlayer();
 });
 
-describe('the road of a tap', () => {
-  it('sends volume, then start, then timer; remembers the sound and records the start', async () => {
-    const t = await setup();
-    t.sounds.toggle('rain');
-    expect(t.calls).toEqual([
-      ['setEngineVolume', 0.3],
-      ['playSound', 'rain'],
-      ['setTimerMinutes', 30],
-    ]);
-    await settle();
-    expect(t.sounds.playing).toBe(true);
-    expect(t.sounds.activeSound).toBe('rain');
-    expect(t.sounds.activeTitle).toBe('🌧 Дождь');
-    expect(t.sounds.timerLeftSec).toBe(1800);
-    expect(t.prefs.data.get('mv_last_sound')).toBe('rain');
-    expect(t.prefs.data.get('mv_recent_sounds')).toBe('["rain"]');
-    expect(t.events).toEqual([['sound_start', { sound: 'rain', mode: 'zeraz' }]]);
+describe.each(testBackends)('on the %s backend', (current) => {
+  beforeEach(() => {
+    backend = current;
   });
 
-  it('a tap on the playing sound stops it gently and records one user stop', async () => {
-    const t = await setup();
-    t.sounds.toggle('rain');
-    await settle();
-    t.events.length = 0;
-    t.sounds.toggle('rain');
-    expect(t.calls.at(-1)).toEqual(['stopGentle']);
-    expect(t.sounds.playing).toBe(true);
-    await vi.advanceTimersByTimeAsync(1300);
-    expect(t.sounds.playing).toBe(false);
-    expect(t.events).toEqual([['sound_stop', { reason: 'user' }]]);
+  describe('the road of a tap', () => {
+    it('sends volume, then start, then timer; remembers the sound and records the start', async () => {
+      const t = await setup();
+      t.sounds.toggle('rain');
+      expect(t.calls).toEqual([
+        ['setEngineVolume', 0.3],
+        ['playSound', 'rain'],
+        ['setTimerMinutes', 30],
+      ]);
+      await settle();
+      expect(t.sounds.playing).toBe(true);
+      expect(t.sounds.activeSound).toBe('rain');
+      expect(t.sounds.activeTitle).toBe('🌧 Дождь');
+      expect(t.sounds.timerLeftSec).toBe(1800);
+      expect(t.prefs.data.get('mv_last_sound')).toBe('rain');
+      expect(t.prefs.data.get('mv_recent_sounds')).toBe('["rain"]');
+      expect(t.events).toEqual([['sound_start', { sound: 'rain', mode: 'zeraz' }]]);
+    });
+
+    it('a tap on the playing sound stops it gently and records one user stop', async () => {
+      const t = await setup();
+      t.sounds.toggle('rain');
+      await settle();
+      t.events.length = 0;
+      t.sounds.toggle('rain');
+      expect(t.calls.at(-1)).toEqual(['stopGentle']);
+      expect(t.sounds.playing).toBe(true);
+      await vi.advanceTimersByTimeAsync(1300);
+      expect(t.sounds.playing).toBe(false);
+      expect(t.events).toEqual([['sound_stop', { reason: 'user' }]]);
+    });
+
+    it('a tap on another sound switches without recording a stop', async () => {
+      const t = await setup();
+      t.sounds.toggle('rain');
+      await settle();
+      t.sounds.toggle('fan');
+      await settle();
+      expect(t.sounds.activeSound).toBe('fan');
+      expect(t.events.map((e) => e[0])).toEqual(['sound_start', 'sound_start']);
+      expect(t.sounds.recent).toEqual(['fan', 'rain']);
+    });
+
+    // The native service names its timer stops; the in-page engine only says "stopped".
+    it('records a timer stop by what the backend reports', async () => {
+      const t = await setup();
+      t.sounds.setTimerChoice('15');
+      t.sounds.toggle('white');
+      await settle();
+      t.events.length = 0;
+      await vi.advanceTimersByTimeAsync(15 * 60_000 + 3100);
+      expect(t.sounds.playing).toBe(false);
+      expect(t.events).toEqual([['sound_stop', { reason: backend === 'native' ? 'timer' : 'external' }]]);
+    });
+
+    it.each([
+      ['nothing stored', null, false, 0],
+      ['already playing', 'rain', true, 0],
+    ])('resumeLast with %s does nothing', async (_name, last, playFirst, expectedStarts) => {
+      const t = await setup(last ? { prefs: { mv_last_sound: last } } : {});
+      if (playFirst) {
+        t.sounds.toggle('fan');
+        await settle();
+        t.calls.length = 0;
+      }
+      t.sounds.resumeLast();
+      expect(t.calls.filter((c) => c[0] === 'playSound')).toHaveLength(expectedStarts);
+    });
+
+    it('resumeLast starts the last catalogue sound or recording', async () => {
+      const t = await setup({ prefs: { mv_last_sound: 'ocean' } });
+      t.sounds.resumeLast();
+      expect(t.calls).toContainEqual(['playSound', 'ocean']);
+      t.sounds.stopPlayback();
+      await vi.advanceTimersByTimeAsync(1300);
+      t.sounds.toggleVoice(voice.engineId);
+      await settle();
+      t.sounds.stopPlayback();
+      await vi.advanceTimersByTimeAsync(1300);
+      t.calls.length = 0;
+      t.sounds.resumeLast();
+      expect(t.calls).toContainEqual(['playVoice', voice.engineId]);
+      expect(t.prefs.data.get('mv_last_sound')).toBe('ocean');
+      expect(t.prefs.data.get('mv_recent_sounds')).toBe('["ocean"]');
+      expect(t.events).toContainEqual(['sound_start', { sound: 'voice', mode: 'zeraz' }]);
+    });
+
+    it('ignores taps on sounds that are not shipped', async () => {
+      const t = await setup();
+      t.sounds.toggle('thunder');
+      t.sounds.toggleVoice('rain');
+      expect(t.calls).toEqual([]);
+      expect(t.sounds.lastSound).toBeNull();
+    });
   });
 
-  it('a tap on another sound switches without recording a stop', async () => {
-    const t = await setup();
-    t.sounds.toggle('rain');
-    await settle();
-    t.sounds.toggle('fan');
-    await settle();
-    expect(t.sounds.activeSound).toBe('fan');
-    expect(t.events.map((e) => e[0])).toEqual(['sound_start', 'sound_start']);
-    expect(t.sounds.recent).toEqual(['fan', 'rain']);
+  describe('timer and modes', () => {
+    it.each([
+      ['15', undefined, 'zeraz', 15, '15'],
+      ['60', undefined, 'zeraz', 60, '60'],
+      ['inf', undefined, 'zeraz', 0, 'inf'],
+      ['until', '06:30', 'zeraz', 450, 'until:06:30'],
+      ['60', undefined, 'calm', 12, '60'],
+      ['inf', undefined, 'calm', 12, 'inf'],
+    ] as const)(
+      'choice %s (%s) in %s mode arms %i minutes and stores %s',
+      async (choice, time, mode, minutes, stored) => {
+        const t = await setup();
+        t.sounds.setMode(mode);
+        t.sounds.toggle('brown');
+        await settle();
+        t.calls.length = 0;
+        t.events.length = 0;
+        t.sounds.setTimerChoice(choice, time);
+        expect(t.calls).toEqual([['setTimerMinutes', minutes]]);
+        expect(t.prefs.data.get('mv_timer_choice')).toBe(stored);
+        expect(t.events).toEqual([['timer_set', { minutes }]]);
+      },
+    );
+
+    it('a timer choice while nothing plays changes nothing in playback; the next start uses it', async () => {
+      const t = await setup();
+      t.sounds.setTimerChoice('60');
+      expect(t.calls).toEqual([]);
+      t.sounds.toggle('pink');
+      expect(t.calls.at(-1)).toEqual(['setTimerMinutes', 60]);
+    });
+
+    it('calm mode always stops after 12 minutes', async () => {
+      const t = await setup();
+      t.sounds.setTimerChoice('inf');
+      t.sounds.setMode('calm');
+      t.sounds.toggle('shush');
+      await settle();
+      expect(t.sounds.timerLeftSec).toBe(720);
+      await vi.advanceTimersByTimeAsync(12 * 60_000 + 3100);
+      expect(t.sounds.playing).toBe(false);
+      expect(t.events).toContainEqual(['mode_change', { mode: 'calm' }]);
+      expect(t.events).toContainEqual(['sound_start', { sound: 'shush', mode: 'calm' }]);
+    });
+
+    it('setMode to the same mode does nothing', async () => {
+      const t = await setup();
+      t.sounds.setMode('zeraz');
+      expect(t.events).toEqual([]);
+      expect(t.prefs.data.has('mv_mode')).toBe(false);
+    });
   });
 
-  it('records a timer stop of the in-page engine as external', async () => {
-    const t = await setup();
-    t.sounds.setTimerChoice('15');
-    t.sounds.toggle('white');
-    await settle();
-    t.events.length = 0;
-    await vi.advanceTimersByTimeAsync(15 * 60_000 + 3100);
-    expect(t.sounds.playing).toBe(false);
-    expect(t.events).toEqual([['sound_stop', { reason: 'external' }]]);
+  describe('volume', () => {
+    it('applies every change at once but writes once, 400 ms after the last, with two decimals', async () => {
+      const t = await setup();
+      t.sounds.setVolume(0.41);
+      t.sounds.setVolume(0.45);
+      t.sounds.setVolume(0.456);
+      expect(t.volumes).toEqual([0.41, 0.45, 0.456]);
+      await vi.advanceTimersByTimeAsync(399);
+      expect(t.prefs.data.has('mv_volume')).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.prefs.data.get('mv_volume')).toBe('0.46');
+    });
+
+    it.each([
+      ['single sound', false, ['rain'], 0.5, 1, 0.5],
+      // the playback layer shares a mix's level itself, after the loudness curve
+      ['mix of two', true, ['rain', 'fan'], 0.5, 1, 0.5],
+      ['mix of four', true, ['rain', 'fan', 'ocean', 'creek'], 0.3, 1, 0.3],
+      [
+        'weaning day 7 of 2 weeks',
+        false,
+        ['rain'],
+        0.5,
+        7,
+        0.5 * weaningFactor(1e12, 2, 1e12 + 7 * 86_400_000),
+      ],
+    ])('effective volume of a %s', async (_name, mix, ids, userVolume, weaningDay, expected) => {
+      const t = await setup();
+      if (weaningDay > 1) {
+        vi.setSystemTime(new Date(2026, 11, 1, 12, 0));
+        useWeaningStore().start(2);
+        vi.setSystemTime(new Date(2026, 11, 1 + weaningDay, 12, 0));
+      }
+      t.sounds.setVolume(userVolume);
+      t.sounds.setMixMode(mix);
+      for (const id of ids) {
+        t.sounds.toggle(id);
+        await settle();
+      }
+      expect(t.volumes.at(-1)).toBeCloseTo(expected, 10);
+    });
   });
 
-  it.each([
-    ['nothing stored', null, false, 0],
-    ['already playing', 'rain', true, 0],
-  ])('resumeLast with %s does nothing', async (_name, last, playFirst, expectedStarts) => {
-    const t = await setup(last ? { prefs: { mv_last_sound: last } } : {});
-    if (playFirst) {
+  describe('mixing', () => {
+    it('starts the base at the user volume, adds a layer at 0.3 after applying the volume', async () => {
+      const t = await setup();
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      await settle();
+      expect(t.sounds.layers).toEqual([{ id: 'rain', volume: 0.3 }]);
+      t.calls.length = 0;
+      t.sounds.toggle('fan');
+      expect(t.calls).toEqual([
+        ['setEngineVolume', 0.3],
+        ['addLayer', 'fan', 0.3],
+      ]);
+      await settle();
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan']);
+      expect(t.prefs.data.get('mv_mix_layers')).toBe(
+        '[{"id":"rain","volume":0.3},{"id":"fan","volume":0.3}]',
+      );
+      t.calls.length = 0;
+      t.sounds.toggle('fan');
+      expect(t.calls).toEqual([
+        ['removeLayer', 'fan'],
+        ['setEngineVolume', 0.3],
+      ]);
+    });
+
+    it('refuses a fifth sound with a notice that stays 2600 ms after the latest tap', async () => {
+      const t = await setup();
+      t.sounds.setMixMode(true);
+      for (const id of ['rain', 'fan', 'ocean', 'creek']) {
+        t.sounds.toggle(id);
+        await settle();
+      }
+      t.calls.length = 0;
+      t.sounds.toggle('pink');
+      expect(t.sounds.mixNotice).toBe(mixNoticeText);
+      await vi.advanceTimersByTimeAsync(2000);
+      t.sounds.toggle('pink');
+      await vi.advanceTimersByTimeAsync(mixNoticeMs - 1);
+      expect(t.sounds.mixNotice).toBe(mixNoticeText);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.sounds.mixNotice).toBeNull();
+      expect(t.calls).toEqual([]);
+      expect(t.sounds.mixCount).toBe(4);
+    });
+
+    it('a tap on the base empties the mix and stops everything gently, one user stop', async () => {
+      const t = await setup();
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      await settle();
+      t.sounds.toggle('fan');
+      await settle();
+      t.events.length = 0;
+      t.sounds.toggle('rain');
+      expect(t.prefs.data.get('mv_mix_layers')).toBe('[]');
+      await vi.advanceTimersByTimeAsync(1300);
+      expect(t.sounds.playing).toBe(false);
+      expect(t.sounds.layers).toEqual([]);
+      expect(t.events).toEqual([['sound_stop', { reason: 'user' }]]);
+    });
+
+    it('a second tap while the base is still loading adds a layer instead of replacing the base', async () => {
+      const t = await setup({ holdLoads: true });
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      expect(t.sounds.layers).toEqual([{ id: 'rain', volume: 0.3 }]);
+      t.sounds.toggle('fan');
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan']);
+      expect(t.calls.filter((c) => c[0] === 'playSound')).toEqual([['playSound', 'rain']]);
+      for (const load of t.pendingLoads) load.resolve();
+      await settle();
+      expect(t.sounds.activeSound).toBe('rain');
+    });
+
+    // The native facade publishes its start at once ("starting", playing), so there the base already plays
+    // and the tap stops it; the in-page engine reports only once the sound is loaded.
+    it('a tap on the base being started empties the mix; in-page the start goes on, native it stops', async () => {
+      const t = await setup({ holdLoads: true });
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      t.calls.length = 0;
+      t.sounds.toggle('rain');
+      expect(t.calls).toEqual([[backend === 'native' ? 'stopGentle' : 'clearLayers']]);
+      expect(t.sounds.layers).toEqual([]);
+    });
+
+    it('a stale mix is dropped and the tapped sound becomes the new base', async () => {
+      const t = await setup();
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      await settle();
+      t.sounds.toggle('fan');
+      await settle();
+      // Ended by something else: the report empties the layers, the mode stays.
+      await t.facade.stopNow();
+      expect(t.sounds.layers).toEqual([]);
+      expect(t.sounds.mixMode).toBe(true);
+      t.sounds.toggle('ocean');
+      await settle();
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['ocean']);
+    });
+
+    it('switching mix mode on keeps what plays as the base; off drops the layers, the base keeps its volume', async () => {
+      const t = await setup();
+      t.sounds.toggle('white');
+      await settle();
+      t.calls.length = 0;
+      t.sounds.setMixMode(true);
+      expect(t.sounds.layers).toEqual([{ id: 'white', volume: 0.3 }]);
+      expect(t.calls).toEqual([]);
+      t.sounds.toggle('rain');
+      await settle();
       t.sounds.toggle('fan');
       await settle();
       t.calls.length = 0;
-    }
-    t.sounds.resumeLast();
-    expect(t.calls.filter((c) => c[0] === 'playSound')).toHaveLength(expectedStarts);
-  });
+      t.sounds.setMixMode(false);
+      expect(t.calls).toEqual([['clearLayers']]);
+      expect(t.sounds.layers).toEqual([]);
+      expect(t.sounds.playing).toBe(true);
+      expect(t.facade.engineVolume).toBeCloseTo(0.3, 12);
+      expect(t.events.filter((e) => e[0] === 'mode_change')).toEqual([
+        ['mode_change', { mode: 'mix' }],
+        ['mode_change', { mode: 'single' }],
+      ]);
+    });
 
-  it('resumeLast starts the last catalogue sound or recording', async () => {
-    const t = await setup({ prefs: { mv_last_sound: 'ocean' } });
-    t.sounds.resumeLast();
-    expect(t.calls).toContainEqual(['playSound', 'ocean']);
-    t.sounds.stopPlayback();
-    await vi.advanceTimersByTimeAsync(1300);
-    t.sounds.toggleVoice(voice.engineId);
-    await settle();
-    t.sounds.stopPlayback();
-    await vi.advanceTimersByTimeAsync(1300);
-    t.calls.length = 0;
-    t.sounds.resumeLast();
-    expect(t.calls).toContainEqual(['playVoice', voice.engineId]);
-    expect(t.prefs.data.get('mv_last_sound')).toBe('ocean');
-    expect(t.prefs.data.get('mv_recent_sounds')).toBe('["ocean"]');
-    expect(t.events).toContainEqual(['sound_start', { sound: 'voice', mode: 'zeraz' }]);
-  });
-
-  it('ignores taps on sounds that are not shipped', async () => {
-    const t = await setup();
-    t.sounds.toggle('thunder');
-    t.sounds.toggleVoice('rain');
-    expect(t.calls).toEqual([]);
-    expect(t.sounds.lastSound).toBeNull();
-  });
-});
-
-describe('timer and modes', () => {
-  it.each([
-    ['15', undefined, 'zeraz', 15, '15'],
-    ['60', undefined, 'zeraz', 60, '60'],
-    ['inf', undefined, 'zeraz', 0, 'inf'],
-    ['until', '06:30', 'zeraz', 450, 'until:06:30'],
-    ['60', undefined, 'calm', 12, '60'],
-    ['inf', undefined, 'calm', 12, 'inf'],
-  ] as const)(
-    'choice %s (%s) in %s mode arms %i minutes and stores %s',
-    async (choice, time, mode, minutes, stored) => {
+    it('the base slider is the main volume; other layers keep their own and are stored', async () => {
       const t = await setup();
-      t.sounds.setMode(mode);
-      t.sounds.toggle('brown');
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
       await settle();
-      t.calls.length = 0;
-      t.events.length = 0;
-      t.sounds.setTimerChoice(choice, time);
-      expect(t.calls).toEqual([['setTimerMinutes', minutes]]);
-      expect(t.prefs.data.get('mv_timer_choice')).toBe(stored);
-      expect(t.events).toEqual([['timer_set', { minutes }]]);
-    },
-  );
-
-  it('a timer choice while nothing plays changes nothing in playback; the next start uses it', async () => {
-    const t = await setup();
-    t.sounds.setTimerChoice('60');
-    expect(t.calls).toEqual([]);
-    t.sounds.toggle('pink');
-    expect(t.calls.at(-1)).toEqual(['setTimerMinutes', 60]);
-  });
-
-  it('calm mode always stops after 12 minutes', async () => {
-    const t = await setup();
-    t.sounds.setTimerChoice('inf');
-    t.sounds.setMode('calm');
-    t.sounds.toggle('shush');
-    await settle();
-    expect(t.sounds.timerLeftSec).toBe(720);
-    await vi.advanceTimersByTimeAsync(12 * 60_000 + 3100);
-    expect(t.sounds.playing).toBe(false);
-    expect(t.events).toContainEqual(['mode_change', { mode: 'calm' }]);
-    expect(t.events).toContainEqual(['sound_start', { sound: 'shush', mode: 'calm' }]);
-  });
-
-  it('setMode to the same mode does nothing', async () => {
-    const t = await setup();
-    t.sounds.setMode('zeraz');
-    expect(t.events).toEqual([]);
-    expect(t.prefs.data.has('mv_mode')).toBe(false);
-  });
-});
-
-describe('volume', () => {
-  it('applies every change at once but writes once, 400 ms after the last, with two decimals', async () => {
-    const t = await setup();
-    t.sounds.setVolume(0.41);
-    t.sounds.setVolume(0.45);
-    t.sounds.setVolume(0.456);
-    expect(t.volumes).toEqual([0.41, 0.45, 0.456]);
-    await vi.advanceTimersByTimeAsync(399);
-    expect(t.prefs.data.has('mv_volume')).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.prefs.data.get('mv_volume')).toBe('0.46');
-  });
-
-  it.each([
-    ['single sound', false, ['rain'], 0.5, 1, 0.5],
-    // the playback layer shares a mix's level itself, after the loudness curve
-    ['mix of two', true, ['rain', 'fan'], 0.5, 1, 0.5],
-    ['mix of four', true, ['rain', 'fan', 'ocean', 'creek'], 0.3, 1, 0.3],
-    [
-      'weaning day 7 of 2 weeks',
-      false,
-      ['rain'],
-      0.5,
-      7,
-      0.5 * weaningFactor(1e12, 2, 1e12 + 7 * 86_400_000),
-    ],
-  ])('effective volume of a %s', async (_name, mix, ids, userVolume, weaningDay, expected) => {
-    const t = await setup();
-    if (weaningDay > 1) {
-      vi.setSystemTime(new Date(2026, 11, 1, 12, 0));
-      useWeaningStore().start(2);
-      vi.setSystemTime(new Date(2026, 11, 1 + weaningDay, 12, 0));
-    }
-    t.sounds.setVolume(userVolume);
-    t.sounds.setMixMode(mix);
-    for (const id of ids) {
-      t.sounds.toggle(id);
+      t.sounds.toggle('fan');
       await settle();
-    }
-    expect(t.volumes.at(-1)).toBeCloseTo(expected, 10);
+      t.sounds.setLayerVolumeById('rain', 0.7);
+      expect(t.sounds.volume).toBe(0.7);
+      t.sounds.setLayerVolumeById('fan', 0.55);
+      expect(t.calls.at(-1)).toEqual(['setLayerVolume', 'fan', 0.55]);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(t.prefs.data.get('mv_volume')).toBe('0.70');
+      expect(t.prefs.data.get('mv_mix_layers')).toContain('{"id":"fan","volume":0.55}');
+    });
+
+    it('a recording in the mix plays and shows with its name but is not stored', async () => {
+      const t = await setup();
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      await settle();
+      t.sounds.toggleVoice(voice.engineId);
+      await settle();
+      expect(t.calls).toContainEqual(['addVoiceLayer', voice.engineId, 0.3]);
+      expect(t.sounds.mixLayerDefs[1]?.def).toEqual({ emoji: '🎙', label: voice.name });
+      expect(t.prefs.data.get('mv_mix_layers')).toBe('[{"id":"rain","volume":0.3}]');
+    });
+
+    it('deleting the recording that is the base stops playback and forgets it as last sound', async () => {
+      const deleted: string[] = [];
+      const t = await setup({ services: { deleteVoice: async (id) => void deleted.push(id) } });
+      t.sounds.toggleVoice(voice.engineId);
+      await settle();
+      await t.sounds.deleteVoiceById(voice.engineId);
+      expect(t.calls).toContainEqual(['stopGentle']);
+      expect(t.sounds.lastSound).toBeNull();
+      expect(deleted).toEqual([voice.engineId]);
+    });
+  });
+
+  describe('rock sync', () => {
+    it('runs the detector only while the status is playing, and once per start', async () => {
+      const starts: string[] = [];
+      let stops = 0;
+      const t = await setup({
+        services: {
+          startRockSync: async (_listener, mode) => {
+            starts.push(mode);
+            return true;
+          },
+          stopRockSync: () => void stops++,
+        },
+      });
+      t.sounds.setRockOn(true);
+      expect(starts).toEqual([]);
+      t.sounds.toggle('heartbeat');
+      await settle();
+      expect(starts).toEqual(['breathe']);
+      t.facade.publishPlayback({ ...t.facade.currentPlayback, status: 'paused' });
+      expect(stops).toBe(1);
+      t.facade.publishPlayback({ ...t.facade.currentPlayback, status: 'playing' });
+      await settle();
+      expect(starts).toHaveLength(2);
+      expect(t.prefs.data.get('mv_rocksync')).toBe('1');
+    });
+
+    it('stops a detector whose start completes after rock sync was switched off', async () => {
+      let finish: (ok: boolean) => void = () => {};
+      let stops = 0;
+      const t = await setup({
+        services: {
+          startRockSync: () => new Promise<boolean>((resolve) => (finish = resolve)),
+          stopRockSync: () => void stops++,
+        },
+      });
+      t.sounds.toggle('heartbeat');
+      await settle();
+      t.sounds.setRockOn(true);
+      t.sounds.setRockOn(false);
+      expect(stops).toBe(1);
+      finish(true);
+      await settle();
+      expect(stops).toBe(2);
+      expect(t.sounds.rockState).toEqual({ active: false, locked: false, bpm: 0 });
+    });
+  });
+
+  describe('layers still loading', () => {
+    it('stay in the mix while the playback layer reports without them', async () => {
+      const t = await setup({ holdLoads: true });
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      // The native service asks for the file a moment after the call reaches it.
+      await settle();
+      t.pendingLoads.shift()?.resolve();
+      await settle();
+      t.sounds.toggle('fan');
+      t.sounds.toggle('ocean');
+      // The engine's refresh reports only what sounds: rain.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan', 'ocean']);
+      for (const load of t.pendingLoads.splice(0)) load.resolve();
+      await settle();
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan', 'ocean']);
+    });
+
+    it('are given up when never reported', async () => {
+      const t = await setup({ holdLoads: true });
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      // The native service asks for the file a moment after the call reaches it.
+      await settle();
+      t.pendingLoads.shift()?.resolve();
+      await settle();
+      t.sounds.toggle('fan');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain']);
+    });
   });
 });
 
@@ -319,245 +579,6 @@ describe('restore', () => {
     expect(sounds.favorites).toEqual(['rain']);
     expect(sounds.lastSound).toBe('creek');
     expect(sounds.recent).toEqual(['creek']);
-  });
-});
-
-describe('mixing', () => {
-  it('starts the base at the user volume, adds a layer at 0.3 after applying the volume', async () => {
-    const t = await setup();
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    await settle();
-    expect(t.sounds.layers).toEqual([{ id: 'rain', volume: 0.3 }]);
-    t.calls.length = 0;
-    t.sounds.toggle('fan');
-    expect(t.calls).toEqual([
-      ['setEngineVolume', 0.3],
-      ['addLayer', 'fan', 0.3],
-    ]);
-    await settle();
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan']);
-    expect(t.prefs.data.get('mv_mix_layers')).toBe('[{"id":"rain","volume":0.3},{"id":"fan","volume":0.3}]');
-    t.calls.length = 0;
-    t.sounds.toggle('fan');
-    expect(t.calls).toEqual([
-      ['removeLayer', 'fan'],
-      ['setEngineVolume', 0.3],
-    ]);
-  });
-
-  it('refuses a fifth sound with a notice that stays 2600 ms after the latest tap', async () => {
-    const t = await setup();
-    t.sounds.setMixMode(true);
-    for (const id of ['rain', 'fan', 'ocean', 'creek']) {
-      t.sounds.toggle(id);
-      await settle();
-    }
-    t.calls.length = 0;
-    t.sounds.toggle('pink');
-    expect(t.sounds.mixNotice).toBe(mixNoticeText);
-    await vi.advanceTimersByTimeAsync(2000);
-    t.sounds.toggle('pink');
-    await vi.advanceTimersByTimeAsync(mixNoticeMs - 1);
-    expect(t.sounds.mixNotice).toBe(mixNoticeText);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.sounds.mixNotice).toBeNull();
-    expect(t.calls).toEqual([]);
-    expect(t.sounds.mixCount).toBe(4);
-  });
-
-  it('a tap on the base empties the mix and stops everything gently, one user stop', async () => {
-    const t = await setup();
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    await settle();
-    t.sounds.toggle('fan');
-    await settle();
-    t.events.length = 0;
-    t.sounds.toggle('rain');
-    expect(t.prefs.data.get('mv_mix_layers')).toBe('[]');
-    await vi.advanceTimersByTimeAsync(1300);
-    expect(t.sounds.playing).toBe(false);
-    expect(t.sounds.layers).toEqual([]);
-    expect(t.events).toEqual([['sound_stop', { reason: 'user' }]]);
-  });
-
-  it('a second tap while the base is still loading adds a layer instead of replacing the base', async () => {
-    const t = await setup({ holdLoads: true });
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    expect(t.sounds.layers).toEqual([{ id: 'rain', volume: 0.3 }]);
-    t.sounds.toggle('fan');
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan']);
-    expect(t.calls.filter((c) => c[0] === 'playSound')).toEqual([['playSound', 'rain']]);
-    for (const load of t.pendingLoads) load.resolve();
-    await settle();
-    expect(t.sounds.activeSound).toBe('rain');
-  });
-
-  it('a tap on the base being started empties the mix; the start goes on', async () => {
-    const t = await setup({ holdLoads: true });
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    t.calls.length = 0;
-    t.sounds.toggle('rain');
-    expect(t.calls).toEqual([['clearLayers']]);
-    expect(t.sounds.layers).toEqual([]);
-  });
-
-  it('a stale mix is dropped and the tapped sound becomes the new base', async () => {
-    const t = await setup();
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    await settle();
-    t.sounds.toggle('fan');
-    await settle();
-    // Ended by something else: the report empties the layers, the mode stays.
-    await t.facade.stopNow();
-    expect(t.sounds.layers).toEqual([]);
-    expect(t.sounds.mixMode).toBe(true);
-    t.sounds.toggle('ocean');
-    await settle();
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['ocean']);
-  });
-
-  it('switching mix mode on keeps what plays as the base; off drops the layers, the base keeps its volume', async () => {
-    const t = await setup();
-    t.sounds.toggle('white');
-    await settle();
-    t.calls.length = 0;
-    t.sounds.setMixMode(true);
-    expect(t.sounds.layers).toEqual([{ id: 'white', volume: 0.3 }]);
-    expect(t.calls).toEqual([]);
-    t.sounds.toggle('rain');
-    await settle();
-    t.sounds.toggle('fan');
-    await settle();
-    t.calls.length = 0;
-    t.sounds.setMixMode(false);
-    expect(t.calls).toEqual([['clearLayers']]);
-    expect(t.sounds.layers).toEqual([]);
-    expect(t.sounds.playing).toBe(true);
-    expect(t.facade.engineVolume).toBeCloseTo(0.3, 12);
-    expect(t.events.filter((e) => e[0] === 'mode_change')).toEqual([
-      ['mode_change', { mode: 'mix' }],
-      ['mode_change', { mode: 'single' }],
-    ]);
-  });
-
-  it('the base slider is the main volume; other layers keep their own and are stored', async () => {
-    const t = await setup();
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    await settle();
-    t.sounds.toggle('fan');
-    await settle();
-    t.sounds.setLayerVolumeById('rain', 0.7);
-    expect(t.sounds.volume).toBe(0.7);
-    t.sounds.setLayerVolumeById('fan', 0.55);
-    expect(t.calls.at(-1)).toEqual(['setLayerVolume', 'fan', 0.55]);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(t.prefs.data.get('mv_volume')).toBe('0.70');
-    expect(t.prefs.data.get('mv_mix_layers')).toContain('{"id":"fan","volume":0.55}');
-  });
-
-  it('a recording in the mix plays and shows with its name but is not stored', async () => {
-    const t = await setup();
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    await settle();
-    t.sounds.toggleVoice(voice.engineId);
-    await settle();
-    expect(t.calls).toContainEqual(['addVoiceLayer', voice.engineId, 0.3]);
-    expect(t.sounds.mixLayerDefs[1]?.def).toEqual({ emoji: '🎙', label: voice.name });
-    expect(t.prefs.data.get('mv_mix_layers')).toBe('[{"id":"rain","volume":0.3}]');
-  });
-
-  it('deleting the recording that is the base stops playback and forgets it as last sound', async () => {
-    const deleted: string[] = [];
-    const t = await setup({ services: { deleteVoice: async (id) => void deleted.push(id) } });
-    t.sounds.toggleVoice(voice.engineId);
-    await settle();
-    await t.sounds.deleteVoiceById(voice.engineId);
-    expect(t.calls).toContainEqual(['stopGentle']);
-    expect(t.sounds.lastSound).toBeNull();
-    expect(deleted).toEqual([voice.engineId]);
-  });
-});
-
-describe('rock sync', () => {
-  it('runs the detector only while the status is playing, and once per start', async () => {
-    const starts: string[] = [];
-    let stops = 0;
-    const t = await setup({
-      services: {
-        startRockSync: async (_listener, mode) => {
-          starts.push(mode);
-          return true;
-        },
-        stopRockSync: () => void stops++,
-      },
-    });
-    t.sounds.setRockOn(true);
-    expect(starts).toEqual([]);
-    t.sounds.toggle('heartbeat');
-    await settle();
-    expect(starts).toEqual(['breathe']);
-    t.facade.publishPlayback({ ...t.facade.currentPlayback, status: 'paused' });
-    expect(stops).toBe(1);
-    t.facade.publishPlayback({ ...t.facade.currentPlayback, status: 'playing' });
-    await settle();
-    expect(starts).toHaveLength(2);
-    expect(t.prefs.data.get('mv_rocksync')).toBe('1');
-  });
-
-  it('stops a detector whose start completes after rock sync was switched off', async () => {
-    let finish: (ok: boolean) => void = () => {};
-    let stops = 0;
-    const t = await setup({
-      services: {
-        startRockSync: () => new Promise<boolean>((resolve) => (finish = resolve)),
-        stopRockSync: () => void stops++,
-      },
-    });
-    t.sounds.toggle('heartbeat');
-    await settle();
-    t.sounds.setRockOn(true);
-    t.sounds.setRockOn(false);
-    expect(stops).toBe(1);
-    finish(true);
-    await settle();
-    expect(stops).toBe(2);
-    expect(t.sounds.rockState).toEqual({ active: false, locked: false, bpm: 0 });
-  });
-});
-
-describe('layers still loading', () => {
-  it('stay in the mix while the playback layer reports without them', async () => {
-    const t = await setup({ holdLoads: true });
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    t.pendingLoads.shift()?.resolve();
-    await settle();
-    t.sounds.toggle('fan');
-    t.sounds.toggle('ocean');
-    // The engine's refresh reports only what sounds: rain.
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan', 'ocean']);
-    for (const load of t.pendingLoads.splice(0)) load.resolve();
-    await settle();
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan', 'ocean']);
-  });
-
-  it('are given up when never reported', async () => {
-    const t = await setup({ holdLoads: true });
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    t.pendingLoads.shift()?.resolve();
-    await settle();
-    t.sounds.toggle('fan');
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain']);
   });
 });
 

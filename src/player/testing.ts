@@ -1,5 +1,6 @@
 // Test fixtures for the player: the real facade and in-page engine over a tiny fake audio context.
 import { createPinia, setActivePinia } from 'pinia';
+import { createSimulatedAudioService, type SimulatedAudioService } from '../device';
 import {
   createInPageEngine,
   createPlaybackFacade,
@@ -80,8 +81,15 @@ export function createFakeAudioContext(): BaseAudioContext {
   return ctx as unknown as BaseAudioContext;
 }
 
+/** The two things that can play: the in-page engine, or the native audio service (simulated). */
+export type TestBackend = 'in-page' | 'native';
+export const testBackends: readonly TestBackend[] = ['in-page', 'native'];
+
 export interface TestPlayer {
+  backend: TestBackend;
   facade: PlaybackFacade;
+  /** The simulated native audio service, on the native backend. */
+  device: SimulatedAudioService | undefined;
   prefs: MemoryPrefStore;
   events: [string, EventProps][];
   /** Every volume the facade was given, in order. */
@@ -95,6 +103,8 @@ export interface TestPlayer {
 }
 
 export interface TestPlayerOptions {
+  /** Default: the in-page engine. */
+  backend?: TestBackend;
   prefs?: Record<string, string>;
   /** Hold every sound load until the test resolves it. */
   holdLoads?: boolean;
@@ -117,20 +127,23 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
   const context = createFakeAudioContext();
   const buffer = {} as AudioBuffer;
   const voices: VoiceEntry[] = [...(options.voices ?? [])];
-  const facade = createPlaybackFacade({
-    isNative: false,
-    findVoice: (id) => voices.find((v) => v.engineId === id),
-    createEngine: createInPageEngine({
-      context: () => context,
-      loadSound: (file) =>
-        options.failLoads?.includes(file)
-          ? Promise.reject(new SoundUnavailable(`sound fetch failed: ${file}`, options.offline === true))
-          : options.holdLoads
-            ? new Promise((resolve) => pendingLoads.push({ file, resolve: () => resolve(buffer) }))
-            : Promise.resolve(buffer),
-      loadVoiceWav: async () => new Uint8Array(44),
-    }),
+  const engine = createInPageEngine({
+    context: () => context,
+    loadSound: (file) =>
+      options.failLoads?.includes(file)
+        ? Promise.reject(new SoundUnavailable(`sound fetch failed: ${file}`, options.offline === true))
+        : options.holdLoads
+          ? new Promise((resolve) => pendingLoads.push({ file, resolve: () => resolve(buffer) }))
+          : Promise.resolve(buffer),
+    loadVoiceWav: async () => new Uint8Array(44),
   });
+  const backend = options.backend ?? 'in-page';
+  // On the native backend the same engine sounds inside the simulated service, as it does on a phone.
+  const device = backend === 'native' ? createSimulatedAudioService({ engine }) : undefined;
+  const findVoice = (id: string) => voices.find((v) => v.engineId === id);
+  const facade = device
+    ? createPlaybackFacade({ isNative: true, native: () => device, findVoice })
+    : createPlaybackFacade({ isNative: false, findVoice, createEngine: engine });
   const calls: TestPlayer['calls'] = [];
   const volumes: number[] = [];
   // Record the calls while passing them on unchanged.
@@ -167,7 +180,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
     ...options.services,
   };
   setPlayerServices(services);
-  return { facade, prefs, events, volumes, calls, pendingLoads, voices, services };
+  return { backend, facade, device, prefs, events, volumes, calls, pendingLoads, voices, services };
 }
 
 /** Let promise continuations run (loads that resolved, awaited writes). */
@@ -178,6 +191,7 @@ export async function settle(): Promise<void> {
 /** `createTestPlayer`, then the store restored and mirroring playback. */
 export async function startTestPlayer(options: TestPlayerOptions = {}) {
   const t = createTestPlayer(options);
+  await t.facade.load();
   const sounds = useSoundsStore();
   await sounds.init();
   return { ...t, sounds };
