@@ -70,6 +70,8 @@ for (const { look, hour, night } of looks) {
     await sheet.getByRole('button', { name: 'Закрыть таймер' }).click();
 
     await page.getByRole('button', { name: 'Остановить звук' }).click();
+    // The bar changes when the fade-out ends: not between the two screenshots of a measurement.
+    await expect(page.getByRole('button', { name: 'Остановить звук' })).toHaveCount(0);
     await page.getByRole('button', { name: '🤗 Успокоить' }).click();
     await expectTextContrast(page, 'calm mode', { textBrightest: night });
 

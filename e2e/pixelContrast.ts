@@ -39,6 +39,8 @@ export interface ContrastReport {
    */
   brightestText: number;
   brightestOther: number;
+  /** Where the brightest pixel outside the text is, in CSS pixels of the viewport. */
+  brightestAt: { x: number; y: number };
 }
 
 const hideText = `*, *::before, *::after, *::placeholder {
@@ -212,13 +214,16 @@ export async function measureTextContrast(page: Page): Promise<ContrastReport> {
     }
   }
   let brightestOther = 0;
+  let brightestAt = { x: 0, y: 0 };
   for (let p = 0; p < shown.width * shown.height; p++) {
     if (inText[p]) continue;
     const l = luminance(shown, p * 4);
     if (l > brightestOther) {
       brightestOther = l;
-      if (process.env.MV_CONTRAST_DEBUG)
-        console.log('other', p % shown.width, Math.floor(p / shown.width), l);
+      brightestAt = {
+        x: Math.round((p % shown.width) / scale),
+        y: Math.round(Math.floor(p / shown.width) / scale),
+      };
     }
   }
   return {
@@ -226,6 +231,7 @@ export async function measureTextContrast(page: Page): Promise<ContrastReport> {
     faults: measured.filter((m) => m.ratio < m.required),
     brightestText,
     brightestOther,
+    brightestAt,
   };
 }
 
@@ -245,7 +251,11 @@ export async function expectTextContrast(
     `${what}: texts below WCAG AA`,
   ).toEqual([]);
   if (textBrightest) {
-    expect(report.brightestOther, `${what}: brightest non-text pixel`).toBeLessThanOrEqual(
+    const at = await page.evaluate(({ x, y }) => {
+      const el = document.elementFromPoint(x, y);
+      return el ? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}` : 'nothing';
+    }, report.brightestAt);
+    expect(report.brightestOther, `${what}: brightest non-text pixel, in ${at}`).toBeLessThanOrEqual(
       report.brightestText + 0.01,
     );
   }

@@ -1,0 +1,3 @@
+// Shared screen logic; shared components are imported from their own files.
+export { readClockText } from './clockText';
+export { keepFocus } from './keepFocus';
