@@ -54,7 +54,10 @@ test('theme buttons switch the look; the dark window is offered only "По вр�
 
   await themeButton(page, 'По времени').click();
   await expect(from(page)).toHaveValue('21:00');
-  await from(page).fill('11:00');
+  // Typed the short way on a phone's number pad, committed with Enter.
+  await from(page).fill('1100');
+  await from(page).press('Enter');
+  await expect(from(page)).toHaveValue('11:00');
   await expect(html(page)).toHaveClass(/dark/);
   await expect.poll(() => stored(page, 'mv_dark_from')).toBe('11:00');
   expect(await stored(page, 'mv_dark_to')).toBe('07:00');
@@ -192,3 +195,25 @@ for (const [look, hour] of [
     expect(errors).toEqual([]);
   });
 }
+
+test.describe('under an English browser locale', () => {
+  test.use({ locale: 'en-US' });
+
+  test('time fields still read and show 24-hour time', async ({ page }) => {
+    await openSettings(page);
+    await expect(from(page)).toHaveValue('21:00');
+    await from(page).fill('7 30');
+    await from(page).press('Enter');
+    await expect(from(page)).toHaveValue('07:30');
+    await from(page).fill('7:30 PM');
+    await from(page).press('Enter');
+    // Unreadable text gives the last time back, not a guess.
+    await expect(from(page)).toHaveValue('07:30');
+    await expect.poll(() => stored(page, 'mv_dark_from')).toBe('07:30');
+
+    await page.getByTestId('timer-button').click();
+    const field = page.getByRole('dialog', { name: 'Таймер сна' }).getByLabel('Время выключения');
+    await expect(field).toHaveValue('07:00');
+    await expect(field).toHaveAttribute('inputmode', 'numeric');
+  });
+});
