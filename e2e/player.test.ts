@@ -206,11 +206,16 @@ test('touch targets are at least 48 by 48 px and nothing overflows a 360 px scre
   expect(small).toEqual([]);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   await bar(page).timer.tap();
-  const sheetSmall = await page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLElement>('[role="dialog"] button, [role="dialog"] input')]
-        .map((el) => el.getBoundingClientRect())
-        .filter((r) => r.width < 48 || r.height < 48).length,
+  await expect(page.getByRole('dialog', { name: 'Таймер сна' })).toBeVisible();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  const sheetSmall = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[role="dialog"] button, [role="dialog"] input')]
+      .map((el) => ({
+        name: el.getAttribute('aria-label') ?? el.textContent?.trim(),
+        r: el.getBoundingClientRect(),
+      }))
+      .filter(({ r }) => r.width < 48 || r.height < 48)
+      .map(({ name, r }) => `${name}: ${r.width}x${r.height}`),
   );
-  expect(sheetSmall).toBe(0);
+  expect(sheetSmall).toEqual([]);
 });
