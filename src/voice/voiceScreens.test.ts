@@ -658,6 +658,27 @@ describe('a recording the phone refuses to store', () => {
     expect(((await store.getAll()) as VoiceRecord[]).map((r) => r.name)).toEqual(['Шшш для Маши']);
   });
 
+  it('is stored by itself when the parent comes back to the app with room made', async () => {
+    const refuse = { on: true };
+    const { store } = await setup([], refuse);
+    const w = mountIt(VoiceSounds);
+    await byText(w, 'Записать свой звук').trigger('click');
+    await recordToPreview(w);
+    const dialog = w.get('[role="dialog"]');
+    await dialog
+      .findAll('button')
+      .find((b) => b.text() === recorderTexts.retrySave)!
+      .trigger('click');
+    await until(() => w.get('[data-testid="recorder-not-stored"]').text() === recorderTexts.notStoredAgain);
+    await button(w, 'Закрыть').trigger('click');
+    await until(() => !w.find('[role="dialog"]').exists() && w.find('.not-stored').exists(), 'marked');
+    setVisibility('hidden');
+    refuse.on = false;
+    setVisibility('visible');
+    await until(() => !w.find('.not-stored').exists(), 'stored');
+    expect(await store.getAll()).toHaveLength(1);
+  });
+
   it('"Сохранить ещё раз" in the preview closes the sheet once the phone accepts it', async () => {
     const refuse = { on: true };
     const { store } = await setup([], refuse);
