@@ -12,7 +12,7 @@ import {
   type RockState,
   type SoundDef,
 } from '../playback';
-import { prefStore } from '../platform';
+import { prefStore, reportSilent } from '../platform';
 import { trackEvent } from '../telemetry';
 import { isVoiceId } from '../shared';
 import { useWeaningStore } from '../weaning';
@@ -141,12 +141,11 @@ export const useSoundsStore = defineStore('sounds', () => {
 
   /** Settings are written at once, not awaited; a failed write is ignored. */
   function write(key: string, value: string): void {
+    const fail = (error: unknown): void => reportSilent(`prefs.set ${key}`, error);
     try {
-      prefStore()
-        .set(key, value)
-        .catch(() => {});
-    } catch {
-      // as above
+      prefStore().set(key, value).catch(fail);
+    } catch (error) {
+      fail(error);
     }
   }
 

@@ -1,4 +1,4 @@
-import { onServicesReset, platformName } from '../platform';
+import { onServicesReset, platformName, reportSilent } from '../platform';
 import { batteryOptimization, type BatteryOptimizationPlugin } from './batteryOptimization';
 import { isFirmwareId } from './firmware';
 import { oemSettings, type OemSettingsPlugin } from './oemSettings';
@@ -43,7 +43,8 @@ export interface PowerBridgeDeps {
 async function attempt<T>(call: () => Promise<T>): Promise<T | undefined> {
   try {
     return await call();
-  } catch {
+  } catch (error) {
+    reportSilent('powerBridge', error);
     return undefined;
   }
 }

@@ -5,6 +5,7 @@ import {
   monotonicMs,
   motionSource,
   onServicesReset,
+  reportSilent,
   type MotionReading,
   type MotionSource,
 } from '../platform';
@@ -60,7 +61,8 @@ export const inactiveRock: Readonly<RockState> = Object.freeze({ active: false, 
 const searchingRock: Readonly<RockState> = Object.freeze({ active: true, locked: false, bpm: 0 });
 
 const isMode = (mode: unknown): mode is RockMode => mode === 'breathe' || mode === 'pulse';
-const ignore = (): void => {};
+/** A native rejection changes nothing for the parent, but leaves a trace. */
+const ignore = (error: unknown): void => reportSilent('rockSync.native', error);
 
 export function createRockSync(deps: RockSyncDeps): RockSync {
   let detectorMode: RockMode = 'breathe';
@@ -160,7 +162,7 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
   function onRockSupportKnown(given: (support: RockSupport) => void): () => void {
     if (rockSupport() !== 'unknown') {
       given(rockSupport());
-      return ignore;
+      return () => {};
     }
     supportListeners.add(given);
     return () => {
