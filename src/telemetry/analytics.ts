@@ -40,6 +40,11 @@ export const LAST_OTA_KEY = 'mv_last_ota';
 export const ANALYTICS_PATH = '/api/analytics';
 export const FLUSH_DELAY_MS = 4000;
 export const BATCH_SIZE = 200;
+/**
+ * Requests one pass may make. Splitting a refused batch costs up to twice its size in requests; a server
+ * that refuses everything must not get thousands at once. What is left goes at the retry.
+ */
+export const MAX_REQUESTS_PER_PASS = 50;
 /** Rows kept while uploads fail; the oldest go first. About 230 bytes each. */
 export const MAX_QUEUED_EVENTS = 5000;
 export const MAX_ERRORS_PER_SESSION = 5;
@@ -105,6 +110,12 @@ export interface Analytics {
   idle(): Promise<void>;
   /** Drops the pending upload and retry timers. */
   dispose(): void;
+}
+
+/** What one upload pass may still spend: its batch size and the requests made so far. */
+interface PassBudget {
+  limit: number;
+  requests: number;
 }
 
 interface WireEvent {
@@ -259,9 +270,11 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     id: string,
     events: WireEvent[],
     epoch: number,
-    shrink: (size: number) => void,
+    budget: PassBudget,
   ): Promise<'sent' | 'stopped' | 'failed'> {
     if (stale(epoch)) return 'stopped';
+    if (budget.requests >= MAX_REQUESTS_PER_PASS) return 'failed';
+    budget.requests += 1;
     const t = deps.now();
     const body = JSON.stringify({
       installId: id,
@@ -284,11 +297,11 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       return 'sent';
     }
     // Too large: the rest of this pass stays below the size the server would not take.
-    if (status === 413) shrink(Math.floor(events.length / 2));
+    if (status === 413) budget.limit = Math.max(1, Math.min(budget.limit, Math.floor(events.length / 2)));
     const half = Math.ceil(events.length / 2);
-    const first = await sendEvents(db, url, id, events.slice(0, half), epoch, shrink);
+    const first = await sendEvents(db, url, id, events.slice(0, half), epoch, budget);
     if (first !== 'sent') return first;
-    return sendEvents(db, url, id, events.slice(half), epoch, shrink);
+    return sendEvents(db, url, id, events.slice(half), epoch, budget);
   }
 
   /** One upload pass: batches, oldest first, for as long as full batches go through. */
@@ -296,12 +309,9 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     if (!deps.isNative || !consent.value) return 'done';
     const epoch = clearEpoch;
     const db = deps.db();
-    let limit = BATCH_SIZE;
-    const shrink = (size: number): void => {
-      limit = Math.max(1, Math.min(limit, size));
-    };
+    const budget: PassBudget = { limit: BATCH_SIZE, requests: 0 };
     for (;;) {
-      const asked = limit;
+      const asked = budget.limit;
       const rows = await db.query(SELECT_BATCH, [asked]);
       if (rows.length === 0 || stale(epoch)) return 'done';
       const id = await ensureInstallId(false);
@@ -309,7 +319,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       const base = await deps.serverUrl();
       if (!namesServer(base)) return 'done';
       const url = base + ANALYTICS_PATH;
-      const outcome = await sendEvents(db, url, id, rows.map(toWire), epoch, shrink);
+      const outcome = await sendEvents(db, url, id, rows.map(toWire), epoch, budget);
       if (outcome === 'stopped') return 'done';
       if (outcome === 'failed') return 'failed';
       // A batch that was not full emptied the queue as it stood when the pass began.

@@ -3,7 +3,7 @@
 // app's own fetch client.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from '../platform';
-import { BATCH_SIZE, MAX_QUEUED_EVENTS, type Analytics } from './analytics';
+import { BATCH_SIZE, MAX_QUEUED_EVENTS, MAX_REQUESTS_PER_PASS, type Analytics } from './analytics';
 import { FLUSH_BATCH } from './feedbackRecord';
 import { MAX_QUEUED_FEEDBACK } from './feedbackQueue';
 import { feedbackFixture, type FeedbackFixture } from './feedbackTesting';
@@ -189,6 +189,23 @@ describe('analytics against a strict server', () => {
     expect(fx.queue()).toEqual([]);
     // Halving finds it in a few requests, not one request per event.
     expect(srv.requests.length).toBeLessThan(30);
+  });
+
+  it('refusing everything, gets a bounded number of requests a pass and loses the events one by one', async () => {
+    const fx = await analyticsWith(450);
+    serve(() => 422);
+    let passes = 0;
+    while (fx.queue().length > 0 && passes < 100) {
+      const before = srv.requests.length;
+      await fx.analytics.flushAnalytics();
+      expect(srv.requests.length - before).toBeLessThanOrEqual(MAX_REQUESTS_PER_PASS);
+      passes += 1;
+    }
+    expect(fx.queue()).toEqual([]);
+    // Each event went out alone at last, and only once so.
+    const singles = srv.requests.filter((r) => eventIds(r).length === 1).flatMap(eventIds);
+    expect(new Set(singles).size).toBe(450);
+    expect(singles).toHaveLength(450);
   });
 
   it('with a 32 KB request limit, delivers every event in smaller batches', async () => {
