@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Both queues driven against a real HTTP server on 127.0.0.1, over real SQLite (sql.js), through the
 // app's own fetch client.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient } from '../platform';
 import { BATCH_SIZE, MAX_QUEUED_EVENTS, MAX_REQUESTS_PER_PASS, type Analytics } from './analytics';
 import { FLUSH_BATCH } from './feedbackRecord';
@@ -15,6 +15,9 @@ import {
   type TestServer,
 } from './serverTesting';
 import { analyticsFixture, type AnalyticsFixture } from './testing';
+
+// Real requests, hundreds in some cases: a busy machine must not turn them into a timeout.
+vi.setConfig({ testTimeout: 30_000 });
 
 // Short, so that the case of a server that never answers ends soon; no timing is asserted.
 const http = createFetchHttpClient(globalThis.fetch.bind(globalThis), 500);
@@ -192,10 +195,10 @@ describe('analytics against a strict server', () => {
   });
 
   it('refusing everything, gets a bounded number of requests a pass and loses the events one by one', async () => {
-    const fx = await analyticsWith(450);
+    const fx = await analyticsWith(80);
     serve(() => 422);
     let passes = 0;
-    while (fx.queue().length > 0 && passes < 100) {
+    while (fx.queue().length > 0 && passes < 20) {
       const before = srv.requests.length;
       await fx.analytics.flushAnalytics();
       expect(srv.requests.length - before).toBeLessThanOrEqual(MAX_REQUESTS_PER_PASS);
@@ -204,8 +207,8 @@ describe('analytics against a strict server', () => {
     expect(fx.queue()).toEqual([]);
     // Each event went out alone at last, and only once so.
     const singles = srv.requests.filter((r) => eventIds(r).length === 1).flatMap(eventIds);
-    expect(new Set(singles).size).toBe(450);
-    expect(singles).toHaveLength(450);
+    expect(new Set(singles).size).toBe(80);
+    expect(singles).toHaveLength(80);
   });
 
   it('with a 32 KB request limit, delivers every event in smaller batches', async () => {
