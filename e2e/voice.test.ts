@@ -257,6 +257,16 @@ test('by keyboard: the sheet takes focus, focus follows each phase, and goes bac
   await expect(s).toHaveCount(0);
   await expect(opener).toBeFocused();
   await expect(card.locator('.name')).toHaveText(['Шшш']);
+
+  // Deleting the only recording: focus goes to what now stands for it, the record button.
+  await card.getByRole('button', { name: 'Удалить: Шшш' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(card.getByRole('button', { name: 'Отмена' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(card.getByRole('button', { name: 'Удалить', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(card.getByRole('listitem')).toHaveCount(0);
+  await expect(opener).toBeFocused();
   expect(errors).toEqual([]);
 });
 

@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import ModeSwitch from './ModeSwitch.vue';
+import PlayerNotices from './PlayerNotices.vue';
 import SafetyCard from './SafetyCard.vue';
 import SoundGrid from './SoundGrid.vue';
 import { mixNoticeMs, mixNoticeText } from './soundsStore';
@@ -99,15 +100,16 @@ describe('SoundGrid', () => {
     expect(badge('white').exists()).toBe(false);
   });
 
-  it('shows the mix notice in a status region while the store holds it', async () => {
+  it('the mix notice shows in a status region beside the player strip while the store holds it', async () => {
     const { sounds } = await setup();
     sounds.setMixMode(true);
-    const w = mount(SoundGrid);
+    const w = mount(defineComponent(() => () => h('div', [h(SoundGrid), h(PlayerNotices)])));
     for (const id of ['rain', 'fan', 'ocean', 'creek']) {
       sounds.toggle(id);
       await flush();
     }
     const status = w.get('[role="status"]');
+    expect(status.classes()).toContain('player-notices');
     expect(status.text()).toBe('');
     await w.get('button[aria-label="Включить: Розовый"]').trigger('click');
     expect(status.text()).toBe(mixNoticeText);
