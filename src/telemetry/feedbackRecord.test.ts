@@ -5,6 +5,9 @@ import { contrastRatio, onColor } from '../app/appearance';
 import {
   FALLBACK_STORE_URL,
   FEEDBACK_TYPES,
+  MAX_FEEDBACK_PAYLOAD,
+  MAX_MESSAGE,
+  buildFeedbackRecord,
   canSend,
   isSendablePayload,
   storePageUrl,
@@ -100,7 +103,36 @@ describe('isSendablePayload', () => {
     ['{"a":', false],
     [null, false],
     [17, false],
+    [`{"a":${'['.repeat(MAX_FEEDBACK_PAYLOAD)}`, false],
   ])('%j: %s', (payload, expected) => {
     expect(isSendablePayload(payload)).toBe(expected);
+  });
+
+  it('takes the longest record the app can write', () => {
+    // Lone surrogates are escaped as six characters each: the worst case for the stored length.
+    const worst = '\ud800'.repeat(MAX_MESSAGE);
+    const record = buildFeedbackRecord(
+      {
+        type: 'idea',
+        rating: null,
+        message: worst,
+        contact: worst,
+        attachContext: true,
+        screen: 'settings',
+        entryPoint: 'settings',
+      },
+      {
+        feedbackId: 'f',
+        installId: 'i'.repeat(128),
+        appVersion: '1'.repeat(64),
+        otaVersion: '1'.repeat(64),
+        platform: 'android',
+        locale: 'ru-RU',
+        tzOffsetMin: 180,
+        clientTs: '2026-12-24T00:00:00.000Z',
+        isDebug: false,
+      },
+    );
+    expect(isSendablePayload(JSON.stringify(record))).toBe(true);
   });
 });

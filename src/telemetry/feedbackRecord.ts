@@ -1,6 +1,7 @@
 // Pure rules of feedback: the record and its limits, the sheet's texts, the meaning of a server answer,
 // and the store page link.
 import { cutText } from './events';
+import { parseStoredJson } from '../platform';
 
 export type FeedbackType = 'bug' | 'idea' | 'praise' | 'question';
 export type Rating = 1 | 2 | 3 | 4 | 5;
@@ -151,14 +152,15 @@ export function buildFeedbackRecord(input: FeedbackInput, ctx: FeedbackContext):
  * every pass, and every record queued after it would wait behind it for ever.
  */
 export function isSendablePayload(payload: unknown): payload is string {
-  if (typeof payload !== 'string') return false;
-  try {
-    const v: unknown = JSON.parse(payload);
-    return typeof v === 'object' && v !== null && !Array.isArray(v);
-  } catch {
-    return false;
-  }
+  const v = parseStoredJson(payload, MAX_FEEDBACK_PAYLOAD);
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/**
+ * Longest payload this app writes: the message and the contact with every unit escaped as six characters,
+ * plus the other fields, with room to spare. Longer text was not written by it and is not parsed.
+ */
+export const MAX_FEEDBACK_PAYLOAD = 32_768;
 
 /** The app's page under its application id, for a build that names no usable link. */
 export const FALLBACK_STORE_URL = 'https://www.rustore.ru/catalog/app/app.morvelin';

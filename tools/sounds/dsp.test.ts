@@ -126,8 +126,13 @@ describe('recipes', () => {
     expect(new Set(recipes.map((r) => r.seed)).size).toBe(recipes.length);
   });
 
-  it.each(['white', 'heartbeat'])('%s renders the same samples every time', (id) => {
-    const r = recipes.find((x) => x.id === id)!;
-    expect(maxDiff(r.render(r.length, r.seed), r.render(r.length, r.seed))).toBe(0);
-  });
+  // Two full renders of a loop: seconds of work on a busy machine, so more room than the default.
+  it.each(['white', 'heartbeat'])(
+    '%s renders the same samples every time',
+    (id) => {
+      const r = recipes.find((x) => x.id === id)!;
+      expect(maxDiff(r.render(r.length, r.seed), r.render(r.length, r.seed))).toBe(0);
+    },
+    60_000,
+  );
 });
