@@ -58,6 +58,28 @@ async function steadyLevel(page: Page): Promise<number> {
   throw new Error(`the output level did not settle (last ${last.toFixed(1)} dB)`);
 }
 
+/** Starts logging the output level in the page every 50 ms; the returned function stops and gives the log. */
+async function logLevels(page: Page): Promise<() => Promise<{ t: number; rms: number }[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __mvAudio: () => { rms: number }[];
+      __mvLog: { t: number; rms: number }[];
+      __mvLogTimer: number;
+    };
+    w.__mvLog = [];
+    w.__mvLogTimer = window.setInterval(() => {
+      const rms = Math.max(0, ...w.__mvAudio().map((r) => r.rms));
+      w.__mvLog.push({ t: performance.now(), rms });
+    }, 50);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __mvLog: { t: number; rms: number }[]; __mvLogTimer: number };
+      clearInterval(w.__mvLogTimer);
+      return w.__mvLog;
+    });
+}
+
 /** Levels of the same sounds at the same volumes agree within 1.5 dB, whatever the gain rules. */
 function expectNear(restored: number, saved: number, what: string): void {
   const msg = `${what}: ${restored.toFixed(2)} dB after the restart, ${saved.toFixed(2)} dB when saved`;
@@ -135,6 +157,7 @@ test('a parent saves a mix of three as «Ночь»; after a restart one tap pla
   await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'false');
   expect((await readAudio(page)).rms).toBeLessThan(1e-4);
 
+  const stopLog = await logLevels(page);
   await u.tile('Ночь').tap();
   await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'true');
   await expect(u.mix).toHaveAttribute('aria-pressed', 'true');
@@ -144,6 +167,13 @@ test('a parent saves a mix of three as «Ночь»; after a restart one tap pla
   await expect(page.getByRole('slider', { name: 'Громкость: Вентилятор' })).toHaveValue('0.2');
   // Measured at the output: the same level as the mix it was saved from, then layer by layer.
   expectNear(await steadyLevel(page), three, 'three sounds');
+  // The usual fade-in, for the whole mix: a second after the first sound it is still well below its level.
+  const log = await stopLog();
+  const first = log.find((r) => r.rms > 1e-4);
+  if (!first) throw new Error('no sound logged');
+  const early = log.filter((r) => r.t > first.t && r.t < first.t + 1000).map((r) => dB(r.rms));
+  expect(early.length).toBeGreaterThan(0);
+  expect(Math.max(...early), 'loudest of the first second').toBeLessThan(three - 6);
   await page.getByRole('button', { name: 'Убрать: Вентилятор' }).tap();
   expectNear(await steadyLevel(page), two, 'base and pink');
   await page.getByRole('button', { name: 'Убрать: Розовый' }).tap();

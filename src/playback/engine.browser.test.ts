@@ -148,6 +148,30 @@ describe('mix layers', () => {
     near(levelAt(samples, 0.4, 0.0008), g, 0.01);
   });
 
+  it('layers that join while the base still rises rise with it; a later layer takes 0.3 s', async () => {
+    const { samples } = await renderEngine({
+      seconds: 4.4,
+      tones,
+      steps: [
+        at(0, (f) => (f.setEngineVolume(0.5), f.playSound('white'), f.addLayer('pink', 1))),
+        at(3.5, (f) => f.addLayer('brown', 1)),
+      ],
+    });
+    const pinkEnd = toneLevel(samples, 660, 3.3, 3.4);
+    const baseEnd = toneLevel(samples, 440, 3.3, 3.4);
+    // All through the base's fade-in the layer is no nearer its level than the base is to its own (it rises
+    // from the same floor, on a bus already at the shared level), and both arrive together.
+    for (const t of [0.5, 1, 1.5, 2, 2.5]) {
+      const layer = toneLevel(samples, 660, t - 0.05, t + 0.05) / pinkEnd;
+      expect(layer).toBeLessThanOrEqual(toneLevel(samples, 440, t - 0.05, t + 0.05) / baseEnd);
+    }
+    expect(toneLevel(samples, 660, 1.45, 1.55)).toBeLessThan(pinkEnd * 0.05);
+    near(toneLevel(samples, 660, 3.05, 3.1), pinkEnd, 0.05);
+    // Once the base has risen, a new layer comes in over 0.3 s as before.
+    const brownEnd = toneLevel(samples, 880, 4.2, 4.3);
+    near(toneLevel(samples, 880, 3.9, 4.0), brownEnd, 0.05);
+  });
+
   it('a removed layer leaves the state at once and is inaudible within half a second', async () => {
     const { samples, published } = await renderEngine({
       seconds: 4.5,

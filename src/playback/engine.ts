@@ -89,6 +89,8 @@ interface BaseChain {
   volumeStage: Stage;
   trimNode: GainNode;
   masterStage: Stage;
+  /** Graph time at which its fade-in ends. */
+  riseEnd: number;
 }
 
 /** One added mix layer. `volume` is the layer's volume 0..1 as last set. */
@@ -358,7 +360,10 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   /** After an interruption the sound comes back like a new start. */
   function fadeBackIn(): void {
     const t = clock();
-    if (base) base.volumeStage.rise(fadeFloor, Math.max(rampFloor, baseTarget(base.trim)), t, baseFadeInSec);
+    if (base) {
+      base.volumeStage.rise(fadeFloor, Math.max(rampFloor, baseTarget(base.trim)), t, baseFadeInSec);
+      base.riseEnd = t + baseFadeInSec;
+    }
     if (bus) bus.busStage.rise(fadeFloor, Math.max(rampFloor, shared()), t, baseFadeInSec);
   }
 
@@ -639,7 +644,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     trimNode.connect(masterStage.node);
     masterStage.node.connect(g.output);
     source.start(t);
-    base = { id, trim, source, volumeStage, trimNode, masterStage };
+    base = { id, trim, source, volumeStage, trimNode, masterStage, riseEnd: t + baseFadeInSec };
     // The old sound falls once the new one is within crossDb of its level.
     const range = 20 * Math.log10(target / fadeFloor);
     const handAt = t + baseFadeInSec * Math.max(0, 1 - crossDb / Math.max(range, crossDb));
@@ -666,7 +671,11 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     // A layer, like the base, never sounds above the ceiling: volume × trim is held at or below 1.
     const trim = trimFactor(trimDb);
     const volumeStage = new Stage(context, fadeFloor);
-    volumeStage.rise(fadeFloor, Math.max(rampFloor, layerTarget(volume, trim)), t, layerFadeInSec);
+    // A layer that joins while the base still rises, or is still loading, rises with it: a whole mix started
+    // in one tap fades in as one sound instead of its layers arriving at full level within 0.3 s.
+    const riseEnd = base ? base.riseEnd : loadingStarts > 0 ? t + baseFadeInSec : t;
+    const riseSec = Math.max(layerFadeInSec, riseEnd - t);
+    volumeStage.rise(fadeFloor, Math.max(rampFloor, layerTarget(volume, trim)), t, riseSec);
     const trimNode = context.createGain();
     trimNode.gain.value = trim;
     const source = loopingSource(context, buffer);
@@ -698,6 +707,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     }
     const target = Math.max(rampFloor, baseTarget(base.trim));
     base.volumeStage.rise(Math.max(fadeFloor, base.volumeStage.valueAt(t)), target, t, reviveSec);
+    base.riseEnd = t + reviveSec;
     publishEngineState();
   }
 
