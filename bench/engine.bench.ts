@@ -59,6 +59,9 @@ function fromFiles(): { bytes: number; missing: string[] } {
 
 interface PageFigures {
   cachedStartMs: number;
+  /** What the engine's cache holds once every loop has played in turn and the crossfades are over. */
+  cache: { bytes: number; entries: number; budgetBytes: number };
+  redecoded: boolean;
   firstStartMs: number;
   decodedBytes: number;
   decodedFiles: number;
@@ -92,16 +95,27 @@ const measureInPage = `async (files) => {
     await engine.playBase({ kind: 'sound', id: file, file, trimDb: 0 });
     first.push(scheduledAt - t0);
   }
+  // every loop has played in turn; once the last crossfade is over the cache keeps only what fits
+  await new Promise((r) => setTimeout(r, 5000));
+  const cache = engine.cacheStats();
+  // the first loop was dropped: it decodes again and plays
+  const before = scheduledAt;
+  await engine.playBase({ kind: 'sound', id: files[0], file: files[0], trimDb: 0 });
+  const redecoded = scheduledAt > before;
   // performance.now() is coarse in a page (0.1 ms): time batches of cached starts and take the mean of
   // each, from the call to the last source being scheduled.
+  // Only what the cache holds starts cached: the loop just decoded again and the last ones played. Each
+  // batch is cleared away afterwards, outside the timing, so the crossfades do not pile up.
+  const warm = [files[0], files[files.length - 1], files[files.length - 2]];
   const cached = [];
   for (let batch = 0; batch < 22; batch++) {
     const t0 = performance.now();
     for (let i = 0; i < 25; i++) {
-      const file = files[(batch + i) % files.length];
+      const file = warm[(batch + i) % warm.length];
       void engine.playBase({ kind: 'sound', id: file, file, trimDb: 0 });
     }
     cached.push((scheduledAt - t0) / 25);
+    engine.stopNow();
     await new Promise((r) => setTimeout(r, 20));
   }
   engine.dispose();
@@ -117,7 +131,7 @@ const measureInPage = `async (files) => {
   }
   const state = context.state;
   await context.close();
-  return { cachedStartMs: median(cached.slice(2)), firstStartMs: median(first), decodedBytes, decodedFiles, state };
+  return { cachedStartMs: median(cached.slice(2)), firstStartMs: median(first), cache, redecoded, decodedBytes, decodedFiles, state };
 }`;
 
 export default async function engineBench(): Promise<BenchRow[]> {
@@ -164,6 +178,12 @@ export default async function engineBench(): Promise<BenchRow[]> {
         name: `decoded cache, ${figures.decodedFiles} loops (Chromium decodeAudioData)`,
         median: figures.decodedBytes / MB,
         unit: 'MB',
+      },
+      {
+        name: `engine cache after all ${present.length} loops in turn (${figures.cache.entries} kept${figures.redecoded ? ', a dropped one plays again' : ''})`,
+        median: figures.cache.bytes / MB,
+        unit: 'MB',
+        budget: figures.cache.budgetBytes / MB,
       },
     );
   } finally {

@@ -110,6 +110,26 @@ describe('base sound', () => {
   });
 });
 
+describe('the decoded cache', () => {
+  it('a sound dropped from a full cache decodes again on its next start and plays', async () => {
+    // one second of mono 48 kHz: 192 kB; the budget holds two
+    const { samples, loader } = await renderEngine({
+      seconds: 16,
+      tones,
+      deps: { cacheBudgetBytes: 2 * 192_000 },
+      steps: [
+        at(0, (f) => f.playSound('white')),
+        at(4.5, (f) => f.playSound('pink')),
+        at(9, (f) => f.playSound('brown')),
+        at(11.5, (f) => f.playSound('white')),
+      ],
+    });
+    expect(loader.calls.get('white.opus')).toBe(2);
+    near(toneLevel(samples, 440, 15.5, 16), volumeToGain(0.3), 0.01);
+    expect(toneLevel(samples, 880, 15.5, 16)).toBeLessThan(1e-6);
+  });
+});
+
 describe('mix layers', () => {
   it('holds a trimmed-up layer at the ceiling too: vacuum alone as a layer at full volume', async () => {
     const { samples } = await renderEngine({

@@ -517,6 +517,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     timers.clearTimeout(group.wait);
     outgoing.delete(group);
     retire(group.stages, group.sources, group.nodes);
+    // what it played may now leave the cache
+    trimCache();
   }
 
   /** A group falls from `at` on the graph clock with time constant tau and is retired `afterSec` later. */
