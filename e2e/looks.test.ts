@@ -47,8 +47,8 @@ for (const { look, hour, night } of looks) {
     await expect(page.locator('html')).toHaveClass(night ? /night/ : look === 'dark' ? /dark/ : /light/);
 
     // The sounds tab with its safety advice open, and the calm mode's own tile colour on the last sound.
-    await page.getByRole('button', { name: 'Тише · дальше · по таймеру' }).click();
     await shoot(page, `${look}-sounds`);
+    await page.getByRole('button', { name: 'Тише · дальше · по таймеру' }).click();
     await expectWholeTab(page, 'sounds tab', night);
 
     // Mixing: a base, two layers and a favourite, with the layer panel.

@@ -104,9 +104,15 @@ test('the player strip keeps one compact row whatever it shows', async ({ page }
   await sheet.getByRole('button', { name: 'Выключить в' }).tap();
   await expect(page.getByTestId('timer-button')).toHaveText('до 23:45');
   await measure('until a clock time, stopped');
+  await page.getByRole('button', { name: '🤗 Успокоить' }).tap();
+  await expect(page.getByTestId('timer-button')).toHaveText('авто 12 мин');
+  await measure('calm mode, stopped');
+  const status = page.getByTestId('player-status');
+  expect(await status.evaluate((el) => el.scrollHeight <= el.clientHeight + 1), 'calm: status whole').toBe(
+    true,
+  );
   for (const [state, h] of Object.entries(heights)) expect(h, state).toBeLessThanOrEqual(76);
   // Both lines whole: the status line is never cut at two lines.
-  const status = page.getByTestId('player-status');
   expect(
     await status.evaluate((el) => `${el.scrollHeight}/${el.clientHeight}/${el.clientWidth}`),
     await status.innerText(),
