@@ -88,6 +88,34 @@ for (const { look, hour, night } of looks) {
     await page.getByRole('button', { name: 'Написать разработчику', exact: true }).click();
     await expect(page.getByRole('dialog', { name: 'Обратная связь' })).toBeVisible();
     await expectTextContrast(page, 'feedback sheet', { textBrightest: night });
+    await page
+      .getByRole('dialog', { name: 'Обратная связь' })
+      .getByRole('button', { name: 'Закрыть' })
+      .click();
+    await expect(page.getByRole('dialog', { name: 'Обратная связь' })).toHaveCount(0);
+
+    await page
+      .getByRole('navigation', { name: 'Основная навигация' })
+      .getByRole('button', { name: 'Звуки' })
+      .click();
+    await page.getByRole('button', { name: 'Записать свой звук' }).click();
+    await expect(page.getByRole('dialog', { name: 'Запись своего звука' })).toBeVisible();
+    await expectTextContrast(page, 'recorder sheet', { textBrightest: night });
+  });
+
+  test.describe(`on a first run in the ${look} look`, () => {
+    test.use({ storageState: { cookies: [], origins: [] } });
+
+    test('the guide is readable on its pixels', async ({ page }) => {
+      await page.clock.setFixedTime(new Date(2026, 5, 1, hour, 0));
+      if (night) await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mv_night', '1'));
+      await page.goto('/');
+      const guide = page.getByRole('dialog');
+      await expect(guide).toBeVisible();
+      await expectTextContrast(page, 'guide, first step', { textBrightest: night });
+      await guide.getByRole('button', { name: 'Далее' }).click();
+      await expectTextContrast(page, 'guide, second step', { textBrightest: night });
+    });
   });
 }
 
