@@ -81,10 +81,19 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
     publish: (state) => {
       const wasPlaying = engineState.playing;
       engineState = state;
+      if (!state.playing && state.status === 'error' && starting !== null) {
+        // The sound could not be had: the service reports the failed start, as a refused `play` would.
+        starting = null;
+        reported = { ...state, layers: [] };
+        send(reported);
+        return;
+      }
+      // A layer that could not load: the engine says why, and so does the service.
+      const told = state.reason === 'layer_failed' || state.reason === 'offline' ? state.reason : undefined;
       if (state.playing && state.soundId === starting) starting = null;
       if (wasPlaying && !state.playing) ended();
       if (!wasPlaying && state.playing) began();
-      report();
+      report(told);
     },
     engineVolume: () => volume,
   });

@@ -4,6 +4,7 @@
  * Used by the engine's tests only.
  */
 import { createInPageEngine, type EngineTimers, type InPageEngineDeps, type SoundLoader } from './engine';
+import type { EngineFactory } from './engineTypes';
 import { createPlaybackFacade, type PlaybackFacade } from './facade';
 import type { PlaybackState } from './types';
 import type { VoiceEntry } from '../shared';
@@ -138,6 +139,11 @@ export interface RenderOptions {
   /** How often (in render quanta) the engine's timers catch up with the graph clock. */
   syncQuanta?: number;
   deps?: Partial<InPageEngineDeps>;
+  /**
+   * Builds the facade the steps drive around the engine; default: the in-page path. A native service
+   * stand-in that plays through the engine (the simulated device) renders the same way.
+   */
+  facade?: (engine: EngineFactory, findVoice: (id: string) => VoiceEntry | undefined) => PlaybackFacade;
 }
 
 export interface Rendered {
@@ -169,22 +175,22 @@ export async function renderEngine(options: RenderOptions): Promise<Rendered> {
   const loader = createToneLoader(options.tones ?? {}, options.held);
   const voiceLoads = new Map<string, number>();
   const voices = options.voices ?? {};
-  const facade = createPlaybackFacade({
-    isNative: false,
-    createEngine: createInPageEngine({
-      context: () => context,
-      loadSound: loader.load,
-      loadVoiceWav: async (id) => {
-        voiceLoads.set(id, (voiceLoads.get(id) ?? 0) + 1);
-        const bytes = voices[id];
-        return bytes ? bytes.slice() : undefined;
-      },
-      now: clock.now,
-      timers: clock.timers,
-      ...options.deps,
-    }),
-    findVoice: (id) => (id in voices ? voiceEntry(id) : undefined),
+  const engine = createInPageEngine({
+    context: () => context,
+    loadSound: loader.load,
+    loadVoiceWav: async (id) => {
+      voiceLoads.set(id, (voiceLoads.get(id) ?? 0) + 1);
+      const bytes = voices[id];
+      return bytes ? bytes.slice() : undefined;
+    },
+    now: clock.now,
+    timers: clock.timers,
+    ...options.deps,
   });
+  const findVoice = (id: string): VoiceEntry | undefined => (id in voices ? voiceEntry(id) : undefined);
+  const facade = options.facade
+    ? options.facade(engine, findVoice)
+    : createPlaybackFacade({ isNative: false, createEngine: engine, findVoice });
   const published: Rendered['published'] = [];
   facade.subscribePlayback((state) => published.push({ at: clock.now() / 1000, state }));
   published.length = 0;

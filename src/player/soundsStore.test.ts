@@ -485,6 +485,109 @@ describe.each(testBackends)('on the %s backend', (current) => {
       expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain']);
     });
   });
+
+  describe('a tap during the gentle stop', () => {
+    it.each([
+      ['single', false],
+      ['mix', true],
+    ])('in %s mode brings the sound back, with one user stop recorded', async (_name, mix) => {
+      const t = await setup();
+      t.sounds.setMixMode(mix);
+      t.sounds.toggle('rain');
+      await settle();
+      t.sounds.toggle('rain');
+      await vi.advanceTimersByTimeAsync(400);
+      t.sounds.toggle('rain');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(t.sounds.playing).toBe(true);
+      expect(t.sounds.activeSound).toBe('rain');
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain']);
+      expect(t.events.filter((e) => e[0] === 'sound_stop')).toEqual([['sound_stop', { reason: 'user' }]]);
+      // the stop it undid is over: the timer's end is recorded as a stop of its own
+      await vi.advanceTimersByTimeAsync(31 * 60_000);
+      expect(t.sounds.playing).toBe(false);
+      expect(t.events.filter((e) => e[0] === 'sound_stop')).toEqual([
+        ['sound_stop', { reason: 'user' }],
+        ['sound_stop', { reason: backend === 'native' ? 'timer' : 'external' }],
+      ]);
+    });
+
+    it('a tap on another sound during the stop starts that one; nothing more is recorded as stopped', async () => {
+      const t = await setup();
+      t.sounds.toggle('rain');
+      await settle();
+      t.sounds.toggle('rain');
+      t.sounds.toggle('fan');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(t.sounds.activeSound).toBe('fan');
+      expect(t.events.filter((e) => e[0] === 'sound_stop')).toHaveLength(1);
+    });
+  });
+
+  describe('a start that fails', () => {
+    it('in mix mode leaves no stale layers: the next sound is the base, plays, and can be stopped', async () => {
+      const t = await setup({ failLoads: ['rain.opus'] });
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      await settle();
+      expect(t.sounds.layers).toEqual([]);
+      expect(t.sounds.playbackStatus).toBe('error');
+      t.sounds.toggle('fan');
+      await settle();
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['fan']);
+      expect(t.sounds.playing).toBe(true);
+      expect(t.calls.filter((c) => c[0] === 'addLayer')).toEqual([]);
+    });
+
+    it('in single mode: deleting the recording that played before it does not start that recording', async () => {
+      const t = await setup({ failLoads: ['rain.opus'] });
+      t.sounds.toggleVoice(voice.engineId);
+      await settle();
+      t.sounds.toggle('rain');
+      await settle();
+      t.calls.length = 0;
+      await t.sounds.deleteVoiceById(voice.engineId);
+      await settle();
+      expect(t.calls.filter((c) => c[0] === 'playVoice' || c[0] === 'playSound')).toEqual([]);
+      expect(t.sounds.playing).toBe(false);
+      expect(t.sounds.layers).toEqual([]);
+    });
+
+    it('a layer that cannot load leaves the mix at once, not 15 s later', async () => {
+      const t = await setup({ failLoads: ['fan.opus'] });
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      await settle();
+      t.sounds.toggle('fan');
+      await settle();
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain']);
+    });
+
+    it('offline, an uncached sound shows the notice and is not taken as the last sound', async () => {
+      const t = await setup({ failLoads: ['rain.opus'], offline: true });
+      t.sounds.toggle('fan');
+      await settle();
+      t.sounds.stopPlayback();
+      await vi.advanceTimersByTimeAsync(2000);
+      t.sounds.toggle('rain');
+      await settle();
+      expect(t.sounds.playerNotice).toBe(offlineNoticeText);
+      expect(t.sounds.lastSound).toBe('fan');
+      expect(t.sounds.recent).toEqual(['fan']);
+      expect(t.prefs.data.get('mv_last_sound')).toBe('fan');
+      expect(t.prefs.data.get('mv_recent_sounds')).toBe('["fan"]');
+      await vi.advanceTimersByTimeAsync(playerNoticeMs);
+      expect(t.sounds.playerNotice).toBeNull();
+    });
+
+    it('offline with no sound before: no last sound is kept', async () => {
+      const t = await setup({ failLoads: ['rain.opus'], offline: true });
+      t.sounds.toggle('rain');
+      await settle();
+      expect(t.sounds.lastSound).toBeNull();
+      expect(t.prefs.data.has('mv_last_sound')).toBe(false);
+    });
+  });
 });
 
 describe('restore', () => {
@@ -579,109 +682,6 @@ describe('restore', () => {
     expect(sounds.favorites).toEqual(['rain']);
     expect(sounds.lastSound).toBe('creek');
     expect(sounds.recent).toEqual(['creek']);
-  });
-});
-
-describe('a tap during the gentle stop', () => {
-  it.each([
-    ['single', false],
-    ['mix', true],
-  ])('in %s mode brings the sound back, with one user stop recorded', async (_name, mix) => {
-    const t = await setup();
-    t.sounds.setMixMode(mix);
-    t.sounds.toggle('rain');
-    await settle();
-    t.sounds.toggle('rain');
-    await vi.advanceTimersByTimeAsync(400);
-    t.sounds.toggle('rain');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(t.sounds.playing).toBe(true);
-    expect(t.sounds.activeSound).toBe('rain');
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain']);
-    expect(t.events.filter((e) => e[0] === 'sound_stop')).toEqual([['sound_stop', { reason: 'user' }]]);
-    // the stop it undid is over: the timer's end is recorded as a stop of its own
-    await vi.advanceTimersByTimeAsync(31 * 60_000);
-    expect(t.sounds.playing).toBe(false);
-    expect(t.events.filter((e) => e[0] === 'sound_stop')).toEqual([
-      ['sound_stop', { reason: 'user' }],
-      ['sound_stop', { reason: 'external' }],
-    ]);
-  });
-
-  it('a tap on another sound during the stop starts that one; nothing more is recorded as stopped', async () => {
-    const t = await setup();
-    t.sounds.toggle('rain');
-    await settle();
-    t.sounds.toggle('rain');
-    t.sounds.toggle('fan');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(t.sounds.activeSound).toBe('fan');
-    expect(t.events.filter((e) => e[0] === 'sound_stop')).toHaveLength(1);
-  });
-});
-
-describe('a start that fails', () => {
-  it('in mix mode leaves no stale layers: the next sound is the base, plays, and can be stopped', async () => {
-    const t = await setup({ failLoads: ['rain.opus'] });
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    await settle();
-    expect(t.sounds.layers).toEqual([]);
-    expect(t.sounds.playbackStatus).toBe('error');
-    t.sounds.toggle('fan');
-    await settle();
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['fan']);
-    expect(t.sounds.playing).toBe(true);
-    expect(t.calls.filter((c) => c[0] === 'addLayer')).toEqual([]);
-  });
-
-  it('in single mode: deleting the recording that played before it does not start that recording', async () => {
-    const t = await setup({ failLoads: ['rain.opus'] });
-    t.sounds.toggleVoice(voice.engineId);
-    await settle();
-    t.sounds.toggle('rain');
-    await settle();
-    t.calls.length = 0;
-    await t.sounds.deleteVoiceById(voice.engineId);
-    await settle();
-    expect(t.calls.filter((c) => c[0] === 'playVoice' || c[0] === 'playSound')).toEqual([]);
-    expect(t.sounds.playing).toBe(false);
-    expect(t.sounds.layers).toEqual([]);
-  });
-
-  it('a layer that cannot load leaves the mix at once, not 15 s later', async () => {
-    const t = await setup({ failLoads: ['fan.opus'] });
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    await settle();
-    t.sounds.toggle('fan');
-    await settle();
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain']);
-  });
-
-  it('offline, an uncached sound shows the notice and is not taken as the last sound', async () => {
-    const t = await setup({ failLoads: ['rain.opus'], offline: true });
-    t.sounds.toggle('fan');
-    await settle();
-    t.sounds.stopPlayback();
-    await vi.advanceTimersByTimeAsync(2000);
-    t.sounds.toggle('rain');
-    await settle();
-    expect(t.sounds.playerNotice).toBe(offlineNoticeText);
-    expect(t.sounds.lastSound).toBe('fan');
-    expect(t.sounds.recent).toEqual(['fan']);
-    expect(t.prefs.data.get('mv_last_sound')).toBe('fan');
-    expect(t.prefs.data.get('mv_recent_sounds')).toBe('["fan"]');
-    await vi.advanceTimersByTimeAsync(playerNoticeMs);
-    expect(t.sounds.playerNotice).toBeNull();
-  });
-
-  it('offline with no sound before: no last sound is kept', async () => {
-    const t = await setup({ failLoads: ['rain.opus'], offline: true });
-    t.sounds.toggle('rain');
-    await settle();
-    expect(t.sounds.lastSound).toBeNull();
-    expect(t.prefs.data.has('mv_last_sound')).toBe(false);
   });
 });
 

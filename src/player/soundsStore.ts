@@ -514,7 +514,7 @@ export const useSoundsStore = defineStore('sounds', () => {
   function mirror(state: PlaybackState): void {
     const wasPlaying = playing.value;
     // A failed start ends the wait for it: the guards that keep a mix through a load expire with it.
-    if (!state.playing && state.status === 'error' && pendingStart.value !== null) {
+    if (!state.playing && state.status === 'error' && (pendingStart.value !== null || beforeStart)) {
       pendingStart.value = null;
       startFailed(state.reason);
     }
@@ -548,8 +548,9 @@ export const useSoundsStore = defineStore('sounds', () => {
 
     if (state.playing && state.soundId !== null && state.soundId === pendingStart.value) {
       pendingStart.value = null;
-      beforeStart = undefined;
     }
+    // Heard at last (a native start says "starting" first): the start can no longer fail.
+    if (state.playing && state.status === 'playing') beforeStart = undefined;
 
     const stop = stopToRecord(wasPlaying, state, {
       userStopped: userStopped.value,
