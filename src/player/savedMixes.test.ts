@@ -17,6 +17,8 @@ import {
   resetTestPlayer,
   settle,
   startTestPlayer,
+  testBackends,
+  type TestBackend,
   type TestPlayerOptions,
 } from './testing';
 
@@ -26,11 +28,20 @@ const voice = {
   name: 'Мамина колыбельная',
   durationMs: 20_000,
   createdAt: 1,
-  path: '',
+  // The file the native service plays; the in-page engine reads the recording by its id.
+  path: 'voices/v1.wav',
 };
 
+/** Loads and the native service's answers take a few turns more than one settle. */
+async function loaded(): Promise<void> {
+  for (let i = 0; i < 4; i++) await settle();
+}
+
+/** The backend the current table runs on: saving, starting, renaming and deleting run once per backend. */
+let backend: TestBackend = 'in-page';
+
 async function setup(options: TestPlayerOptions = {}) {
-  const t = await startTestPlayer({ voices: [voice], ...options });
+  const t = await startTestPlayer({ backend, voices: [voice], ...options });
   const saved = useSavedMixesStore();
   await saved.load();
   t.calls.length = 0;
@@ -47,10 +58,10 @@ async function buildMix(t: Awaited<ReturnType<typeof setup>>) {
   sounds.toggle('rain');
   sounds.toggle('ocean');
   sounds.toggleVoice(voice.engineId);
-  await settle();
+  await loaded();
   sounds.setLayerVolumeById(voice.engineId, 0.8);
   sounds.setLayerVolumeById('ocean', 0.15);
-  await settle();
+  await loaded();
   t.calls.length = 0;
   t.events.length = 0;
 }
@@ -70,6 +81,7 @@ const night: SavedMix = {
 };
 
 beforeEach(() => {
+  backend = 'in-page';
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
 });
@@ -79,217 +91,224 @@ afterEach(() => {
   resetTestPlayer();
 });
 
-describe('saving', () => {
-  it('keeps each sound with its own volume, recordings included, and the timer; records no event', async () => {
-    const t = await setup();
-    await buildMix(t);
-    const mix = await t.saved.save('  Ночь ');
-    expect(mix?.name).toBe('Ночь');
-    expect(stored(t)).toEqual([
-      {
-        id: mix?.id,
-        name: 'Ночь',
-        layers: [
-          { id: 'rain', volume: 0.5 },
-          { id: 'ocean', volume: 0.15 },
-          { id: 'voice:v1', volume: 0.8 },
-        ],
-        timer: '60',
-      },
-    ]);
-    expect(t.events).toEqual([]);
-    expect(t.calls).toEqual([]);
-    // The mix that plays is the saved one: its tile shows it and a tap on it stops it.
-    expect(t.saved.playingId).toBe(mix?.id);
-    expect(t.saved.saveNotice).toBe('Микс «Ночь» сохранён');
+describe.each(testBackends)('on the %s backend', (current) => {
+  beforeEach(() => {
+    backend = current;
   });
 
-  it('offers the labels joined, cut to 40, and takes that name when the field is left blank', async () => {
-    const t = await setup();
-    await buildMix(t);
-    expect(t.saved.suggestedName).toBe('Дождь, Океан, Мамина колыбельная');
-    expect((await t.saved.save('   '))?.name).toBe('Дождь, Океан, Мамина колыбельная');
-    expect(defaultMixName(['Стиральная машина', 'Сверчки ночью', 'Колыбельная', 'Белый шум'])).toBe(
-      'Стиральная машина, Сверчки ночью, Колыбе',
-    );
-  });
+  describe('saving', () => {
+    it('keeps each sound with its own volume, recordings included, and the timer; records no event', async () => {
+      const t = await setup();
+      await buildMix(t);
+      const mix = await t.saved.save('  Ночь ');
+      expect(mix?.name).toBe('Ночь');
+      expect(stored(t)).toEqual([
+        {
+          id: mix?.id,
+          name: 'Ночь',
+          layers: [
+            { id: 'rain', volume: 0.5 },
+            { id: 'ocean', volume: 0.15 },
+            { id: 'voice:v1', volume: 0.8 },
+          ],
+          timer: '60',
+        },
+      ]);
+      expect(t.events).toEqual([]);
+      expect(t.calls).toEqual([]);
+      // The mix that plays is the saved one: its tile shows it and a tap on it stops it.
+      expect(t.saved.playingId).toBe(mix?.id);
+      expect(t.saved.saveNotice).toBe('Микс «Ночь» сохранён');
+    });
 
-  it('saves nothing outside mix mode or with an empty mix', async () => {
-    const t = await setup();
-    t.sounds.toggle('rain');
-    expect(await t.saved.save('Ночь')).toBeUndefined();
-    t.sounds.setMixMode(true);
-    t.sounds.toggle('rain');
-    expect(await t.saved.save('Ночь')).toBeUndefined();
-    expect(t.prefs.data.has(savedMixesKey)).toBe(false);
-  });
-
-  it(`keeps at most ${maxSavedMixes}: one more is refused with a notice and nothing changes`, async () => {
-    const full = Array.from({ length: maxSavedMixes }, (_, i) => ({
-      ...night,
-      id: `m${i}`,
-      name: `Микс ${i}`,
-    }));
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes(full) } });
-    await buildMix(t);
-    const before = t.prefs.data.get(savedMixesKey);
-    expect(t.saved.isFull).toBe(true);
-    expect(await t.saved.save('Ещё один')).toBeUndefined();
-    expect(t.saved.saveNotice).toBe(savedMixesLimitText);
-    expect(t.saved.mixes).toHaveLength(maxSavedMixes);
-    expect(t.prefs.data.get(savedMixesKey)).toBe(before);
-    await vi.advanceTimersByTimeAsync(2600);
-    expect(t.saved.saveNotice).toBeNull();
-  });
-
-  it('a save made before the stored list is read is added to it, not written over it', async () => {
-    const t = createTestPlayer({ prefs: { [savedMixesKey]: writeSavedMixes([night]) }, voices: [voice] });
-    const sounds = useSoundsStore();
-    await sounds.init();
-    sounds.setMixMode(true);
-    sounds.toggle('fan');
-    await settle();
-    const saved = useSavedMixesStore();
-    await saved.save('Днём');
-    expect(saved.mixes.map((m) => m.name)).toEqual(['Ночь', 'Днём']);
-    expect((stored(t) as { name: string }[]).map((m) => m.name)).toEqual(['Ночь', 'Днём']);
-  });
-});
-
-describe('starting', () => {
-  it('one tap after a restart: mix mode on, the base at its volume, the layers at theirs, the timer', async () => {
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
-    t.saved.toggle('m1');
-    expect(t.calls).toEqual([
-      ['clearLayers'],
-      ['setEngineVolume', 0.5],
-      ['playSound', 'rain'],
-      ['setTimerMinutes', 60],
-      ['addLayer', 'ocean', 0.15],
-      ['addVoiceLayer', 'voice:v1', 0.8],
-    ]);
-    await settle();
-    const { sounds } = t;
-    expect(sounds.mixMode).toBe(true);
-    expect(sounds.volume).toBe(0.5);
-    expect(sounds.timerChoice).toBe('60');
-    expect(sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean', 'voice:v1']);
-    expect(t.facade.currentPlayback.layers.map((l) => [l.soundId, l.volume])).toEqual([
-      ['rain', 0.5],
-      ['ocean', 0.15],
-      ['voice:v1', 0.8],
-    ]);
-    expect(t.saved.playingId).toBe('m1');
-    // The player's own events only; none of the saved mix.
-    expect(t.events).toEqual([
-      ['mode_change', { mode: 'mix' }],
-      ['sound_start', { sound: 'rain', mode: 'zeraz' }],
-    ]);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(t.prefs.data.get('mv_volume')).toBe('0.50');
-    expect(t.prefs.data.get('mv_timer_choice')).toBe('60');
-    expect(t.prefs.data.get('mv_mix_mode')).toBe('1');
-  });
-
-  it('a second tap stops it gently with one user stop', async () => {
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
-    t.saved.toggle('m1');
-    await settle();
-    t.events.length = 0;
-    t.saved.toggle('m1');
-    expect(t.calls.at(-1)).toEqual(['stopGentle']);
-    await vi.advanceTimersByTimeAsync(1300);
-    expect(t.sounds.playing).toBe(false);
-    expect(t.sounds.layers).toEqual([]);
-    expect(t.saved.playingId).toBeNull();
-    expect(t.events).toEqual([['sound_stop', { reason: 'user' }]]);
-  });
-
-  it('replaces whatever plays, a single sound or another mix', async () => {
-    const other: SavedMix = { id: 'm2', name: 'День', layers: [{ id: 'fan', volume: 0.4 }] };
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night, other]) } });
-    t.sounds.toggle('white');
-    await settle();
-    t.saved.toggle('m2');
-    await settle();
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['fan']);
-    expect(t.saved.playingId).toBe('m2');
-    t.saved.toggle('m1');
-    await settle();
-    expect(t.sounds.activeSound).toBe('rain');
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean', 'voice:v1']);
-    expect(t.saved.playingId).toBe('m1');
-    // A mix saved without a readable timer keeps the timer choice in force.
-    expect(t.sounds.timerChoice).toBe('60');
-  });
-
-  it('with its recording deleted, plays the other sounds and says one is missing', async () => {
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) }, voices: [] });
-    expect(t.saved.missing('m1')).toBe(1);
-    t.saved.toggle('m1');
-    expect(t.calls.filter((c) => c[0] === 'addVoiceLayer')).toEqual([]);
-    await settle();
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean']);
-    expect(t.volumes.at(-1)).toBe(0.5);
-    expect(t.saved.playingId).toBe('m1');
-  });
-
-  it('a recording deleted while its mix plays leaves the others playing', async () => {
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
-    t.saved.toggle('m1');
-    await settle();
-    const deleteVoice = async (id: string) => {
-      t.voices.splice(
-        t.voices.findIndex((v) => v.engineId === id),
-        1,
+    it('offers the labels joined, cut to 40, and takes that name when the field is left blank', async () => {
+      const t = await setup();
+      await buildMix(t);
+      expect(t.saved.suggestedName).toBe('Дождь, Океан, Мамина колыбельная');
+      expect((await t.saved.save('   '))?.name).toBe('Дождь, Океан, Мамина колыбельная');
+      expect(defaultMixName(['Стиральная машина', 'Сверчки ночью', 'Колыбельная', 'Белый шум'])).toBe(
+        'Стиральная машина, Сверчки ночью, Колыбе',
       );
-    };
-    t.services.deleteVoice = deleteVoice;
-    await t.sounds.deleteVoiceById(voice.engineId);
-    await settle();
-    expect(t.sounds.playing).toBe(true);
-    expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean']);
-    expect(t.saved.playingId).toBe('m1');
+    });
+
+    it('saves nothing outside mix mode or with an empty mix', async () => {
+      const t = await setup();
+      t.sounds.toggle('rain');
+      expect(await t.saved.save('Ночь')).toBeUndefined();
+      t.sounds.setMixMode(true);
+      t.sounds.toggle('rain');
+      expect(await t.saved.save('Ночь')).toBeUndefined();
+      expect(t.prefs.data.has(savedMixesKey)).toBe(false);
+    });
+
+    it(`keeps at most ${maxSavedMixes}: one more is refused with a notice and nothing changes`, async () => {
+      const full = Array.from({ length: maxSavedMixes }, (_, i) => ({
+        ...night,
+        id: `m${i}`,
+        name: `Микс ${i}`,
+      }));
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes(full) } });
+      await buildMix(t);
+      const before = t.prefs.data.get(savedMixesKey);
+      expect(t.saved.isFull).toBe(true);
+      expect(await t.saved.save('Ещё один')).toBeUndefined();
+      expect(t.saved.saveNotice).toBe(savedMixesLimitText);
+      expect(t.saved.mixes).toHaveLength(maxSavedMixes);
+      expect(t.prefs.data.get(savedMixesKey)).toBe(before);
+      await vi.advanceTimersByTimeAsync(2600);
+      expect(t.saved.saveNotice).toBeNull();
+    });
+
+    it('a save made before the stored list is read is added to it, not written over it', async () => {
+      const t = createTestPlayer({ prefs: { [savedMixesKey]: writeSavedMixes([night]) }, voices: [voice] });
+      const sounds = useSoundsStore();
+      await sounds.init();
+      sounds.setMixMode(true);
+      sounds.toggle('fan');
+      await loaded();
+      const saved = useSavedMixesStore();
+      await saved.save('Днём');
+      expect(saved.mixes.map((m) => m.name)).toEqual(['Ночь', 'Днём']);
+      expect((stored(t) as { name: string }[]).map((m) => m.name)).toEqual(['Ночь', 'Днём']);
+    });
   });
 
-  it('with only deleted recordings, starts nothing and says so', async () => {
-    const alone: SavedMix = { id: 'm3', name: 'Голос', layers: [{ id: 'voice:gone', volume: 0.4 }] };
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([alone]) } });
-    t.saved.toggle('m3');
-    expect(t.calls).toEqual([]);
-    expect(t.saved.notice).toBe(savedMixesNothingText);
-    expect(t.sounds.mixMode).toBe(false);
-  });
-});
+  describe('starting', () => {
+    it('one tap after a restart: mix mode on, the base at its volume, the layers at theirs, the timer', async () => {
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
+      t.saved.toggle('m1');
+      expect(t.calls).toEqual([
+        ['setEngineVolume', 0.5],
+        ['playSound', 'rain'],
+        ['setTimerMinutes', 60],
+        ['addLayer', 'ocean', 0.15],
+        ['addVoiceLayer', 'voice:v1', 0.8],
+      ]);
+      await loaded();
+      const { sounds } = t;
+      expect(sounds.mixMode).toBe(true);
+      expect(sounds.volume).toBe(0.5);
+      expect(sounds.timerChoice).toBe('60');
+      expect(sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean', 'voice:v1']);
+      expect(t.facade.currentPlayback.layers.map((l) => [l.soundId, l.volume])).toEqual([
+        ['rain', 0.5],
+        ['ocean', 0.15],
+        ['voice:v1', 0.8],
+      ]);
+      expect(t.saved.playingId).toBe('m1');
+      // The player's own events only; none of the saved mix.
+      expect(t.events).toEqual([
+        ['mode_change', { mode: 'mix' }],
+        ['sound_start', { sound: 'rain', mode: 'zeraz' }],
+      ]);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(t.prefs.data.get('mv_volume')).toBe('0.50');
+      expect(t.prefs.data.get('mv_timer_choice')).toBe('60');
+      expect(t.prefs.data.get('mv_mix_mode')).toBe('1');
+    });
 
-describe('rename and delete', () => {
-  it('renames with the name cleaned; a blank name keeps the old one', async () => {
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
-    expect(await t.saved.rename('m1', '  Тихая\nночь  ')).toBe(true);
-    expect(t.saved.mixes[0]?.name).toBe('Тихая ночь');
-    expect(await t.saved.rename('m1', '   ')).toBe(false);
-    expect(t.saved.mixes[0]?.name).toBe('Тихая ночь');
-    expect((stored(t) as { name: string }[])[0]?.name).toBe('Тихая ночь');
+    it('a second tap stops it gently with one user stop', async () => {
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
+      t.saved.toggle('m1');
+      await loaded();
+      t.events.length = 0;
+      t.saved.toggle('m1');
+      expect(t.calls.at(-1)).toEqual(['stopGentle']);
+      await vi.advanceTimersByTimeAsync(1300);
+      expect(t.sounds.playing).toBe(false);
+      expect(t.sounds.layers).toEqual([]);
+      expect(t.saved.playingId).toBeNull();
+      expect(t.events).toEqual([['sound_stop', { reason: 'user' }]]);
+    });
+
+    it('replaces whatever plays, a single sound or another mix', async () => {
+      const other: SavedMix = { id: 'm2', name: 'День', layers: [{ id: 'fan', volume: 0.4 }] };
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night, other]) } });
+      t.sounds.toggle('white');
+      await loaded();
+      t.saved.toggle('m2');
+      await loaded();
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['fan']);
+      expect(t.saved.playingId).toBe('m2');
+      t.saved.toggle('m1');
+      await loaded();
+      expect(t.sounds.activeSound).toBe('rain');
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean', 'voice:v1']);
+      expect(t.saved.playingId).toBe('m1');
+      // A switch, not a stop: nothing ended by itself.
+      expect(t.events.filter((e) => e[0] === 'sound_stop')).toEqual([]);
+      // A mix saved without a readable timer keeps the timer choice in force.
+      expect(t.sounds.timerChoice).toBe('60');
+    });
+
+    it('with its recording deleted, plays the other sounds and says one is missing', async () => {
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) }, voices: [] });
+      expect(t.saved.missing('m1')).toBe(1);
+      t.saved.toggle('m1');
+      expect(t.calls.filter((c) => c[0] === 'addVoiceLayer')).toEqual([]);
+      await loaded();
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean']);
+      expect(t.volumes.at(-1)).toBe(0.5);
+      expect(t.saved.playingId).toBe('m1');
+    });
+
+    it('a recording deleted while its mix plays leaves the others playing', async () => {
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
+      t.saved.toggle('m1');
+      await loaded();
+      const deleteVoice = async (id: string) => {
+        t.voices.splice(
+          t.voices.findIndex((v) => v.engineId === id),
+          1,
+        );
+      };
+      t.services.deleteVoice = deleteVoice;
+      await t.sounds.deleteVoiceById(voice.engineId);
+      await loaded();
+      expect(t.sounds.playing).toBe(true);
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'ocean']);
+      expect(t.saved.playingId).toBe('m1');
+    });
+
+    it('with only deleted recordings, starts nothing and says so', async () => {
+      const alone: SavedMix = { id: 'm3', name: 'Голос', layers: [{ id: 'voice:gone', volume: 0.4 }] };
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([alone]) } });
+      t.saved.toggle('m3');
+      expect(t.calls).toEqual([]);
+      expect(t.saved.notice).toBe(savedMixesNothingText);
+      expect(t.sounds.mixMode).toBe(false);
+    });
   });
 
-  it('deletes the mix only: what plays goes on', async () => {
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
-    t.saved.toggle('m1');
-    await settle();
-    await t.saved.remove('m1');
-    expect(t.saved.mixes).toEqual([]);
-    expect(stored(t)).toEqual([]);
-    expect(t.sounds.playing).toBe(true);
-    expect(t.sounds.layers).toHaveLength(3);
-    expect(t.saved.playingId).toBeNull();
-  });
+  describe('rename and delete', () => {
+    it('renames with the name cleaned; a blank name keeps the old one', async () => {
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
+      expect(await t.saved.rename('m1', '  Тихая\nночь  ')).toBe(true);
+      expect(t.saved.mixes[0]?.name).toBe('Тихая ночь');
+      expect(await t.saved.rename('m1', '   ')).toBe(false);
+      expect(t.saved.mixes[0]?.name).toBe('Тихая ночь');
+      expect((stored(t) as { name: string }[])[0]?.name).toBe('Тихая ночь');
+    });
 
-  it('a failed write keeps the list in memory and throws nowhere', async () => {
-    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
-    t.prefs.failWrites = true;
-    await t.saved.remove('m1');
-    await settle();
-    expect(t.saved.mixes).toEqual([]);
+    it('deletes the mix only: what plays goes on', async () => {
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
+      t.saved.toggle('m1');
+      await loaded();
+      await t.saved.remove('m1');
+      expect(t.saved.mixes).toEqual([]);
+      expect(stored(t)).toEqual([]);
+      expect(t.sounds.playing).toBe(true);
+      expect(t.sounds.layers).toHaveLength(3);
+      expect(t.saved.playingId).toBeNull();
+    });
+
+    it('a failed write keeps the list in memory and throws nowhere', async () => {
+      const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
+      t.prefs.failWrites = true;
+      await t.saved.remove('m1');
+      await loaded();
+      expect(t.saved.mixes).toEqual([]);
+    });
   });
 });
 

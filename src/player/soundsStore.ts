@@ -493,8 +493,9 @@ export const useSoundsStore = defineStore('sounds', () => {
       write('mv_mix_mode', '1');
       trackEvent('mode_change', { mode: 'mix' });
     }
+    // No clearLayers first: the new start hands the old sound and its layers over in a crossfade, and on the
+    // native path a clear that reaches the service after the start's own report would read as a stop.
     const facade = playback();
-    facade.clearLayers();
     volume.value = base.volume;
     scheduleVolumeSave();
     // The whole mix is in place before the start, so the base starts at its share of the mix.
