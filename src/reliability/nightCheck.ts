@@ -1,4 +1,4 @@
-import { appFiles, isNative, onServicesReset, type AppFiles } from '../platform';
+import { appFiles, onServicesReset, type AppFiles } from '../platform';
 import { analyzeNightLogs, heartbeatPath, nightLogDates, type NightResult } from './heartbeat';
 
 export interface NightCheckDeps {
@@ -51,8 +51,9 @@ onServicesReset(() => {
 
 /** The app's night check, over the platform's files and clock, built on first use. */
 export function nightCheck(): NightCheck {
+  // The composition root installs the app's check; until then there are no logs to read.
   active ??= createNightCheck({
-    web: !isNative,
+    web: true,
     files: { readText: (path) => appFiles().readText(path) },
     now: () => Date.now(),
   });

@@ -1,4 +1,4 @@
-import { onServicesReset, platformName, reportSilent } from '../platform';
+import { onServicesReset, reportSilent } from '../platform';
 import { batteryOptimization, type BatteryOptimizationPlugin } from './batteryOptimization';
 import { isFirmwareId } from './firmware';
 import { oemSettings, type OemSettingsPlugin } from './oemSettings';
@@ -137,11 +137,8 @@ onServicesReset(() => {
 
 /** The app's one bridge, chosen by the platform on first use. */
 export function powerBridge(): PowerBridge {
-  active ??= createPowerBridge({
-    android: platformName() === 'android',
-    battery: batteryOptimization,
-    oem: oemSettings,
-  });
+  // The composition root installs the app's bridge; until then only the web answers, no native service.
+  active ??= createPowerBridge({ android: false, battery: batteryOptimization, oem: oemSettings });
   return active;
 }
 

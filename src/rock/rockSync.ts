@@ -1,7 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { dazidAvodi, playback, type RockMode, type RockState } from '../playback';
+import { playback, type RockMode, type RockState } from '../playback';
 import {
-  isNative,
   monotonicMs,
   motionSource,
   onServicesReset,
@@ -371,9 +370,9 @@ onServicesReset(() => setRockSync(undefined));
 
 /** The app's one detector, over the real platform on first use. */
 export function rockSync(): RockSync {
+  // The composition root installs the app's detector; until then the in-page one, no native service.
   instance ??= createRockSync({
-    isNative,
-    native: dazidAvodi,
+    isNative: false,
     motion: motionSource(),
     setMasterGain: (g) => playback().setMasterGain(g),
     now: monotonicMs,

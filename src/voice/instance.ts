@@ -1,11 +1,5 @@
 import { shallowReactive } from 'vue';
-import {
-  createIdbVoiceStore,
-  createVoiceDecoder,
-  createWebMicrophone,
-  isNative,
-  onServicesReset,
-} from '../platform';
+import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, onServicesReset } from '../platform';
 import {
   createVoiceLibrary,
   type VoiceDeletedListener,
@@ -30,9 +24,10 @@ onServicesReset(() => {
   deletedListeners.clear();
 });
 
+/** The in-page parts; the composition root says whether the native recorder takes over. */
 function appDeps(): VoiceLibraryDeps {
   return {
-    isNative,
+    isNative: false,
     native: voiceRecorder,
     store: createIdbVoiceStore(),
     microphone: createWebMicrophone(),
