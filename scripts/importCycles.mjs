@@ -1,5 +1,7 @@
 // Fails when the modules under src/ import each other in a cycle (type-only imports included: a cycle of
-// types still ties the subsystems into one knot). Plain Node, no dependency.
+// types still ties the subsystems into one knot), or when a module reaches into another subsystem past its
+// index.ts (screens may import another subsystem's .vue components; tests may use its test helpers).
+// Plain Node, no dependency.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,11 +43,26 @@ function resolveImport(from, spec) {
 /** Test files are leaves: nothing imports them, so they close no cycle of the app. */
 const files = walk(srcDir).filter((f) => !/\.test\.ts$/.test(f));
 const graph = new Map();
+const trespasses = [];
+const subsystemOf = (f) => relative(srcDir, f).split(/[\\/]/)[0];
 for (const file of files) {
   const deps = new Set();
   for (const m of stripComments(scriptOf(file)).matchAll(specifierPattern)) {
     const target = resolveImport(file, m[1] ?? m[2]);
-    if (target && target !== file) deps.add(target);
+    if (!target || target === file) continue;
+    deps.add(target);
+    const inner = relative(join(srcDir, subsystemOf(target)), target);
+    // The entry (src/main.ts) sits outside every subsystem and may start the app's.
+    const entry = !relative(srcDir, file).includes('/');
+    if (
+      !entry &&
+      subsystemOf(target) !== subsystemOf(file) &&
+      inner !== 'index.ts' &&
+      !target.endsWith('.vue') &&
+      !/^(testing|fixtures)\.ts$/.test(inner)
+    ) {
+      trespasses.push(`${relative(root, file)} -> ${relative(root, target)}`);
+    }
   }
   graph.set(file, [...deps]);
 }
@@ -109,8 +126,9 @@ function loopIn(component) {
   return component;
 }
 
-if (components.length === 0) {
-  console.log(`import cycles: none among ${files.length} modules`);
+for (const t of trespasses) console.error(`import past a subsystem's index.ts: ${t}`);
+if (components.length === 0 && trespasses.length === 0) {
+  console.log(`import cycles: none among ${files.length} modules; every subsystem reached through its index`);
 } else {
   for (const component of components) {
     const loop = loopIn(component).map((f) => relative(root, f));

@@ -1,6 +1,6 @@
 import { clampVolume, findShippedSound } from '../playback';
 import { parseStoredJson } from '../platform';
-import { isVoiceId } from '../voice/voiceTypes';
+import { isVoiceId } from '../shared';
 import { readTimerChoice, type TimerChoice } from './prefsRead';
 
 // Saved mixes: the parent's own named mixes, kept in one preference key. Pure rules only; the store applies them.

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { findSound } from '../playback';
 import { prefStore, randomId } from '../platform';
-import { isVoiceId } from '../voice/voiceTypes';
+import { isVoiceId } from '../shared';
 import {
   cleanMixName,
   defaultMixName,
