@@ -79,12 +79,17 @@ test('the first row of tiles is in view without scrolling, with the setup banner
   await expectFirstRowInView(page);
 });
 
-test('the player strip keeps one compact row whatever it shows', async ({ page }) => {
+test('the player strip keeps one compact row whatever it shows', async ({ page, context }) => {
   await open(page);
   const strip = page.locator('.player-strip');
   const heights: Record<string, number> = {};
   const measure = async (state: string) => (heights[state] = (await box(strip)).height);
   await measure('first start');
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Включить: Океан' }).tap();
+  await expect(page.getByTestId('player-notice')).toHaveText('Нет сети — этот звук ещё не загружен');
+  await measure('with a notice');
+  await context.setOffline(false);
   await page.getByRole('button', { name: 'Включить: Белый шум' }).tap();
   await expect(page.getByRole('button', { name: 'Остановить звук' })).toBeVisible();
   await measure('playing');
