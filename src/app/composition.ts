@@ -106,7 +106,9 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   const services: NativeServices = { ...realServices, ...options.services };
   const has = (service: NativeServiceName): boolean => platform.native && platform.available(service);
   const nativePlayback = has('DazidAvodi');
-  const nativeVoice = has('VoiceRecorder');
+  // A native recording is a file only the native audio service plays: without that service, recordings
+  // take the in-page path too, so every recording the parent makes can be played.
+  const nativeVoice = nativePlayback && has('VoiceRecorder');
   const files = options.files;
 
   installVoiceLibrary({ isNative: nativeVoice, native: services.voiceRecorder });

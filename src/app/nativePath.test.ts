@@ -193,6 +193,32 @@ describe('on a simulated phone', () => {
 });
 
 describe('in a native app whose services are missing', () => {
+  it.each([
+    [
+      'the audio service',
+      ['DazidAvodi'],
+      { nativePlayback: false, nativeVoice: false, diagnostics: false, powerSettings: true },
+    ],
+    [
+      'the recorder',
+      ['VoiceRecorder'],
+      { nativePlayback: true, nativeVoice: false, diagnostics: true, powerSettings: true },
+    ],
+    [
+      'a power service',
+      ['OemSettings'],
+      { nativePlayback: true, nativeVoice: true, diagnostics: true, powerSettings: false },
+    ],
+  ])('without %s, only what depends on it takes the web path', async (_name, missing, paths) => {
+    device = simulatedPhone();
+    const composition = await startOn(
+      { native: true, android: true, available: (service) => !missing.includes(service) },
+      device,
+    );
+    expect(composition).toMatchObject(paths);
+    expect(playback().isNative).toBe(paths.nativePlayback);
+  });
+
   it('every service takes its web path, and the screens say what is not available', async () => {
     device = simulatedPhone('miui');
     const composition = await startOn(barePhone, device);
