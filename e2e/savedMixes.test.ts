@@ -22,6 +22,8 @@ async function seedMixes(page: Page, count: number): Promise<void> {
     layers: [
       { id: 'white', volume: 0.3 },
       { id: 'fan', volume: 0.3 },
+      // The first one has lost its recording: its tile says so.
+      ...(i === 0 ? [{ id: 'voice:gone', volume: 0.3 }] : []),
     ],
     timer: '30',
   }));
@@ -93,9 +95,18 @@ test('with twelve saved mixes the group stays one compact row and the first soun
   await open(page);
   const group = page.getByRole('region', { name: 'Мои миксы' });
   await expect(group.getByRole('button', { name: /^Включить микс: / })).toHaveCount(12);
-  // One row of tiles under a small heading, whatever the number of mixes: the sound grid moves down by no more.
+  // One row of tiles under a small heading, whatever the number of mixes: the sound grid moves down by no more,
+  // and its first row of tiles is still fully in view.
   const box = await group.boundingBox();
   expect(box?.height).toBeLessThanOrEqual(110);
+  const main = await page.locator('#main-content').boundingBox();
+  const firstTile = await page.locator('.sound-grid .tile').first().boundingBox();
+  expect(main && firstTile && firstTile.y + firstTile.height <= main.y + main.height).toBe(true);
+  // Texts are whole: the tile's lines are not cut.
+  const cut = await group
+    .locator('.sub')
+    .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).length);
+  expect(cut).toBe(0);
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(360);
   for (const button of await group.getByRole('button').all()) {
@@ -325,9 +336,9 @@ for (const { look, time, night } of looks) {
     const u = ui(page);
     await expect(u.tile('С голосом')).toHaveAttribute(
       'aria-label',
-      'Включить микс: С голосом, не хватает одного звука',
+      'Включить микс: С голосом, нет одного звука',
     );
-    await expect(page.getByRole('region', { name: 'Мои миксы' })).toContainText('не хватает одного звука');
+    await expect(page.getByRole('region', { name: 'Мои миксы' })).toContainText('нет одного звука');
     await u.tile('Ночь').click();
     await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 2 звука');

@@ -138,5 +138,5 @@ export function missingCount(mix: SavedMix, hasVoice: (id: string) => boolean): 
 /** The tile's second line when sounds are missing; empty when none is. */
 export function missingText(count: number): string {
   if (count <= 0) return '';
-  return count === 1 ? 'не хватает одного звука' : `не хватает звуков: ${count}`;
+  return count === 1 ? 'нет одного звука' : `нет звуков: ${count}`;
 }
