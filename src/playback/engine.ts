@@ -58,6 +58,8 @@ const floorSec = 0.25;
  */
 export const crossDb = 3;
 export const crossTau = 0.2;
+/** A layer joining a mix: the others fall while it climbs its last `shareRoomDb`. */
+export const shareRoomDb = 10;
 export const crossFallSec = 1;
 /** A sound brought back during its gentle stop returns over this time from the level it had reached. */
 export const reviveSec = 0.3;
@@ -623,11 +625,22 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   }
 
   /** Glides the base and the bus to the levels the volume and the number of sounds now ask for. */
-  function levelsChanged(): void {
+  /**
+   * Glides the base and the bus to the levels the volume and the number of sounds now ask for. A fall may
+   * be put off to `fallAt` and take `fallSec` (a share making room for a layer that is still rising).
+   */
+  function levelsChanged(fallAt?: number, fallSecs?: number): void {
     if (!graph || stopping || interrupted) return;
     const t = clock();
-    if (base) base.volumeStage.glide(baseTarget(base.trim), t, rules());
-    bus?.busStage.glide(shared(), t, rules());
+    const glide = (stage: Stage, target: number): void => {
+      if (fallAt !== undefined && fallAt > t && target <= stage.valueAt(t)) {
+        stage.glide(target, fallAt, { ...rules(), fallSec: fallSecs ?? fallSec });
+      } else {
+        stage.glide(target, t, rules());
+      }
+    };
+    if (base) glide(base.volumeStage, baseTarget(base.trim));
+    if (bus) glide(bus.busStage, shared());
   }
 
   function startBase(g: Graph, id: string, buffer: AudioBuffer, trimDb: number): void {
@@ -686,8 +699,11 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     trimNode.connect(bus.busStage.node);
     source.start(t);
     layers.set(id, { id, source, volumeStage, trimNode, volume, trim });
-    // One more sound: every share falls (quickly), so the sum keeps its power.
-    levelsChanged();
+    // One more sound: every share falls, so the sum keeps its power. The new layer brings almost all of its
+    // power in the last 10 dB of its exponential rise; the others make room during just that part.
+    const range = 20 * Math.log10(Math.max(rampFloor, layerTarget(volume, trim)) / fadeFloor);
+    const lastPart = Math.min(1, shareRoomDb / Math.max(range, shareRoomDb));
+    levelsChanged(t + riseSec * (1 - lastPart), riseSec * lastPart);
     publishEngineState();
     trimCache();
   }

@@ -169,7 +169,7 @@ describe('a mix keeps the power of one sound', () => {
       steps: [at(0, (f) => f.playSound('white')), at(3.5, (f) => f.addLayer('brown', 1))],
     });
     const steady = dB(rms(samples, 3.3, 3.45));
-    for (const [, level] of envelope(samples, 3.45, 6)) expect(Math.abs(level - steady)).toBeLessThan(3.2);
+    for (const [, level] of envelope(samples, 3.45, 6)) expect(Math.abs(level - steady)).toBeLessThan(1);
     expect(Math.abs(dB(rms(samples, 5.5, 6)) - steady)).toBeLessThan(1);
   });
 });
