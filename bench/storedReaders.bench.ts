@@ -7,6 +7,7 @@ import {
   readTimerChoice,
   readVolume,
 } from '../src/player/prefsRead.ts';
+import { maxSavedMixesChars, readSavedMixes } from '../src/player/savedMix.ts';
 import { maxWeaningChars, parseWeaning } from '../src/weaning/schedule.ts';
 
 const MB = 1 << 20;
@@ -40,6 +41,7 @@ export default function run(): BenchRow[] {
     ['favourites', (t) => readIdList(t)],
     ['stored mix', (t) => readMixLayers(t, 4)],
     ['weaning record', (t) => parseWeaning(t, current)],
+    ['saved mixes', readSavedMixes],
   ];
   let throws = 0;
   const rows: BenchRow[] = [];
@@ -66,10 +68,31 @@ export default function run(): BenchRow[] {
   // The longest texts still parsed in full, made of nested brackets.
   const deepList = '['.repeat(maxStoredListChars);
   const deepWeaning = '['.repeat(maxWeaningChars);
+  const deepMixes = '['.repeat(maxSavedMixesChars);
+  const fullMixes = JSON.stringify(
+    Array.from({ length: 12 }, (_, i) => ({
+      id: crypto.randomUUID(),
+      name: `Ночь ${i} `.padEnd(40, 'я'),
+      layers: Array.from({ length: 4 }, () => ({ id: `voice:${crypto.randomUUID()}`, volume: 0.35 })),
+      timer: 'until:06:30',
+    })),
+  );
   rows.push(
     {
       name: `stored mix reader, ${maxStoredListChars} "[" (longest parsed)`,
       median: medianMs(() => readMixLayers(deepList, 4)),
+      unit: 'ms',
+      budget: 50,
+    },
+    {
+      name: `saved mixes reader, 12 mixes of 4 recordings, 40-letter names (${fullMixes.length} chars)`,
+      median: medianMs(() => readSavedMixes(fullMixes)),
+      unit: 'ms',
+      budget: 50,
+    },
+    {
+      name: `saved mixes reader, ${maxSavedMixesChars} "[" (longest parsed)`,
+      median: medianMs(() => readSavedMixes(deepMixes)),
       unit: 'ms',
       budget: 50,
     },

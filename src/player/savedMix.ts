@@ -29,7 +29,7 @@ export const maxSavedMixes = 12;
 export const maxMixNameLength = 40;
 export const maxMixLayers = 4;
 /**
- * Twelve mixes of four recordings with long names fit in about 6,000 characters; longer text was not
+ * Twelve mixes of four recordings with 40-letter names take under 5,000 characters; longer text was not
  * written by the app and is not parsed.
  */
 export const maxSavedMixesChars = 16_384;
