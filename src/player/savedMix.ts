@@ -1,6 +1,7 @@
 import { clampVolume, findShippedSound } from '../playback';
 import { parseStoredJson } from '../platform';
 import { isVoiceId } from '../shared';
+import { isBlankName } from '../voice';
 import { readTimerChoice, type TimerChoice } from './prefsRead';
 
 // Saved mixes: the parent's own named mixes, kept in one preference key. Pure rules only; the store applies them.
@@ -35,6 +36,8 @@ export const maxMixLayers = 4;
 export const maxSavedMixesChars = 16_384;
 const maxIdChars = 80;
 
+/** The name of a mix when nothing better is known (a blank field with only recordings in the mix). */
+export const fallbackMixName = 'Микс';
 export const savedMixesLimitText = 'Можно сохранить до 12 миксов';
 export const savedMixesNothingText = 'Звуки этого микса недоступны';
 
@@ -47,12 +50,16 @@ function cut(text: string, max: number): string {
   return s;
 }
 
-/** A name as kept: control characters and runs of blanks become one space, trimmed, cut to 40. */
+/**
+ * A name as kept: control characters and runs of blanks become one space, trimmed, cut to 40. Empty when
+ * nothing of it would be seen (zero-width characters, bidi marks only), which would draw a blank tile.
+ */
 export function cleanMixName(text: unknown): string {
   if (typeof text !== 'string') return '';
   // eslint-disable-next-line no-control-regex
   const flat = text.slice(0, maxMixNameLength * 4).replace(/[\s\u0000-\u001f\u007f]+/g, ' ');
-  return cut(flat.trim(), maxMixNameLength).trimEnd();
+  const name = cut(flat.trim(), maxMixNameLength).trimEnd();
+  return isBlankName(name) ? '' : name;
 }
 
 /** The name offered when saving: the sounds' labels joined, cut to 40. */
@@ -89,9 +96,13 @@ function readMix(value: unknown): SavedMix | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const raw = value as { id?: unknown; name?: unknown; layers?: unknown; timer?: unknown };
   if (typeof raw.id !== 'string' || raw.id === '' || raw.id.length > maxIdChars) return undefined;
-  const name = cleanMixName(raw.name);
   const layers = readLayers(raw.layers);
-  if (name === '' || layers.length === 0) return undefined;
+  if (layers.length === 0) return undefined;
+  // A name that shows nothing takes the one a save would offer: the mix itself is still the parent's.
+  const name =
+    cleanMixName(raw.name) ||
+    defaultMixName(layers.map((l) => findShippedSound(l.id)?.label ?? '')) ||
+    fallbackMixName;
   const timer =
     typeof raw.timer === 'string' && raw.timer.length <= 16 ? readTimerChoice(raw.timer) : undefined;
   const until = timer?.choice === 'until' && !timer.untilTime ? undefined : timer;

@@ -1,4 +1,7 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import SavedMixes from './SavedMixes.vue';
 import { useSavedMixesStore } from './savedMixesStore';
 import {
   cleanMixName,
@@ -286,6 +289,7 @@ describe.each(testBackends)('on the %s backend', (current) => {
       expect(await t.saved.rename('m1', '  Тихая\nночь  ')).toBe(true);
       expect(t.saved.mixes[0]?.name).toBe('Тихая ночь');
       expect(await t.saved.rename('m1', '   ')).toBe(false);
+      expect(await t.saved.rename('m1', '\u200b\u2060')).toBe(false);
       expect(t.saved.mixes[0]?.name).toBe('Тихая ночь');
       expect((stored(t) as { name: string }[])[0]?.name).toBe('Тихая ночь');
     });
@@ -328,12 +332,19 @@ describe('stored values', () => {
       [['a', 'Ночь', ['rain'], '30']],
     ],
     [
-      'name blank or not text',
+      'name blank, invisible or not text: the default name, the mix kept',
       JSON.stringify([
         { ...ok, name: '  ' },
         { ...ok, id: 'b', name: 5 },
+        { ...ok, id: 'c', name: '\u200b\u200d\u2066\u2069\u00ad\ufe0f' },
+        { ...ok, id: 'd', name: '\u200b', layers: [{ id: 'voice:v1', volume: 0.5 }] },
       ]),
-      [],
+      [
+        ['a', 'Дождь', ['rain'], '30'],
+        ['b', 'Дождь', ['rain'], '30'],
+        ['c', 'Дождь', ['rain'], '30'],
+        ['d', 'Микс', ['voice:v1'], '30'],
+      ],
     ],
     [
       'name over 40, with markup',
@@ -428,6 +439,21 @@ describe('stored values', () => {
       },
     });
     expect(t.saved.mixes.map((m) => m.name)).toEqual(['Ночь']);
+  });
+
+  it('a stored RTL override turns only the name: the tile, the menu title and the delete question isolate it', async () => {
+    const name = 'Мама\u202Eпоёт';
+    await setup({ prefs: { [savedMixesKey]: JSON.stringify([{ ...ok, name }]) } });
+    const w = mount(SavedMixes, { global: { directives: { 'dialog-focus': {} } }, attachTo: document.body });
+    await nextTick();
+    expect(w.get('[data-mix="a"] .name').element.tagName).toBe('BDI');
+    expect(w.get('[data-mix="a"] .name').text()).toBe(name);
+    await w.get('.mix-more').trigger('click');
+    expect(w.get('.sheet-title bdi').text()).toBe(name);
+    const remove = w.findAll('button').find((b) => b.text() === 'Удалить');
+    await remove?.trigger('click');
+    expect(w.get('.question bdi').text()).toBe(name);
+    w.unmount();
   });
 
   it('an unreadable key gives an empty list', async () => {

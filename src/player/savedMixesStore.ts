@@ -6,6 +6,7 @@ import { isVoiceId } from '../shared';
 import {
   cleanMixName,
   defaultMixName,
+  fallbackMixName,
   maxSavedMixes,
   missingCount,
   playableLayers,
@@ -125,7 +126,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
         : { choice: sounds.timerChoice };
     const mix: SavedMix = {
       id: randomId(),
-      name: cleanMixName(name) || suggestedName.value || 'Микс',
+      name: cleanMixName(name) || suggestedName.value || fallbackMixName,
       layers,
       timer,
     };
