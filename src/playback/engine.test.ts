@@ -189,7 +189,7 @@ describe('sleep timer and state refresh', () => {
     vi.advanceTimersByTime(2_999);
     expect(t.last()?.playing).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(t.last()).toMatchObject({ playing: false, timerLeftSec: 0, status: 'stopped', reason: 'stopped' });
+    expect(t.last()).toMatchObject({ playing: false, timerLeftSec: 0, status: 'stopped', reason: 'timer' });
     expect(t.context.sounding()).toEqual([]);
     const count = t.published.length;
     vi.advanceTimersByTime(60_000);

@@ -547,7 +547,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (group) retire(group.stages, group.sources, group.nodes);
   }
 
-  function teardownAll(publish = true): void {
+  function teardownAll(publish = true, reason?: string): void {
     timers.clearTimeout(fadeOutWait);
     timers.clearTimeout(timerWait);
     timers.clearInterval(refreshTick);
@@ -562,7 +562,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       base = undefined;
       retire([b.volumeStage], [b.source], baseNodes(b));
     }
-    if (publish) publishEngineState();
+    if (publish) publishEngineState(reason);
     restWhenQuiet();
   }
 
@@ -836,7 +836,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     publishEngineState();
   }
 
-  function stopGentle(fadeSec: number): void {
+  /** `reason` is what the end of the fade publishes: "timer" when the sleep timer asked for it. */
+  function stopGentle(fadeSec: number, reason?: string): void {
     startGeneration++;
     pendingLayers.clear();
     const f = Number.isFinite(fadeSec) && fadeSec > 0 ? fadeSec : 0;
@@ -846,7 +847,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       timers.clearTimeout(timerWait);
       timerWait = undefined;
       timerDeadline = 0;
-      publishEngineState();
+      publishEngineState(reason);
       restWhenQuiet();
       return;
     }
@@ -858,7 +859,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     bus?.busStage.approach(fadeFloor, t, tau, 'ignore');
     fadeOutWait = timers.setTimeout(() => {
       fadeOutWait = undefined;
-      teardownAll();
+      teardownAll(true, reason);
     }, f * 1000);
   }
 
@@ -884,7 +885,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       timerWait = timers.setTimeout(
         () => {
           timerWait = undefined;
-          stopGentle(timerFadeSec);
+          // The player tells a timer's stop from one it did not ask for by this reason, as on the phone.
+          stopGentle(timerFadeSec, 'timer');
         },
         Math.min(m * 60_000, 2 ** 31 - 1),
       );
@@ -923,7 +925,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       startGeneration++;
       teardownAll();
     }),
-    stopGentle: guard(stopGentle),
+    stopGentle: guard((fadeSec: number) => stopGentle(fadeSec)),
     volumeChanged: guard(volumeChanged),
     setTimerMinutes: guard(setTimerMinutes),
     setMasterGain: guard(setMasterGain),

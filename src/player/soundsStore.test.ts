@@ -90,7 +90,7 @@ describe.each(testBackends)('on the %s backend', (current) => {
       expect(t.sounds.recent).toEqual(['fan', 'rain']);
     });
 
-    // The native service names its timer stops; the in-page engine only says "stopped".
+    // Both backends name their timer stops, so a timer's end is never taken for an outside stop.
     it('records a timer stop by what the backend reports', async () => {
       const t = await setup();
       t.sounds.setTimerChoice('15');
@@ -99,7 +99,7 @@ describe.each(testBackends)('on the %s backend', (current) => {
       t.events.length = 0;
       await vi.advanceTimersByTimeAsync(15 * 60_000 + 3100);
       expect(t.sounds.playing).toBe(false);
-      expect(t.events).toEqual([['sound_stop', { reason: backend === 'native' ? 'timer' : 'external' }]]);
+      expect(t.events).toEqual([['sound_stop', { reason: 'timer' }]]);
     });
 
     it.each([
@@ -508,7 +508,7 @@ describe.each(testBackends)('on the %s backend', (current) => {
       expect(t.sounds.playing).toBe(false);
       expect(t.events.filter((e) => e[0] === 'sound_stop')).toEqual([
         ['sound_stop', { reason: 'user' }],
-        ['sound_stop', { reason: backend === 'native' ? 'timer' : 'external' }],
+        ['sound_stop', { reason: 'timer' }],
       ]);
     });
 
