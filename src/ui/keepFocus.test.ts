@@ -7,7 +7,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-/** "Стоп" while playing, "Продолжить" after; a third button that never goes away. */
+/** "Стоп" while playing, "Продолжить" after (keyed: two elements, as in the bar); a third that stays. */
 function player() {
   const playing = ref(true);
   const component = defineComponent(() => {
@@ -19,8 +19,12 @@ function player() {
     return () =>
       h('div', [
         playing.value
-          ? h('button', { 'data-role': 'stop', onClick: () => (playing.value = false) }, 'Стоп')
-          : h('button', { 'data-role': 'resume', onClick: () => (playing.value = true) }, 'Продолжить'),
+          ? h('button', { key: 'stop', 'data-role': 'stop', onClick: () => (playing.value = false) }, 'Стоп')
+          : h(
+              'button',
+              { key: 'resume', 'data-role': 'resume', onClick: () => (playing.value = true) },
+              'Продолжить',
+            ),
         h('button', { 'data-role': 'timer' }, '30 мин'),
       ]);
   });
@@ -53,6 +57,48 @@ describe('keepFocus', () => {
     playing.value = true;
     await nextTick();
     expect(focusedText()).toBe('page');
+    wrapper.unmount();
+  });
+});
+
+describe('keepFocus with several keepers in one render pass', () => {
+  it('lets the keeper nearest the vanished control decide, not a panel or the root updating beside it', async () => {
+    const playing = ref(true);
+    const toToggle = () => keepFocus(() => document.querySelector<HTMLElement>('[data-role="toggle"]'));
+    // Rendered first, so it updates first: it too loses its rows when the sound stops.
+    const panel = defineComponent(() => {
+      toToggle();
+      return () => h('section', playing.value ? [h('button', 'Убрать: Дождь')] : []);
+    });
+    const bar = defineComponent(() => {
+      keepFocus((lost) =>
+        document.querySelector<HTMLElement>(lost.dataset.role === 'stop' ? '[data-role="resume"]' : 'x'),
+      );
+      return () =>
+        h('div', [
+          playing.value
+            ? h(
+                'button',
+                { key: 'stop', 'data-role': 'stop', onClick: () => (playing.value = false) },
+                'Стоп',
+              )
+            : h('button', { key: 'resume', 'data-role': 'resume' }, 'Продолжить'),
+        ]);
+    });
+    const root = defineComponent(() => {
+      toToggle();
+      return () =>
+        h('main', { 'data-playing': String(playing.value) }, [
+          h('button', { 'data-role': 'toggle' }, 'Микс'),
+          h(panel),
+          h(bar),
+        ]);
+    });
+    const wrapper = mount(root, { attachTo: document.body });
+    (wrapper.get('[data-role="stop"]').element as HTMLElement).focus();
+    await wrapper.get('[data-role="stop"]').trigger('click');
+    await nextTick();
+    expect(focusedText()).toBe('Продолжить');
     wrapper.unmount();
   });
 });
