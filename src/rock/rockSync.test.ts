@@ -4,6 +4,7 @@ import { createManualMotionSource, type MotionPermission, type MotionReading } f
 import type { RockMode, RockState } from '../playback';
 import { createRockSync, rockProbeMs, type RockNative, type RockSupport } from './rockSync';
 import { makeTrace, rocking, type Trace } from './traces';
+import { rockStatusText } from './rockText';
 
 const inactive = { active: false, locked: false, bpm: 0 };
 const searching = { active: true, locked: false, bpm: 0 };
@@ -377,6 +378,25 @@ describe('native detector', () => {
     expect(n.native.calls.slice(3)).toEqual(['stopRock', 'remove']);
     n.native.emit({ active: true, locked: true, bpm: 45 });
     expect(n.reports.slice(2)).toEqual([inactive]);
+  });
+
+  it.each<[string, unknown, RockState]>([
+    ['a rate of 1e20', { active: true, locked: true, bpm: 1e20 }, { active: true, locked: false, bpm: 0 }],
+    ['a rate that is NaN', { active: true, locked: true, bpm: NaN }, { active: true, locked: false, bpm: 0 }],
+    [
+      'a rate as text',
+      { active: true, locked: true, bpm: '<b>60</b>' },
+      { active: true, locked: false, bpm: 0 },
+    ],
+    ['a fractional rate', { active: true, locked: true, bpm: 43.6 }, { active: true, locked: true, bpm: 44 }],
+    ['flags as text', { active: 'yes', locked: 1, bpm: 40 }, { active: false, locked: false, bpm: 40 }],
+    ['no event at all', null, { active: false, locked: false, bpm: 0 }],
+  ])('a native event with %s reaches the card checked', async (_case, event, expected) => {
+    const n = await nativeSetup();
+    await n.sync.startRockSync(n.listener);
+    n.native.emit(event as RockState);
+    expect(n.reports.at(-1)).toEqual(expected);
+    expect(rockStatusText(true, true, n.reports.at(-1)!)).not.toMatch(/NaN|e\+|<b>/);
   });
 
   it.each([

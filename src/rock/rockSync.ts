@@ -59,6 +59,24 @@ export interface RockSync {
 export const inactiveRock: Readonly<RockState> = Object.freeze({ active: false, locked: false, bpm: 0 });
 const searchingRock: Readonly<RockState> = Object.freeze({ active: true, locked: false, bpm: 0 });
 
+/** Far above any rocking a hand can keep up (the detector's shortest period gives 150 a minute). */
+export const maxRockBpm = 300;
+
+/**
+ * A `rockState` event of the native service, checked where it enters: flags only when they are `true`, a
+ * rate in whole rocks a minute within reach, and a lock only with a rate to show. Anything else is not a
+ * rhythm the card could print ("~NaN качаний/мин").
+ */
+export function cleanNativeRock(raw: unknown): RockState {
+  const r = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const bpm =
+    typeof r.bpm === 'number' && Number.isFinite(r.bpm) && r.bpm > 0 && r.bpm <= maxRockBpm
+      ? Math.round(r.bpm)
+      : 0;
+  const active = r.active === true;
+  return { active, locked: active && r.locked === true && bpm > 0, bpm };
+}
+
 const isMode = (mode: unknown): mode is RockMode => mode === 'breathe' || mode === 'pulse';
 /** A native rejection changes nothing for the parent, but leaves a trace. */
 const ignore = (error: unknown): void => reportSilent('rockSync.native', error);
@@ -233,7 +251,7 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     try {
       const service = native();
       handle = await service.addListener('rockState', (state) => {
-        if (running && registration === handle) tell(listener, state);
+        if (running && registration === handle) tell(listener, cleanNativeRock(state));
       });
       if (mine !== generation) {
         undoNativeStart(handle);
