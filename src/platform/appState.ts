@@ -11,7 +11,12 @@ export function onAppStateChange(listener: (active: boolean) => void): () => voi
   let remove: (() => void) | undefined;
   let removed = false;
   void import('@capacitor/app')
-    .then(({ App }) => App.addListener('appStateChange', ({ isActive }) => listener(isActive)))
+    .then(({ App }) =>
+      App.addListener('appStateChange', (event: unknown) => {
+        const active = activeOf(event);
+        if (active !== undefined) listener(active);
+      }),
+    )
     .then((handle) => {
       if (removed) void handle.remove();
       else remove = () => void handle.remove();
@@ -21,6 +26,13 @@ export function onAppStateChange(listener: (active: boolean) => void): () => voi
     removed = true;
     remove?.();
   };
+}
+
+/** Whether a native state event says the app is active; undefined for an event of another shape, which is ignored. */
+export function activeOf(event: unknown): boolean | undefined {
+  if (typeof event !== 'object' || event === null) return undefined;
+  const { isActive } = event as { isActive?: unknown };
+  return typeof isActive === 'boolean' ? isActive : undefined;
 }
 
 /** The page's uncaught errors and unhandled promise rejections; returns the unsubscribe. */
