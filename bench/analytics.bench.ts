@@ -1,25 +1,10 @@
 // Analytics' parsers on hostile input: 1 MB of garbage must cost at most 50 ms and never throw.
-import { medianMs, type BenchRow } from './harness.ts';
+import { codeUnitNoise as garbage, medianMs, type BenchRow } from './harness.ts';
 import { MAX_PAYLOAD_TEXT, readPayload, sanitizeProps } from '../src/telemetry/events.ts';
 import { MAX_SERVER_URL, resolveServerUrl } from '../src/telemetry/serverUrl.ts';
 import { analyticsFixture } from '../src/telemetry/testing.ts';
 
 const MB = 1 << 20;
-
-/** Deterministic garbage: every UTF-16 code unit, lone surrogates included. */
-function garbage(seed: number, length = MB): string {
-  let x = seed >>> 0 || 1;
-  const units = new Uint16Array(length);
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    units[i] = x & 0xffff;
-  }
-  let out = '';
-  for (let i = 0; i < length; i += 8192) out += String.fromCharCode(...units.subarray(i, i + 8192));
-  return out;
-}
 
 function parserRows(): BenchRow[] {
   const noise = garbage(7);

@@ -1,5 +1,5 @@
 // The readers of stored preferences on hostile input: 1 MB of any text must cost at most 50 ms and never throw.
-import { medianMs, type BenchRow } from './harness.ts';
+import { codeUnitNoise as noise, medianMs, type BenchRow } from './harness.ts';
 import {
   maxStoredListChars,
   readIdList,
@@ -11,21 +11,6 @@ import { maxSavedMixesChars, readSavedMixes } from '../src/player/savedMix.ts';
 import { maxWeaningChars, parseWeaning } from '../src/weaning/schedule.ts';
 
 const MB = 1 << 20;
-
-/** Deterministic noise over every UTF-16 code unit, lone surrogates included. */
-function noise(seed: number, length = MB): string {
-  let x = seed >>> 0 || 1;
-  const units = new Uint16Array(length);
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    units[i] = x & 0xffff;
-  }
-  let out = '';
-  for (let i = 0; i < length; i += 8192) out += String.fromCharCode(...units.subarray(i, i + 8192));
-  return out;
-}
 
 export default function run(): BenchRow[] {
   const inputs: [string, string][] = [

@@ -1,4 +1,4 @@
-import { wrap, type IDBPDatabase } from 'idb';
+import { createIdbOpener } from './idbOpen';
 
 /** One queued outgoing message: its id, the text to post, and when it was queued. */
 export interface OutboxEntry {
@@ -32,38 +32,12 @@ export const feedbackCollection = 'feedback';
  */
 export function createIdbOutbox(factory: () => IDBFactory | undefined = () => globalThis.indexedDB): Outbox {
   const collection = feedbackCollection;
-  let opening: Promise<IDBPDatabase> | undefined;
-
-  const open = (): Promise<IDBPDatabase> => {
-    if (opening) return opening;
-    const attempt = (async () => {
-      const idb = factory();
-      if (!idb) throw new Error('IndexedDB is not available');
-      const request = idb.open(outboxStoreName, outboxStoreVersion);
-      request.onupgradeneeded = () => {
-        const up = request.result;
-        if (!up.objectStoreNames.contains(collection)) {
-          const store = up.createObjectStore(collection, { keyPath: 'seq', autoIncrement: true });
-          store.createIndex('id', 'id', { unique: true });
-        }
-      };
-      const db = (await wrap(request)) as unknown as IDBPDatabase;
-      const forget = (): void => {
-        if (opening === attempt) opening = undefined;
-      };
-      db.addEventListener('close', forget);
-      db.addEventListener('versionchange', () => {
-        db.close();
-        forget();
-      });
-      return db;
-    })();
-    opening = attempt;
-    attempt.catch(() => {
-      if (opening === attempt) opening = undefined;
-    });
-    return attempt;
-  };
+  const open = createIdbOpener(factory, outboxStoreName, outboxStoreVersion, (up) => {
+    if (!up.objectStoreNames.contains(collection)) {
+      const store = up.createObjectStore(collection, { keyPath: 'seq', autoIncrement: true });
+      store.createIndex('id', 'id', { unique: true });
+    }
+  });
 
   return {
     async add(entry, cap) {

@@ -1,4 +1,4 @@
-import { wrap, type IDBPDatabase } from 'idb';
+import { createIdbOpener } from './idbOpen';
 
 /** One recording in the in-page store `mv-voices`, collection `voices`, keyed by `id`. */
 export interface VoiceRecord {
@@ -39,36 +39,10 @@ export const voiceCollection = 'voices';
 export function createIdbVoiceStore(
   factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
 ): VoiceStore {
-  let opening: Promise<IDBPDatabase> | undefined;
-
-  const open = (): Promise<IDBPDatabase> => {
-    if (opening) return opening;
-    const attempt = (async () => {
-      const idb = factory();
-      if (!idb) throw new Error('IndexedDB is not available');
-      const request = idb.open(voiceStoreName, voiceStoreVersion);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(voiceCollection))
-          db.createObjectStore(voiceCollection, { keyPath: 'id' });
-      };
-      const db = (await wrap(request)) as unknown as IDBPDatabase;
-      const forget = (): void => {
-        if (opening === attempt) opening = undefined;
-      };
-      db.addEventListener('close', forget);
-      db.addEventListener('versionchange', () => {
-        db.close();
-        forget();
-      });
-      return db;
-    })();
-    opening = attempt;
-    attempt.catch(() => {
-      if (opening === attempt) opening = undefined;
-    });
-    return attempt;
-  };
+  const open = createIdbOpener(factory, voiceStoreName, voiceStoreVersion, (db) => {
+    if (!db.objectStoreNames.contains(voiceCollection))
+      db.createObjectStore(voiceCollection, { keyPath: 'id' });
+  });
 
   return {
     async get(id) {
