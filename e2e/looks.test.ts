@@ -72,6 +72,7 @@ for (const { look, hour, night } of looks) {
     await page.getByRole('button', { name: 'Остановить звук' }).click();
     // The bar changes when the fade-out ends: not between the two screenshots of a measurement.
     await expect(page.getByRole('button', { name: 'Остановить звук' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Продолжить последний звук' })).toBeVisible();
     await page.getByRole('button', { name: '🤗 Успокоить' }).click();
     await expectTextContrast(page, 'calm mode', { textBrightest: night });
 

@@ -158,25 +158,50 @@ const ratio = (a: number, b: number): number => (Math.max(a, b) + 0.05) / (Math.
 /** Measures every visible run of text on the page as it stands. Blurs the focused element (no caret). */
 export async function measureTextContrast(page: Page): Promise<ContrastReport> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().length === 0 &&
-      !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
-  );
-  const runs = await page.evaluate(collectRuns);
   const scale = await page.evaluate(() => devicePixelRatio);
-  const shown = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
-  // A constructed sheet is not an inline style, so even a strict CSP lets it in.
-  await page.evaluate((css) => {
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(css);
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  }, hideText);
-  const bare = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
-  await page.evaluate(() => {
-    document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
-  });
+  // The two screenshots must show one moment. A change of state between them (a fade ending, a layer
+  // arriving, a label updating) would pair letters with a background they never had: the screen as shown
+  // is taken again after the bare one, and the pair counts only when nothing moved in between.
+  for (let attempt = 1; ; attempt++) {
+    await page.waitForFunction(
+      () =>
+        document.getAnimations().length === 0 &&
+        !document.querySelector('[class*="-enter-"], [class*="-leave-"]'),
+    );
+    const runs = await page.evaluate(collectRuns);
+    const before = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+    // A constructed sheet is not an inline style, so even a strict CSP lets it in.
+    await page.evaluate((css) => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(css);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }, hideText);
+    const bareShot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+    await page.evaluate(() => {
+      document.adoptedStyleSheets = document.adoptedStyleSheets.slice(0, -1);
+    });
+    const after = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+    const runsAfter = await page.evaluate(collectRuns);
+    const bare = PNG.sync.read(bareShot);
+    const first = compare(runs, PNG.sync.read(before), bare, scale);
+    if (before.equals(after)) return first;
+    // Redrawn letters may differ in a few antialiased pixels; only a difference in what is measured counts.
+    const second = compare(runs, PNG.sync.read(after), bare, scale);
+    if (JSON.stringify(runs) === JSON.stringify(runsAfter) && sameFigures(first, second)) return first;
+    if (attempt === 20) throw new Error('the screen kept changing: no two screenshots of one moment');
+  }
+}
 
+function sameFigures(a: ContrastReport, b: ContrastReport): boolean {
+  return (
+    a.measured.length === b.measured.length &&
+    a.measured.every((m, i) => Math.abs(m.ratio - (b.measured[i]?.ratio ?? 0)) <= 0.05) &&
+    Math.abs(a.brightestText - b.brightestText) <= 0.002 &&
+    Math.abs(a.brightestOther - b.brightestOther) <= 0.002
+  );
+}
+
+function compare(runs: TextRun[], shown: PNG, bare: PNG, scale: number): ContrastReport {
   const inText = new Uint8Array(shown.width * shown.height);
   const pixelsOf = (b: TextRun['boxes'][number]): [number, number, number, number] => [
     Math.max(0, Math.floor(b.x * scale)),
