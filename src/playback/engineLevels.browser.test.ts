@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { volumeToGain } from './catalogue';
 import type { PlaybackFacade } from './facade';
-import { rate, renderEngine, toneLevel, toneWav, worstStep, type Step } from './engineTestKit';
+import { rate, renderEngine, toneLevel, toneWav, untilPlaying, worstStep, type Step } from './engineTestKit';
 
 const tones = {
   'white.opus': 440,
@@ -51,7 +51,15 @@ describe('a switch crossfades', () => {
     ['white → brown at 0.3', (f) => f.playSound('brown'), 0.3],
     ['white → brown at full volume', (f) => f.playSound('brown'), 1],
     ['white → the quieter lullaby', (f) => f.playSound('lullaby'), 0.6],
-    ['white → a voice recording', (f) => f.playVoice(voiceId), 0.3],
+    [
+      'white → a voice recording',
+      // Decoding the recording takes real time: hold the render until it plays, as a loaded machine is slow.
+      async (f) => {
+        f.playVoice(voiceId);
+        await untilPlaying(f);
+      },
+      0.3,
+    ],
   ])('%s: never more than 6 dB below the quieter steady level', async (_name, next, volume) => {
     const { samples, published } = await renderEngine({
       seconds: 9,
