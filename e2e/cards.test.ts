@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, watchErrors } from './helpers';
 import { expectSounding, installAudioProbe } from './playerProbe';
+import { expectNoPictureBrighterThanText } from './pixelContrast';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
@@ -249,3 +250,16 @@ for (const look of ['light', 'dark'] as const) {
     await expectAccessible(page, 'section.rock');
   });
 }
+
+test('at night the pictures of the rock card are no brighter than its text', async ({ page }) => {
+  await page.clock.setFixedTime(new Date(2026, 5, 1, 22, 0));
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mv_night', '1'));
+  await aPhoneWithMotionSensor(page);
+  await page.goto('/');
+  const r = rockCard(page);
+  await r.title.tap();
+  await expect(r.breathe).toBeVisible();
+  await r.card.scrollIntoViewIfNeeded();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await expectNoPictureBrighterThanText(page, [r.card.locator('#rock-title'), r.breathe, r.pulse]);
+});

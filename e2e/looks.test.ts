@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { expectTextContrast } from './pixelContrast';
+import { expectNoPictureBrighterThanText, expectTextContrast } from './pixelContrast';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
@@ -178,26 +178,10 @@ test('at night the pictures in the labels of the sounds tab are no brighter than
   await page.goto('/');
   await expect(page.getByTestId('player-title')).toHaveText('🌙 Выберите звук');
   await page.waitForFunction(() => document.getAnimations().length === 0);
-  const { PNG } = await import('pngjs');
-  const png = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
-  const lin = (v: number) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-  const lum = (r: number, g: number, b: number) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-  const scale = await page.evaluate(() => devicePixelRatio);
-  for (const label of [
+  await expectNoPictureBrighterThanText(page, [
     page.getByRole('button', { name: '😴 Сон' }),
     page.getByRole('button', { name: '🤗 Успокоить' }),
     page.getByRole('button', { name: /🎚 Микс/ }),
     page.getByTestId('player-title'),
-  ]) {
-    const text = await label.evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.map(Number));
-    const box = (await label.boundingBox())!;
-    let brightest = 0;
-    for (let y = Math.ceil(box.y * scale); y < Math.floor((box.y + box.height) * scale); y++) {
-      for (let x = Math.ceil(box.x * scale); x < Math.floor((box.x + box.width) * scale); x++) {
-        const i = (y * png.width + x) * 4;
-        brightest = Math.max(brightest, lum(png.data[i]!, png.data[i + 1]!, png.data[i + 2]!));
-      }
-    }
-    expect(brightest, await label.innerText()).toBeLessThanOrEqual(lum(text[0]!, text[1]!, text[2]!) + 0.01);
-  }
+  ]);
 });

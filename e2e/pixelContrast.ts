@@ -2,7 +2,7 @@
 // Two screenshots of the same moment: as shown, and with every text made transparent. Under each run of
 // letters, the pixel that differs most between them gives the contrast of the text against what lies
 // behind it, exactly as drawn. Antialiasing only lowers the figure, so a pass is never flattered.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 export interface TextRun {
@@ -285,4 +285,29 @@ export async function expectTextContrast(
     );
   }
   return report;
+}
+
+/**
+ * At night nothing in a label may be brighter than its own text: the brightest pixel inside each locator's
+ * box, against the luminance of its text colour. Emoji are what this catches, which the contrast scan counts
+ * as text.
+ */
+export async function expectNoPictureBrighterThanText(page: Page, labels: Locator[]): Promise<void> {
+  const png = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+  const lin = (v: number): number => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+  const lum = (r: number, g: number, b: number): number =>
+    0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  const scale = await page.evaluate(() => devicePixelRatio);
+  for (const label of labels) {
+    const text = await label.evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.map(Number));
+    const box = (await label.boundingBox())!;
+    let brightest = 0;
+    for (let y = Math.ceil(box.y * scale); y < Math.floor((box.y + box.height) * scale); y++) {
+      for (let x = Math.ceil(box.x * scale); x < Math.floor((box.x + box.width) * scale); x++) {
+        const i = (y * png.width + x) * 4;
+        brightest = Math.max(brightest, lum(png.data[i]!, png.data[i + 1]!, png.data[i + 2]!));
+      }
+    }
+    expect(brightest, await label.innerText()).toBeLessThanOrEqual(lum(text[0]!, text[1]!, text[2]!) + 0.01);
+  }
 }
