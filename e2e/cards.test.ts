@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, watchErrors } from './helpers';
+import { aPhoneWithMotionSensor, expectAccessible, watchErrors } from './helpers';
 import { expectSounding, installAudioProbe } from './playerProbe';
 import { expectNoPictureBrighterThanText } from './pixelContrast';
 
@@ -31,26 +31,6 @@ const cardOrder = (page: Page) =>
       .map((el) => ['volume', 'rock', 'safety'].find((c) => el.classList.contains(c)))
       .filter((c): c is string => c !== undefined),
   );
-
-/**
- * A phone with a motion sensor, lying still: it reports gravity from the moment the page opens, as a phone's
- * sensor does, until the app has seen it (the rock card is there). Headless Chromium has no sensor of its own.
- */
-async function aPhoneWithMotionSensor(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    // Headless Chromium's own event says it has no sensor: on this phone the sensor speaks instead.
-    window.addEventListener('devicemotion', (e) => {
-      if (e.accelerationIncludingGravity?.x == null) e.stopImmediatePropagation();
-    });
-    const started = Date.now();
-    const timer = setInterval(() => {
-      window.dispatchEvent(
-        new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 0.1, y: 9.7, z: 0.6 } }),
-      );
-      if (document.querySelector('section.rock') || Date.now() - started > 8000) clearInterval(timer);
-    }, 50);
-  });
-}
 
 /**
  * Rocking by hand, as the phone's sensor would report it: devicemotion events at about 60 per second, a sine

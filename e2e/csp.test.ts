@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { watchErrors } from './helpers';
+import { recordAndSaveVoice, watchErrors } from './helpers';
 import { expectSounding, installAudioProbe } from './playerProbe';
 
 // The production build's strict policy (no inline styles, no data: or blob:, Trusted Types) must hold on
@@ -61,13 +61,7 @@ test('every screen and sheet runs under the production policy without a violatio
   await page.getByRole('button', { name: /🎚 Микс/ }).tap();
   await page.getByRole('button', { name: 'Включить: Дождь' }).tap();
   await expandAll(page);
-  await page.getByRole('button', { name: 'Записать свой звук' }).tap();
-  const recorder = page.getByRole('dialog', { name: 'Запись своего звука' });
-  await recorder.getByRole('button', { name: 'Начать запись' }).tap();
-  await expect(recorder.getByRole('timer')).toHaveText(/^0:0[2-9]$/, { timeout: 5000 });
-  await recorder.getByRole('button', { name: 'Остановить запись' }).tap();
-  await recorder.getByRole('button', { name: 'Сохранить', exact: true }).tap();
-  await expect(recorder).toHaveCount(0);
+  await recordAndSaveVoice(page);
 
   // The settings tab: every group and card open, the feedback sheet, the guide again.
   await page.getByRole('button', { name: 'Настройки' }).click();

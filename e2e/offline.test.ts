@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
-import { watchErrors } from './helpers';
+import { recordAndSaveVoice, watchErrors } from './helpers';
 import { serveCopyOfBuild } from './staticServer';
 import { expectSounding, installAudioProbe } from './playerProbe';
 
@@ -42,13 +42,7 @@ test('after one visit online the app opens offline, plays a sound it never playe
   await expectSounding(page);
 
   // A parent's own voice is recorded and kept with no network too.
-  await page.getByRole('button', { name: 'Записать свой звук' }).tap();
-  const recorder = page.getByRole('dialog', { name: 'Запись своего звука' });
-  await recorder.getByRole('button', { name: 'Начать запись' }).tap();
-  await expect(recorder.getByRole('timer')).toHaveText(/^0:0[2-9]$/, { timeout: 5000 });
-  await recorder.getByRole('button', { name: 'Остановить запись' }).tap();
-  await recorder.getByRole('button', { name: 'Сохранить', exact: true }).tap();
-  await expect(recorder).toHaveCount(0);
+  await recordAndSaveVoice(page);
   await expect(page.getByRole('region', { name: '🎙 Мои звуки' }).getByRole('listitem')).toHaveCount(1);
 
   // A new tab offline, as a parent opening the app from the home screen without signal.

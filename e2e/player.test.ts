@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, watchErrors } from './helpers';
+import { expectAccessible, tabTo, watchErrors } from './helpers';
 import { expectSilent, expectSounding, installAudioProbe, readAudio } from './playerProbe';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
@@ -21,22 +21,6 @@ function bar(page: Page) {
     stop: page.getByRole('button', { name: 'Остановить звук' }),
     resume: page.getByRole('button', { name: 'Продолжить последний звук' }),
   };
-}
-
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
-  });
-
-/** Moves focus with Tab (or Shift+Tab) only, until the focused control's name matches. */
-async function tabTo(page: Page, name: string | RegExp, back = false): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    const current = await focusedName(page);
-    if (typeof name === 'string' ? current === name : name.test(current)) return;
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-  }
-  throw new Error(`no focusable control named ${String(name)}`);
 }
 
 async function expectRestored(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, watchErrors } from './helpers';
+import { expectAccessible, focusedName, tabTo, watchErrors } from './helpers';
 import { expectTextContrast } from './pixelContrast';
 import { expectSilent, expectSounding, installAudioProbe, readAudio } from './playerProbe';
 
@@ -200,22 +200,6 @@ test('a parent saves a mix of three as «Ночь»; after a restart one tap pla
   await expectSilent(page);
   expect(errors).toEqual([]);
 });
-
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
-  });
-
-/** Moves focus with Tab (or Shift+Tab) only, until the focused control's name matches. */
-async function tabTo(page: Page, name: string | RegExp, back = false): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    const current = await focusedName(page);
-    if (typeof name === 'string' ? current === name : name.test(current)) return;
-    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-  }
-  throw new Error(`no focusable control named ${String(name)}`);
-}
 
 test('the keyboard path: save, start after a restart, rename, a delete that starts on «Отмена»', async ({
   page,

@@ -2,6 +2,7 @@
 // compact player strip, feedback where the thumb is, focus that never falls to the page, texts whole.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { installAudioProbe } from './playerProbe';
+import { aPhoneWithMotionSensor } from './helpers';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
@@ -215,22 +216,6 @@ test.describe('on a first run', () => {
     await expect.poll(() => focused(page)).toBe('Включить: Белый шум');
   });
 });
-
-/** A phone whose motion sensor speaks (headless Chromium has none), so the rock card is there. */
-async function aPhoneWithMotionSensor(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.addEventListener('devicemotion', (e) => {
-      if (e.accelerationIncludingGravity?.x == null) e.stopImmediatePropagation();
-    });
-    const started = Date.now();
-    const timer = setInterval(() => {
-      window.dispatchEvent(
-        new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x: 0.1, y: 9.7, z: 0.6 } }),
-      );
-      if (document.querySelector('section.rock') || Date.now() - started > 8000) clearInterval(timer);
-    }, 50);
-  });
-}
 
 const middle = (b: { y: number; height: number }) => b.y + b.height / 2;
 

@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   findSound,
+  initialPlayback,
   type DazidAvodiPlugin,
   type EngineFactory,
   type EngineSource,
@@ -57,14 +58,7 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
   const failing = new Set<Method>();
   const stateListeners = new Set<(s: unknown) => void>();
   const rockListeners = new Set<(s: RockState) => void>();
-  let engineState: PlaybackState = {
-    playing: false,
-    soundId: null,
-    timerLeftSec: 0,
-    layers: [],
-    status: 'stopped',
-    reason: 'idle',
-  };
+  let engineState: PlaybackState = { ...initialPlayback, layers: [] };
   let reported: PlaybackState = { ...engineState };
   let volume = 0.3;
   let deadline = 0;

@@ -1,7 +1,7 @@
 import { levelCeiling, trimFactor, volumeToGain } from './catalogue';
 import { Stage, type GlideRules } from './engineStage';
 import type { EngineFactory, EngineHost, EngineSource, InPageEngine } from './engineTypes';
-import type { PlaybackLayer } from './types';
+import { failedPlayback, type PlaybackLayer } from './types';
 
 /** Timer functions; the globals by default, so fake timers work. */
 export interface EngineTimers {
@@ -298,14 +298,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   /** A start that could not load: nothing plays, and the player learns why. */
   function publishFailure(offline: boolean): void {
-    host.publish({
-      playing: false,
-      soundId: null,
-      timerLeftSec: 0,
-      layers: [],
-      status: 'error',
-      reason: offline ? 'offline' : 'play_failed',
-    });
+    host.publish(failedPlayback(offline ? 'offline' : 'play_failed'));
   }
 
   // --- the context's own state -----------------------------------------------------------------------------

@@ -3,6 +3,7 @@ import type { BackendFactory, PlaybackSource } from './backend';
 import { assetPath } from './catalogue';
 import type { DazidAvodiPlugin } from './dazidAvodi';
 import { cleanNativeState } from './nativeState';
+import { failedPlayback } from './types';
 
 type NativeMedia = { assetPath: string; trimDb: number; source?: 'file' };
 
@@ -67,15 +68,7 @@ export function nativeBackend(service: () => DazidAvodiPlugin): BackendFactory {
         call(
           'play',
           (n) => n.play({ ...media(source), soundId: source.id }),
-          () =>
-            host.publish({
-              playing: false,
-              soundId: null,
-              timerLeftSec: 0,
-              layers: [],
-              status: 'error',
-              reason: 'play_failed',
-            }),
+          () => host.publish(failedPlayback('play_failed')),
         );
       },
 

@@ -25,3 +25,8 @@ export const initialPlayback: Readonly<PlaybackState> = Object.freeze({
   status: 'stopped',
   reason: 'idle',
 });
+
+/** A start that could not load: nothing plays, and `reason` tells the player why. */
+export function failedPlayback(reason: string): PlaybackState {
+  return { ...initialPlayback, layers: [], status: 'error', reason };
+}

@@ -20,6 +20,23 @@ export interface BarFields {
 
 export type TimerFields = Pick<BarFields, 'mode' | 'timerChoice' | 'untilTime'>;
 
+/** The bar's fields read from the player store (or anything holding them), as one plain record. */
+export function barFieldsOf(s: BarFields): BarFields {
+  return {
+    playing: s.playing,
+    playbackStatus: s.playbackStatus,
+    playbackReason: s.playbackReason,
+    activeTitle: s.activeTitle,
+    lastDef: s.lastDef,
+    mixMode: s.mixMode,
+    mixCount: s.mixCount,
+    timerLeftSec: s.timerLeftSec,
+    mode: s.mode,
+    timerChoice: s.timerChoice,
+    untilTime: s.untilTime,
+  };
+}
+
 /** "звук", "звука" or "звуков" for a count. */
 export function soundsWord(n: number): string {
   const tens = Math.abs(n) % 100;

@@ -1,6 +1,6 @@
 import { watchEffect } from 'vue';
 import type { LockScreen, LockScreenView } from '../platform';
-import { titleLine, type BarFields } from './barText';
+import { barFieldsOf, titleLine, type BarFields } from './barText';
 import type { useSoundsStore } from './soundsStore';
 
 type SoundsStore = ReturnType<typeof useSoundsStore>;
@@ -36,20 +36,5 @@ export function connectLockScreen(sounds: SoundsStore, screen: LockScreen): () =
   screen.onAction('play', () => sounds.resumeLast());
   screen.onAction('pause', stop);
   screen.onAction('stop', stop);
-  return watchEffect(() =>
-    screen.show(
-      lockScreenView({
-        playing: sounds.playing,
-        playbackStatus: sounds.playbackStatus,
-        activeTitle: sounds.activeTitle,
-        lastDef: sounds.lastDef,
-        mixMode: sounds.mixMode,
-        mixCount: sounds.mixCount,
-        timerLeftSec: sounds.timerLeftSec,
-        mode: sounds.mode,
-        timerChoice: sounds.timerChoice,
-        untilTime: sounds.untilTime,
-      }),
-    ),
-  );
+  return watchEffect(() => screen.show(lockScreenView(barFieldsOf(sounds))));
 }
