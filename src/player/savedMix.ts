@@ -1,7 +1,6 @@
 import { clampVolume, findShippedSound } from '../playback';
 import { parseStoredJson } from '../platform';
-import { isVoiceId } from '../shared';
-import { isBlankName } from '../voice';
+import { cutText, isBlankName, isVoiceId } from '../shared';
 import { readTimerChoice, type TimerChoice } from './prefsRead';
 
 // Saved mixes: the parent's own named mixes, kept in one preference key. Pure rules only; the store applies them.
@@ -41,15 +40,6 @@ export const fallbackMixName = 'Микс';
 export const savedMixesLimitText = 'Можно сохранить до 12 миксов';
 export const savedMixesNothingText = 'Звуки этого микса недоступны';
 
-/** A cut by UTF-16 code units that never leaves half of a surrogate pair. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let s = text.slice(0, max);
-  const last = s.charCodeAt(s.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) s = s.slice(0, -1);
-  return s;
-}
-
 /**
  * A name as kept: control characters and runs of blanks become one space, trimmed, cut to 40. Empty when
  * nothing of it would be seen (zero-width characters, bidi marks only), which would draw a blank tile.
@@ -58,7 +48,7 @@ export function cleanMixName(text: unknown): string {
   if (typeof text !== 'string') return '';
   // eslint-disable-next-line no-control-regex
   const flat = text.slice(0, maxMixNameLength * 4).replace(/[\s\u0000-\u001f\u007f]+/g, ' ');
-  const name = cut(flat.trim(), maxMixNameLength).trimEnd();
+  const name = cutText(flat.trim(), maxMixNameLength).trimEnd();
   return isBlankName(name) ? '' : name;
 }
 

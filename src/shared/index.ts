@@ -1,2 +1,3 @@
 // Types and helpers every subsystem may use; this folder imports nothing of the app.
 export { VOICE_PREFIX, isVoiceId, engineIdOf, rawIdOf, type VoiceEntry } from './voiceEntry';
+export { cutText, isBlankName } from './text';

@@ -1,5 +1,7 @@
 // Pure rules of analytics events: the whitelist, the property filter, time texts and session buckets.
 
+import { cutText } from '../shared';
+
 export type PropValue = string | number | boolean;
 export type FilteredProps = Record<string, PropValue>;
 
@@ -27,15 +29,7 @@ export function isWhitelisted(name: unknown): name is string {
   return typeof name === 'string' && EVENT_WHITELIST.has(name);
 }
 
-/**
- * The first `max` UTF-16 code units of `text`. A cut that would split a surrogate pair drops the lone
- * high half too: a lone surrogate is not valid UTF-8, and a server that refuses the body would drop it.
- */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
+export { cutText };
 
 function keepValue(value: unknown): PropValue | undefined {
   if (typeof value === 'string') return cutText(value, MAX_PROP_TEXT);

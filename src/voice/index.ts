@@ -21,7 +21,7 @@ export {
   type ProcessedVoice,
 } from './dsp';
 export { encodeWav, readWav, wavChannel, WavFormatError, type WavData } from './wav';
-export { defaultVoiceName, cleanVoiceName, isBlankName, maxVoiceNameLength } from './voiceName';
+export { defaultVoiceName, cleanVoiceName, maxVoiceNameLength } from './voiceName';
 export { createInPageCapture, CaptureAbortedError, VoiceNotStoredError, type InPageCapture } from './capture';
 export {
   createVoiceLibrary,

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { cleanVoiceName, isBlankName, maxVoiceNameLength, storedVoiceName } from './voiceName';
+import { isBlankName } from '../shared';
+import { cleanVoiceName, maxVoiceNameLength, storedVoiceName } from './voiceName';
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 

@@ -1,3 +1,5 @@
+import { cutText, isBlankName } from '../shared';
+
 export const defaultVoiceBaseName = 'Мой звук';
 /** Longest name a recording keeps, in UTF-16 code units (the name fields hold as much). */
 export const maxVoiceNameLength = 40;
@@ -18,33 +20,19 @@ export function defaultVoiceName(createdAt: number): string {
 }
 
 /**
- * Characters that draw nothing: format controls (zero-width space and joiners, bidi marks, soft hyphen,
- * word joiner, BOM, tags), separators and other controls, the Hangul and Braille blanks, variation
- * selectors and the grapheme joiner. A name made only of these would show as an empty row.
- */
-const invisible =
-  /[\p{Cf}\p{Cc}\p{Z}\u115F\u1160\u2800\u3164\uFFA0]|\p{Variation_Selector}|\u034F|\u17B4|\u17B5|\u180E/gu;
-
-/** Whether nothing of the name would be seen. */
-export function isBlankName(name: string): boolean {
-  return name.replace(invisible, '') === '';
-}
-
-/**
  * A name as stored: trimmed and cut to 40 UTF-16 code units; a cut that would split a surrogate pair
  * drops the lone half instead of storing broken text. Empty when nothing visible is left.
  */
 export function cleanVoiceName(name: string): string {
   let s = name.trim();
-  if (s.length > maxVoiceNameLength) s = cutWhole(s, maxVoiceNameLength).trimEnd();
+  if (s.length > maxVoiceNameLength) s = cutText(s, maxVoiceNameLength).trimEnd();
   return isBlankName(s) ? '' : s;
 }
 
-/** The first `length` code units, less a high surrogate whose pair the cut took away. */
-function cutWhole(s: string, length: number): string {
-  const cut = s.slice(0, length);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+/** Drops a high surrogate left without its pair at the end of the text. */
+function withoutTrailingHalf(s: string): string {
+  const last = s.charCodeAt(s.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? s.slice(0, -1) : s;
 }
 
 /** Leading blanks a stored name may carry before the cut; past this the text is not looked at. */
@@ -56,7 +44,8 @@ const readWindow = 4 * maxVoiceNameLength;
  * cleaned as a typed name. Anything unusable takes the default name of its creation time.
  */
 export function storedVoiceName(name: unknown, createdAt: number): string {
-  const clean = typeof name === 'string' ? cleanVoiceName(cutWhole(name, readWindow)) : '';
+  const clean =
+    typeof name === 'string' ? cleanVoiceName(withoutTrailingHalf(name.slice(0, readWindow))) : '';
   if (clean !== '') return clean;
   return createdAt > 0 ? defaultVoiceName(createdAt) : defaultVoiceBaseName;
 }
