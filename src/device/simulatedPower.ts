@@ -1,11 +1,7 @@
 import type { BatteryOptimizationPlugin, FirmwareId, OemSettingsPlugin } from '../reliability';
 
-type Method =
-  | 'isBatteryOptimizationEnabled'
-  | 'requestIgnoreBatteryOptimization'
-  | 'openBatteryOptimizationSettings'
-  | 'getFirmwareInfo'
-  | 'openAutostartSettings';
+/** Every call of the two power-settings plugins, by name. */
+type Method = keyof BatteryOptimizationPlugin | keyof OemSettingsPlugin;
 
 /** The phone's power settings as a firmware family keeps them. */
 export interface SimulatedPower {

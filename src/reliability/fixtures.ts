@@ -3,12 +3,8 @@ import type { BatteryOptimizationPlugin } from './batteryOptimization';
 import type { OemSettingsPlugin } from './oemSettings';
 import { createPowerBridge, type PowerBridge } from './powerBridge';
 
-type Method =
-  | 'isBatteryOptimizationEnabled'
-  | 'requestIgnoreBatteryOptimization'
-  | 'openBatteryOptimizationSettings'
-  | 'getFirmwareInfo'
-  | 'openAutostartSettings';
+/** Every call of the two power-settings plugins, by name. */
+type Method = keyof BatteryOptimizationPlugin | keyof OemSettingsPlugin;
 
 export interface FakePowerDevice {
   battery: BatteryOptimizationPlugin;
