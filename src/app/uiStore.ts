@@ -2,12 +2,12 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import {
   onSystemSchemeChange,
-  prefStore,
   publishColors,
   publishMarkers,
   rememberLook,
   systemPrefersDark,
 } from '../platform';
+import { useSavedSettings } from '../settings';
 import {
   BACKGROUND_STYLES,
   PALETTES,
@@ -40,6 +40,12 @@ export const useUiStore = defineStore('ui', () => {
 
   let scheduleTimer: ReturnType<typeof setInterval> | undefined;
   let unsubscribeScheme: (() => void) | undefined;
+  const settings = useSavedSettings();
+
+  /** Stores a look setting; a value not stored holds for this run, and the caller is told by a rejection. */
+  async function store(key: string, value: string): Promise<void> {
+    if (!(await settings.save(key, value))) throw new Error(`${key} not stored`);
+  }
 
   function setTab(next: string): void {
     tab.value = next;
@@ -84,11 +90,10 @@ export const useUiStore = defineStore('ui', () => {
   }
 
   async function loadTheme(): Promise<void> {
-    const prefs = prefStore();
     // Read everything first: a failed read changes nothing.
     const keys = ['mv_theme', 'mv_night', 'mv_dark_from', 'mv_dark_to', 'mv_skin', 'mv_palette', 'mv_hero'];
     const values: (string | undefined)[] = [];
-    for (const key of keys) values.push(await prefs.get(key));
+    for (const key of keys) values.push(await settings.read(key));
     const [storedTheme, storedNight, from, to, storedSkin, storedPalette, storedHero] = values;
     // Stored values are checked: anything unrecognised keeps the default.
     const oneOf = <T extends string>(v: string | undefined, allowed: readonly T[]): v is T =>
@@ -106,39 +111,39 @@ export const useUiStore = defineStore('ui', () => {
 
   async function setTheme(value: string): Promise<void> {
     theme.value = value;
-    await prefStore().set('mv_theme', value);
+    await store('mv_theme', value);
     applyAppearance();
   }
 
   async function setNight(on: boolean): Promise<void> {
     night.value = on;
-    await prefStore().set('mv_night', on ? '1' : '0');
+    await store('mv_night', on ? '1' : '0');
     applyAppearance();
   }
 
   async function setSkin(value: string): Promise<void> {
     skin.value = value;
-    await prefStore().set('mv_skin', value);
+    await store('mv_skin', value);
     applyAppearance();
   }
 
   async function setPalette(id: string): Promise<void> {
     palette.value = id;
-    await prefStore().set('mv_palette', id);
+    await store('mv_palette', id);
     applyPalette();
   }
 
   async function setHeroStyle(id: string): Promise<void> {
     heroStyle.value = id;
-    await prefStore().set('mv_hero', id);
+    await store('mv_hero', id);
     applyBackground();
   }
 
   async function setDarkWindow(from: string, to: string): Promise<void> {
     darkFrom.value = from;
     darkTo.value = to;
-    await prefStore().set('mv_dark_from', from);
-    await prefStore().set('mv_dark_to', to);
+    await store('mv_dark_from', from);
+    await store('mv_dark_to', to);
     applyAppearance();
   }
 

@@ -14,6 +14,7 @@ export {
   createMemoryPrefStore,
   createCapacitorPrefStore,
   type PrefStore,
+  type PrefPlace,
   type MemoryPrefStore,
 } from './prefs';
 export { notifyAppReady, currentBundleVersion } from './liveUpdate';

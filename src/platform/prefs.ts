@@ -1,5 +1,9 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { onServicesReset } from './resets';
+
+/** Where the settings live, as the parent would name it. */
+export type PrefPlace = 'phone' | 'browser';
 
 /** The persistent key-value preferences store: string keys, string values. */
 export interface PrefStore {
@@ -7,11 +11,23 @@ export interface PrefStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Where the values are kept. */
+  readonly place?: PrefPlace;
+  /**
+   * Calls back with the key whenever another copy of the app (another tab) changed a value; returns the
+   * unsubscribe. Stores with one writer never call back.
+   */
+  watch?(listener: (key: string) => void): () => void;
 }
+
+// Capacitor's web implementation keeps each key under this prefix in localStorage.
+const webPrefix = 'CapacitorStorage.';
 
 /** Over Capacitor Preferences: native storage in the app, localStorage in a browser. */
 export function createCapacitorPrefStore(): PrefStore {
+  const native = Capacitor.isNativePlatform();
   return {
+    place: native ? 'phone' : 'browser',
     async get(key) {
       const { value } = await Preferences.get({ key });
       return value ?? undefined;
@@ -22,6 +38,16 @@ export function createCapacitorPrefStore(): PrefStore {
     async remove(key) {
       await Preferences.remove({ key });
     },
+    watch(listener) {
+      // One app instance on a phone; in a browser the other tabs write the same localStorage.
+      if (native || typeof window === 'undefined') return () => {};
+      const handler = (event: StorageEvent): void => {
+        if (event.key === null) listener('');
+        else if (event.key.startsWith(webPrefix)) listener(event.key.slice(webPrefix.length));
+      };
+      window.addEventListener('storage', handler);
+      return () => window.removeEventListener('storage', handler);
+    },
   };
 }
 
@@ -30,14 +56,18 @@ export interface MemoryPrefStore extends PrefStore {
   readonly data: Map<string, string>;
   failReads: boolean;
   failWrites: boolean;
+  /** Another tab's write: the value changes and the watchers hear of it (undefined removes). */
+  changeElsewhere(key: string, value: string | undefined): void;
 }
 
 export function createMemoryPrefStore(seed: Record<string, string> = {}): MemoryPrefStore {
   const data = new Map(Object.entries(seed));
+  const watchers = new Set<(key: string) => void>();
   const store: MemoryPrefStore = {
     data,
     failReads: false,
     failWrites: false,
+    place: 'browser',
     async get(key) {
       if (store.failReads) throw new Error('read failed');
       return data.get(key);
@@ -49,6 +79,15 @@ export function createMemoryPrefStore(seed: Record<string, string> = {}): Memory
     async remove(key) {
       if (store.failWrites) throw new Error('write failed');
       data.delete(key);
+    },
+    watch(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
+    changeElsewhere(key, value) {
+      if (value === undefined) data.delete(key);
+      else data.set(key, value);
+      for (const listener of [...watchers]) listener(key);
     },
   };
   return store;

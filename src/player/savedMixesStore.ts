@@ -1,8 +1,10 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { findSound } from '../playback';
-import { prefStore, randomId } from '../platform';
+import { randomId } from '../platform';
+import { useSavedSettings } from '../settings';
 import { isVoiceId } from '../shared';
+import { createTimedNotice } from '../ui';
 import {
   cleanMixName,
   defaultMixName,
@@ -29,15 +31,15 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
   const mixes = ref<SavedMix[]>([]);
   const loaded = ref(false);
   /** A short line under the tiles (a mix that cannot play). */
-  const notice = ref<string | null>(null);
+  const notice = createTimedNotice(savedMixNoticeMs);
   /** A short line beside the save button (saved, or the list is full). */
-  const saveNotice = ref<string | null>(null);
+  const saveNotice = createTimedNotice(savedMixNoticeMs);
   /** The mix started last from a tile; it counts as playing while its base plays in mix mode. */
   const startedId = ref<string | null>(null);
   const startedBase = ref<string | null>(null);
 
   let ready: Promise<void> | undefined;
-  const clears = new Map<typeof notice, ReturnType<typeof setTimeout>>();
+  const settings = useSavedSettings();
 
   const sounds = useSoundsStore();
   const hasVoice = (id: string): boolean => sounds.voices.some((v) => v.engineId === id);
@@ -69,24 +71,12 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
       .join('');
   }
 
-  function showNotice(line: typeof notice, text: string): void {
-    line.value = text;
-    clearTimeout(clears.get(line));
-    clears.set(
-      line,
-      setTimeout(() => {
-        clears.delete(line);
-        line.value = null;
-      }, savedMixNoticeMs),
-    );
-  }
-
   /** Reads the stored list once; every change waits for it, so an early save cannot overwrite it. */
   function load(): Promise<void> {
     ready ??= (async () => {
       let text: string | undefined;
       try {
-        text = await prefStore().get(savedMixesKey);
+        text = await settings.read(savedMixesKey);
       } catch {
         text = undefined; // an unreadable key is a missing one
       }
@@ -98,13 +88,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
   }
 
   function persist(): void {
-    try {
-      prefStore()
-        .set(savedMixesKey, writeSavedMixes(mixes.value))
-        .catch(() => {});
-    } catch {
-      // a failed write is ignored, like every setting's
-    }
+    void settings.save(savedMixesKey, writeSavedMixes(mixes.value));
   }
 
   /**
@@ -115,7 +99,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     await load();
     if (!canSave.value) return undefined;
     if (isFull.value) {
-      showNotice(saveNotice, savedMixesLimitText);
+      saveNotice.show(savedMixesLimitText);
       return undefined;
     }
     // The base's own level is the user volume; the playback layer reports its shared level instead.
@@ -138,7 +122,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
       startedBase.value = base.id;
     }
     persist();
-    showNotice(saveNotice, `Микс «${mix.name}» сохранён`);
+    saveNotice.show(`Микс «${mix.name}» сохранён`);
     return mix;
   }
 
@@ -153,7 +137,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     const layers = playableLayers(mix, hasVoice);
     const base = layers[0];
     if (!base) {
-      showNotice(notice, savedMixesNothingText);
+      notice.show(savedMixesNothingText);
       return;
     }
     startedId.value = id;
@@ -182,8 +166,8 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
   return {
     mixes,
     loaded,
-    notice,
-    saveNotice,
+    notice: notice.text,
+    saveNotice: saveNotice.text,
     startedId,
     startedBase,
     playingId,

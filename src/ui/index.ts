@@ -1,3 +1,4 @@
 // Shared screen logic; shared components are imported from their own files.
 export { readClockText } from './clockText';
 export { keepFocus } from './keepFocus';
+export { createTimedNotice, type TimedNotice } from './timedNotice';

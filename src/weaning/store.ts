@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { prefStore } from '../platform';
+import { useSavedSettings } from '../settings';
 import {
   dayMs,
   defaultWeaningWeeks,
@@ -46,21 +46,18 @@ export const useWeaningStore = defineStore('weaning', () => {
     nowMs.value = Date.now();
   }
 
+  const settings = useSavedSettings();
+
   function save(): void {
-    const text = serializeWeaning({ enabled: enabled.value, startMs: startMs.value, weeks: weeks.value });
-    // Not waited for and not retried: memory keeps what was set.
-    try {
-      prefStore()
-        .set(weaningKey, text)
-        .catch(() => {});
-    } catch {
-      // a store that throws before it returns a promise is treated the same
-    }
+    void settings.save(
+      weaningKey,
+      serializeWeaning({ enabled: enabled.value, startMs: startMs.value, weeks: weeks.value }),
+    );
   }
 
   async function load(): Promise<void> {
     try {
-      const text = await prefStore().get(weaningKey);
+      const text = await settings.read(weaningKey);
       const record = parseWeaning(text, {
         enabled: enabled.value,
         startMs: startMs.value,

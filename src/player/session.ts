@@ -1,0 +1,208 @@
+import { ref } from 'vue';
+import { clampVolume, defaultVolume, minutesUntil, playback, type PlaybackState } from '../playback';
+import { trackEvent } from '../telemetry';
+import { isVoiceId } from '../shared';
+import { useWeaningStore } from '../weaning';
+import type { TimedNotice } from '../ui';
+import { maxRecent, type PlayerPrefs, type PlayerPrefWriters } from './playerPrefs';
+import type { ListenMode, TimerChoice } from './prefsRead';
+import { stopToRecord } from './mixRules';
+
+export const calmMinutes = 12;
+export const volumeSaveDelayMs = 400;
+export const offlineNoticeText = 'Нет сети — этот звук ещё не загружен';
+/** The in-page engine's report of a pause the platform imposed (a call, another app's audio). */
+export const interruptedReason = 'interrupted';
+
+/**
+ * The listening session: the mirror of what plays, a start and a stop (and the undo of a start that could
+ * not be had), the volume with its delayed save, the timer and the listening mode.
+ */
+export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
+  const playing = ref(false);
+  const playbackStatus = ref('stopped');
+  const playbackReason = ref('idle');
+  const activeSound = ref<string | null>(null);
+  const timerLeftSec = ref(0);
+  const volume = ref(defaultVolume);
+  const lastSound = ref<string | null>(null);
+  const timerChoice = ref<TimerChoice>('30');
+  const untilTime = ref('07:00');
+  const mode = ref<ListenMode>('zeraz');
+  const recent = ref<string[]>([]);
+  /** A user stop is under way: the stop it causes is not recorded again. */
+  const userStopped = ref(false);
+  /** A base asked to start and not yet reported as playing. */
+  const pendingStart = ref<string | null>(null);
+  /** The sound the user stopped, while its gentle fade still says playing. */
+  const stoppingId = ref<string | null>(null);
+  let volumeSave: ReturnType<typeof setTimeout> | undefined;
+  /** What the last start changed of the last sound and the recent list, undone if the start fails. */
+  let beforeStart: { lastSound: string | null; recent: string[] } | undefined;
+  /** The mix's share of each report, applied once the session has taken it in. */
+  let mirrorMix: ((state: PlaybackState) => void) | undefined;
+
+  /**
+   * The playback layer gets the user volume times the weaning factor; it shares the level among the sounds
+   * of a mix itself, in the gain domain (÷ √n after the loudness curve), so a mix keeps the power of one.
+   */
+  function applyVolume(): void {
+    const weaning = useWeaningStore();
+    weaning.refresh();
+    playback().setEngineVolume(volume.value * weaning.factor);
+  }
+
+  function timerMinutes(): number {
+    if (mode.value === 'calm') return calmMinutes;
+    if (timerChoice.value === 'inf') return 0;
+    if (timerChoice.value === 'until') return minutesUntil(untilTime.value);
+    const n = Number(timerChoice.value);
+    return Number.isFinite(n) ? n : 0;
+  }
+
+  function startSound(id: string): void {
+    // The same sound tapped during its gentle stop comes back; the stop it interrupts was recorded.
+    if (stoppingId.value === id) userStopped.value = false;
+    stoppingId.value = null;
+    notice.clear();
+    applyVolume();
+    beforeStart = { lastSound: lastSound.value, recent: recent.value };
+    pendingStart.value = id;
+    const facade = playback();
+    if (isVoiceId(id)) facade.playVoice(id);
+    else facade.playSound(id);
+    facade.setTimerMinutes(timerMinutes());
+    lastSound.value = id;
+    if (!isVoiceId(id)) prefs.write('mv_last_sound', id);
+    recent.value = [id, ...recent.value.filter((r) => r !== id)].slice(0, maxRecent);
+    prefs.recent(recent.value);
+    trackEvent('sound_start', { sound: isVoiceId(id) ? 'voice' : id, mode: mode.value });
+  }
+
+  function stopPlayback(): void {
+    userStopped.value = true;
+    stoppingId.value = playing.value ? activeSound.value : null;
+    playback().stopGentle();
+    trackEvent('sound_stop', { reason: 'user' });
+  }
+
+  async function stopImmediately(): Promise<void> {
+    userStopped.value = true;
+    await playback().stopNow();
+    trackEvent('sound_stop', { reason: 'user' });
+  }
+
+  /** A start that could not be had: offline, the parent is told, and it is not kept as the last sound. */
+  function startFailed(reason: string): void {
+    const undo = beforeStart;
+    beforeStart = undefined;
+    if (reason !== 'offline') return;
+    notice.show(offlineNoticeText);
+    if (!undo) return;
+    lastSound.value = undo.lastSound;
+    if (undo.lastSound === null) prefs.remove('mv_last_sound');
+    else if (!isVoiceId(undo.lastSound)) prefs.write('mv_last_sound', undo.lastSound);
+    recent.value = undo.recent;
+    prefs.recent(recent.value);
+  }
+
+  /** Takes the volume in without applying it (a start applies it); it is stored after a pause. */
+  function keepVolume(value: number): void {
+    volume.value = value;
+    if (volumeSave !== undefined) clearTimeout(volumeSave);
+    volumeSave = setTimeout(() => {
+      volumeSave = undefined;
+      prefs.write('mv_volume', volume.value.toFixed(2));
+    }, volumeSaveDelayMs);
+  }
+
+  function setVolume(value: number): void {
+    keepVolume(clampVolume(value));
+    applyVolume();
+  }
+
+  /** Takes and stores the timer choice; what plays keeps its timer. */
+  function keepTimerChoice(choice: TimerChoice, time?: string): void {
+    timerChoice.value = choice;
+    if (choice === 'until' && time) untilTime.value = time;
+    prefs.timer(choice, untilTime.value);
+  }
+
+  function setTimerChoice(choice: TimerChoice, time?: string): void {
+    keepTimerChoice(choice, time);
+    const m = timerMinutes();
+    if (playing.value) playback().setTimerMinutes(m);
+    trackEvent('timer_set', { minutes: m });
+  }
+
+  function setMode(m: ListenMode): void {
+    if (m === mode.value) return;
+    mode.value = m;
+    prefs.write('mv_mode', m);
+    if (playing.value) playback().setTimerMinutes(timerMinutes());
+    trackEvent('mode_change', { mode: m });
+  }
+
+  function mirror(state: PlaybackState): void {
+    const wasPlaying = playing.value;
+    // A failed start ends the wait for it: the guards that keep a mix through a load expire with it.
+    if (!state.playing && state.status === 'error' && (pendingStart.value !== null || beforeStart)) {
+      pendingStart.value = null;
+      startFailed(state.reason);
+    }
+    if (state.playing && state.reason === 'offline') notice.show(offlineNoticeText);
+    if (!state.playing) stoppingId.value = null;
+    playing.value = state.playing;
+    playbackStatus.value = state.status;
+    playbackReason.value = state.reason;
+    activeSound.value = state.playing ? state.soundId : null;
+    timerLeftSec.value = state.timerLeftSec;
+    mirrorMix?.(state);
+    if (state.playing && state.soundId !== null && state.soundId === pendingStart.value) {
+      pendingStart.value = null;
+    }
+    // Heard at last (a native start says "starting" first): the start can no longer fail.
+    if (state.playing && state.status === 'playing') beforeStart = undefined;
+    const stop = stopToRecord(wasPlaying, state, {
+      userStopped: userStopped.value,
+      pendingStart: pendingStart.value,
+    });
+    if (stop === 'user-consumed') userStopped.value = false;
+    else if (stop) trackEvent('sound_stop', { reason: stop });
+  }
+
+  function restore(stored: PlayerPrefs): void {
+    volume.value = stored.volume ?? volume.value;
+    lastSound.value = stored.lastSound ?? lastSound.value;
+    if (stored.timer) {
+      timerChoice.value = stored.timer.choice;
+      if (stored.timer.untilTime) untilTime.value = stored.timer.untilTime;
+    }
+    mode.value = stored.mode ?? mode.value;
+    recent.value = stored.recent;
+  }
+
+  return {
+    state: { playing, playbackStatus, playbackReason, activeSound, timerLeftSec, volume, lastSound },
+    choices: { timerChoice, untilTime, mode, recent },
+    bookkeeping: { userStopped, pendingStart, stoppingId },
+    applyVolume,
+    timerMinutes,
+    startSound,
+    stopPlayback,
+    stopImmediately,
+    keepVolume,
+    setVolume,
+    keepTimerChoice,
+    setTimerChoice,
+    setMode,
+    mirror,
+    restore,
+    /** The mix takes its share of every report here, after the session and before the start settles. */
+    onMirror(listener: (state: PlaybackState) => void): void {
+      mirrorMix = listener;
+    },
+  };
+}
+
+export type Session = ReturnType<typeof createSession>;

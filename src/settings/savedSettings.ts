@@ -1,0 +1,149 @@
+import { defineStore } from 'pinia';
+import { onVisibilityChange, prefStore, reportSilent, type PrefPlace } from '../platform';
+import { createTimedNotice } from '../ui';
+
+export const unsavedNoticeMs = 6000;
+
+/** The one line for a setting that could not be stored. */
+export function unsavedText(place: PrefPlace = 'browser'): string {
+  const where = place === 'phone' ? 'на телефоне' : 'в браузере';
+  return `Не сохранилось ${where}: места нет. Настройка действует, пока приложение открыто.`;
+}
+
+/**
+ * Every stored setting of the app goes through here, with one policy for a write that fails (a full
+ * localStorage, an unavailable store): the parent is told at once, the value holds for this run (reads
+ * see it), and the write is tried again on the next write and whenever the page is shown or hidden.
+ * A failed write leaves what was stored before untouched. Writes start at once and never reject; they
+ * resolve with whether the value is stored, so nothing is claimed saved that is not.
+ */
+export const useSavedSettings = defineStore('savedSettings', () => {
+  const notice = createTimedNotice(unsavedNoticeMs);
+  /** Values not yet stored, newest per key; null stands for a removal. */
+  const pending = new Map<string, string | null>();
+  const followers = new Map<string, Set<() => void>>();
+  /** The last change of each list, so two changes in a row each read what the other wrote. */
+  const updates = new Map<string, Promise<boolean>>();
+  let unwatch: (() => void) | undefined;
+  let unwatchVisibility: (() => void) | undefined;
+
+  function attempt(key: string, value: string | null): Promise<boolean> {
+    let written: Promise<void>;
+    try {
+      const prefs = prefStore();
+      written = value === null ? prefs.remove(key) : prefs.set(key, value);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    return written.then(
+      () => {
+        if (pending.get(key) === value) pending.delete(key);
+        return true;
+      },
+      (error: unknown) => {
+        reportSilent(`prefs.set ${key}`, error);
+        return false;
+      },
+    );
+  }
+
+  function retry(): void {
+    for (const [key, value] of [...pending]) void attempt(key, value);
+  }
+
+  function put(key: string, value: string | null): Promise<boolean> {
+    const others = [...pending.keys()].filter((k) => k !== key);
+    pending.set(key, value);
+    // The parent's own write goes first: it is the one the screen waits for.
+    const stored = attempt(key, value).then((ok) => {
+      if (!ok) notice.show(unsavedText(prefPlace()));
+      return ok;
+    });
+    for (const other of others) {
+      const value = pending.get(other);
+      if (value !== undefined) void attempt(other, value);
+    }
+    unwatchVisibility ??= onVisibilityChange(() => {
+      if (pending.size > 0) retry();
+    });
+    return stored;
+  }
+
+  function prefPlace(): PrefPlace {
+    try {
+      return prefStore().place ?? 'browser';
+    } catch {
+      return 'browser';
+    }
+  }
+
+  /** Stores the value; resolves with whether it is stored. */
+  function save(key: string, value: string): Promise<boolean> {
+    return put(key, value);
+  }
+
+  function remove(key: string): Promise<boolean> {
+    return put(key, null);
+  }
+
+  /** The value of this run: one not yet stored, else the stored one. Rejects when the store cannot be read. */
+  async function read(key: string): Promise<string | undefined> {
+    if (pending.has(key)) return pending.get(key) ?? undefined;
+    return prefStore().get(key);
+  }
+
+  /**
+   * Changes a stored value from what is stored now (another tab may have written it since this one read
+   * it), never from this tab's copy. Resolves with the value written, or undefined when it is not stored;
+   * an unreadable value is left as it is, never overwritten.
+   */
+  function update(key: string, change: (stored: string | undefined) => string): Promise<string | undefined> {
+    const previous = updates.get(key) ?? Promise.resolve(true);
+    const next = previous.then(async () => {
+      let stored: string | undefined;
+      try {
+        stored = await read(key);
+      } catch (error) {
+        reportSilent(`prefs.get ${key}`, error);
+        notice.show(unsavedText(prefPlace()));
+        return undefined;
+      }
+      const value = change(stored);
+      return (await save(key, value)) ? value : undefined;
+    });
+    updates.set(
+      key,
+      next.then((v) => v !== undefined),
+    );
+    return next;
+  }
+
+  /** Calls back when another tab changed the key; returns the unsubscribe. */
+  function follow(key: string, listener: () => void): () => void {
+    let set = followers.get(key);
+    if (!set) followers.set(key, (set = new Set()));
+    set.add(listener);
+    try {
+      unwatch ??= prefStore().watch?.((changed) => {
+        const keys = changed === '' ? [...followers.keys()] : [changed];
+        for (const k of keys) for (const fn of [...(followers.get(k) ?? [])]) fn();
+      });
+    } catch (error) {
+      reportSilent('prefs.watch', error);
+    }
+    return () => set.delete(listener);
+  }
+
+  return {
+    /** The line saying a setting was not stored, while it shows. */
+    unsaved: notice.text,
+    save,
+    remove,
+    read,
+    update,
+    follow,
+    retry,
+    /** Whether some value of this run is not stored yet. */
+    hasUnsaved: () => pending.size > 0,
+  };
+});
