@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import catchReports from './scripts/eslint/catchReports.js';
 
 export default tseslint.config(
   {
@@ -34,6 +35,14 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    // What the app swallows is reported; tests and tools may catch as they need.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'src/**/testing.ts', 'src/**/*Testing.ts'],
+    plugins: { morvelin: { rules: { 'catch-reports': catchReports } } },
+    rules: { 'morvelin/catch-reports': 'warn' },
   },
 );

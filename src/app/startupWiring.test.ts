@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import { createMemoryPrefStore, type MemoryPrefStore } from '../platform';
 import { createStartupWiring, dbFailedMessage, type StartupWiringDeps } from './startupWiring';
 
@@ -150,6 +151,7 @@ describe('start-up wiring', () => {
   );
 
   it('closes the guide for the run when its flags cannot be stored, and stores them once there is room', async () => {
+    expectReports('onboarding.saveFlags');
     vi.useFakeTimers();
     try {
       const h = harness();

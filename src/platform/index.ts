@@ -1,7 +1,14 @@
 export { isNative, platformName, pluginAvailable } from './env';
 export {
   reportSilent,
+  reportAs,
+  attempt,
+  attemptAsync,
+  dropQuietly,
+  type QuietDrop,
   silentReports,
+  expectReports,
+  allowReports,
   silentReportPlaces,
   clearSilentReports,
   setReporterMode,

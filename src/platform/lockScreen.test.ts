@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { carrierUrl, createWebLockScreen, lockScreenArtwork, type LockScreenHost } from './lockScreen';
-import { clearSilentReports, silentReportPlaces } from './reporter';
+import { clearSilentReports, expectReports, silentReportPlaces } from './reporter';
 
 function fakeHost(options: { refusePlay?: boolean; knownActions?: string[] } = {}) {
   const handlers = new Map<string, (() => void) | null>();
@@ -79,6 +79,7 @@ describe('createWebLockScreen', () => {
   });
 
   it('a refused carrier or an unknown action costs nothing but a trace', async () => {
+    expectReports('lockScreen.action', 'lockScreen.carrier');
     const { host, handlers } = fakeHost({ refusePlay: true, knownActions: ['play', 'pause'] });
     const screen = createWebLockScreen(host);
     screen.onAction('play', () => {});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clearSilentReports, silentReportPlaces } from './reporter';
+import { clearSilentReports, expectReports, silentReportPlaces } from './reporter';
 import { offlineWorkerUrl, registerOfflineWorker, workerUrlPolicy, type OfflineHost } from './offline';
 
 function hostWith(options: { trusted?: boolean; fails?: boolean } = {}) {
@@ -47,12 +47,14 @@ describe('registerOfflineWorker', () => {
     ['no window', undefined],
     ['no service worker support', { navigator: {} }],
     ['a refused registration', hostWith({ fails: true }).host],
-  ])('%s: resolves false without throwing', async (_, host) => {
+  ])('%s: resolves false without throwing', async (name, host) => {
+    if (name === 'a refused registration') expectReports('offline.register');
     clearSilentReports();
     await expect(registerOfflineWorker(host)).resolves.toBe(false);
   });
 
   it('leaves a trace of a refused registration for developers', async () => {
+    expectReports('offline.register');
     clearSilentReports();
     await registerOfflineWorker(hostWith({ fails: true }).host);
     expect(silentReportPlaces()).toEqual(['offline.register']);

@@ -1,7 +1,7 @@
 /**
  * Failures the parent must not see still leave a trace for developers: nothing in a production build,
  * a console warning in development, and a record in tests, so a test can check that nothing unexpected
- * was swallowed.
+ * was swallowed (the test setup fails a test on a report it did not declare).
  */
 export interface SilentReport {
   /** Where it was swallowed, e.g. "playback.setVolume". */
@@ -16,11 +16,68 @@ const initialMode: ReporterMode = env?.PROD ? 'production' : env?.MODE === 'test
 
 let mode: ReporterMode = initialMode;
 const recorded: SilentReport[] = [];
+/** Everything reported in the current test, whatever the test cleared on the way. */
+const thisTest: SilentReport[] = [];
 
 export function reportSilent(where: string, error?: unknown): void {
-  if (mode === 'test') recorded.push({ where, error });
-  else if (mode === 'development') console.warn(`[swallowed] ${where}`, error);
+  if (mode === 'test') {
+    recorded.push({ where, error });
+    thisTest.push({ where, error });
+  } else if (mode === 'development') console.warn(`[swallowed] ${where}`, error);
 }
+
+/** A rejection handler that reports under `where`: `promise.catch(reportAs('voice.save'))`. */
+export function reportAs(where: string): (error: unknown) => undefined {
+  return (error) => {
+    reportSilent(where, error);
+    return undefined;
+  };
+}
+
+/** Runs a step; what it throws is reported under `where` and `fallback` is the answer. */
+export function attempt<T>(where: string, step: () => T, fallback: T): T;
+export function attempt(where: string, step: () => void): void;
+export function attempt<T>(where: string, step: () => T, fallback?: T): T | undefined {
+  try {
+    return step();
+  } catch (error) {
+    reportSilent(where, error);
+    return fallback;
+  }
+}
+
+/** As `attempt`, for a step that may also reject (or throw before it returns its promise). */
+export function attemptAsync<T>(where: string, step: () => Promise<T> | T, fallback: T): Promise<T>;
+export function attemptAsync(where: string, step: () => Promise<unknown> | unknown): Promise<void>;
+export async function attemptAsync<T>(
+  where: string,
+  step: () => Promise<T> | T,
+  fallback?: T,
+): Promise<T | undefined> {
+  try {
+    return await step();
+  } catch (error) {
+    reportSilent(where, error);
+    return fallback;
+  }
+}
+
+/**
+ * The only catches that drop an error without a report, each with its reason. A failure here is the
+ * expected answer of the platform, not a fault: a report would only bury the real ones.
+ */
+export const quietDrops = {
+  'audio.alreadyStopped':
+    'Web Audio throws when a node that has already stopped is stopped or disconnected again; teardown does both',
+  'audio.plainerForm':
+    'an automation form this browser refuses is tried again in a plainer one; the last form cannot fail',
+  'storage.absent':
+    'web storage is missing in private modes and some web views; the app runs from its defaults all the same',
+} as const;
+export type QuietDrop = keyof typeof quietDrops;
+
+/** Marks a deliberate drop from the list above. */
+export function dropQuietly(_why: QuietDrop, _error?: unknown): void {}
 
 /** What was reported since the last `clearSilentReports` (test mode only). */
 export function silentReports(): readonly SilentReport[] {
@@ -39,4 +96,35 @@ export function clearSilentReports(): void {
 /** Tests of the reporter itself. */
 export function setReporterMode(next: ReporterMode | undefined): void {
   mode = next ?? initialMode;
+}
+
+type Place = string | RegExp;
+const matches = (place: Place, where: string): boolean =>
+  typeof place === 'string' ? place === where : place.test(where);
+
+let mustHappen: Place[] = [];
+let mayHappen: Place[] = [];
+
+/** Declares reports this test brings about on purpose: each must occur at least once. */
+export function expectReports(...places: Place[]): void {
+  mustHappen.push(...places);
+}
+
+/** Declares reports this test may bring about (a table where only some rows fail, say). */
+export function allowReports(...places: Place[]): void {
+  mayHappen.push(...places);
+}
+
+/**
+ * The end of one test: what was reported without being declared, and what was declared and never came.
+ * Clears the declarations for the next test.
+ */
+export function settleReports(): { unexpected: SilentReport[]; missing: Place[] } {
+  const declared = [...mustHappen, ...mayHappen];
+  const unexpected = thisTest.filter((r) => !declared.some((p) => matches(p, r.where)));
+  const missing = mustHappen.filter((p) => !thisTest.some((r) => matches(p, r.where)));
+  thisTest.length = 0;
+  mustHappen = [];
+  mayHappen = [];
+  return { unexpected, missing };
 }

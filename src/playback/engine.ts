@@ -2,6 +2,7 @@ import { levelCeiling, trimFactor, volumeToGain } from './catalogue';
 import { Stage, type GlideRules } from './engineStage';
 import type { EngineFactory, EngineHost, EngineSource, InPageEngine } from './engineTypes';
 import { failedPlayback, type PlaybackLayer } from './types';
+import { attempt, attemptAsync } from '../platform';
 
 /** Timer functions; the globals by default, so fake timers work. */
 export interface EngineTimers {
@@ -892,25 +893,18 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     wake(graph);
   }
 
-  /** No operation throws into the facade, whatever the platform does. */
+  /**
+   * No operation throws into the facade, whatever the platform does: the state stays as it was, the next
+   * operation starts over, and the failure is reported.
+   */
   const guard =
     <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A): void => {
-      try {
-        fn(...args);
-      } catch {
-        // the state stays as it was; the next operation starts over
-      }
-    };
+    (...args: A): void =>
+      attempt(`engine.${fn.name || 'operation'}`, () => fn(...args));
   const guardAsync =
     <A extends unknown[]>(fn: (...args: A) => Promise<void>) =>
-    async (...args: A): Promise<void> => {
-      try {
-        await fn(...args);
-      } catch {
-        // as above
-      }
-    };
+    (...args: A): Promise<void> =>
+      attemptAsync(`engine.${fn.name || 'operation'}`, () => fn(...args));
 
   return {
     playBase: guardAsync(playBase),

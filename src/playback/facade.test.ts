@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import type { DazidAvodiPlugin } from './dazidAvodi';
 import type { EngineSource, InPageEngine } from './engineTypes';
 import { createPlaybackFacade, minutesUntil } from './facade';
@@ -90,6 +91,7 @@ describe('publication', () => {
   });
 
   it('keeps calling the other listeners when one throws, in registration order, once per function', () => {
+    expectReports('playback.listener');
     const facade = createPlaybackFacade({ isNative: false, findVoice });
     const order: string[] = [];
     const a = (): void => void order.push('a');
@@ -144,6 +146,7 @@ describe('native path', () => {
   });
 
   it('turns a refused start into the error state', async () => {
+    expectReports('DazidAvodi.play');
     const n = fakeNative({ play: () => Promise.reject(new Error('no')) });
     const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
     facade.playSound('white');
@@ -158,7 +161,8 @@ describe('native path', () => {
       () => Promise.reject(new Error('no')),
       { playing: true, soundId: 'white', status: 'error', reason: 'stop_failed' },
     ],
-  ])('stopNow when the service answers %s', async (_name, stop, expected) => {
+  ])('stopNow when the service answers %s', async (name, stop, expected) => {
+    if (name === 'refused') expectReports('DazidAvodi.stop');
     const n = fakeNative({ stop });
     const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
     facade.publishPlayback({ ...facade.currentPlayback, playing: true, soundId: 'white', status: 'playing' });
@@ -179,6 +183,7 @@ describe('native path', () => {
   });
 
   it('forwards layer calls with asset paths and clamped volumes, ignoring refusals', async () => {
+    expectReports('DazidAvodi.addLayer');
     const n = fakeNative({ addLayer: () => Promise.reject(new Error('busy')) });
     const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
     facade.addLayer('vacuum', 0.4);
@@ -237,6 +242,7 @@ describe('native path', () => {
   });
 
   it('passes service events on, checked, and survives a failed state query', async () => {
+    expectReports('DazidAvodi.getState');
     const n = fakeNative({ getState: () => Promise.reject(new Error('not yet')) });
     const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
     await facade.load();

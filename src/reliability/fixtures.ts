@@ -1,6 +1,7 @@
 // A simulated Android phone behind the two power-settings plugins, for tests (and a simulated device).
 import type { BatteryOptimizationPlugin } from './batteryOptimization';
 import type { OemSettingsPlugin } from './oemSettings';
+import { allowReports } from '../platform';
 import { createPowerBridge, type PowerBridge } from './powerBridge';
 
 /** Every call of the two power-settings plugins, by name. */
@@ -65,7 +66,11 @@ export function createFakePowerDevice(init: Partial<FakePowerDevice> = {}): Fake
 
   function answer<T>(method: Method, value: () => unknown): Promise<T> {
     device.calls.push(method);
-    if (device.failing.has(method)) return Promise.reject(new Error(`${method} failed`));
+    if (device.failing.has(method)) {
+      // A failure asked of the fake is expected of the test; the bridge reports it.
+      allowReports('powerBridge');
+      return Promise.reject(new Error(`${method} failed`));
+    }
     return Promise.resolve(value() as T);
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import { createFakePowerDevice } from './fixtures';
 import { firmwareAdvice, firmwareIds, firmwareName } from './firmware';
 import { createPowerBridge, type DevicePowerInfo } from './powerBridge';
@@ -92,6 +93,7 @@ describe('readPowerInfo on Android', () => {
   });
 
   it('survives a service that is not there at all', async () => {
+    expectReports('powerBridge');
     const bridge = createPowerBridge({
       android: true,
       battery: () => {

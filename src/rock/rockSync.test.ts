@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { createManualMotionSource, type MotionPermission, type MotionReading } from '../platform';
 import type { RockMode, RockState } from '../playback';
@@ -443,6 +444,7 @@ describe('native detector', () => {
   });
 
   it('a mode switch restarts the running service in the new mode and ignores its failure', async () => {
+    expectReports('rockSync.native');
     const n = await nativeSetup();
     n.sync.setRockDetectorMode('pulse');
     expect(n.native.calls).toEqual([]);

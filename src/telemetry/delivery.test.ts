@@ -3,6 +3,7 @@
 // app's own fetch client.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient } from '../platform';
+import { expectReports } from '../platform/reporter';
 import { BATCH_SIZE, MAX_QUEUED_EVENTS, MAX_REQUESTS_PER_PASS, type Analytics } from './analytics';
 import { FLUSH_BATCH } from './feedbackRecord';
 import { MAX_QUEUED_FEEDBACK } from './feedbackQueue';
@@ -129,6 +130,7 @@ describe('what each answer does to each queue', () => {
     const flush = (): Promise<void> =>
       'analytics' in fx ? fx.analytics.flushAnalytics() : fx.feedback.flushFeedback();
     serve(() => (answer === 'offline' ? 200 : answer));
+    if (outcome === 'refused') expectReports(`${kind}.refused`);
     await flush();
 
     if (outcome === 'taken') expect(queuedIds(fx)).toEqual([]);
@@ -184,6 +186,7 @@ describe('analytics against a strict server', () => {
     const fx = await analyticsWith(450);
     const poisoned = eventId(317);
     const taken = serve((req) => (eventIds(req).includes(poisoned) ? 400 : 200));
+    expectReports('analytics.refused');
     await fx.analytics.flushAnalytics();
     const delivered = takenIds(taken, 'analytics');
     expect(delivered).not.toContain(poisoned);
@@ -197,6 +200,7 @@ describe('analytics against a strict server', () => {
   it('refusing everything, gets a bounded number of requests a pass and loses the events one by one', async () => {
     const fx = await analyticsWith(80);
     serve(() => 422);
+    expectReports('analytics.refused');
     let passes = 0;
     while (fx.queue().length > 0 && passes < 20) {
       const before = srv.requests.length;

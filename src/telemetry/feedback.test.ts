@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { allowReports } from '../platform/reporter';
 import type { FeedbackType, Rating } from './feedbackRecord';
 import { FALLBACK_SERVER_URL } from './serverUrl';
 import { feedbackFixture, type FeedbackFixture } from './feedbackTesting';
@@ -242,6 +243,7 @@ describe('flushFeedback', () => {
     fx.server.onRequest = () => {
       fx.server.status = fx.server.requests.length === 1 ? status : 200;
     };
+    allowReports('feedback.refused');
     await fx.feedback.flushFeedback();
     if (goes) {
       expect(fx.server.requests.map((r) => r.json.feedbackId)).toEqual(ids);

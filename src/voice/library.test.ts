@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, watch } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platform';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
 import { createVoiceLibrary, type VoiceLibraryDeps } from './library';
@@ -346,6 +347,10 @@ describe('stored records another program may have written', () => {
     ['1e300 and a broken file', { durationMs: 1e300, wav: new Uint8Array(100) }, 'Колыбельная', 0],
     ['no creation time and no name', { createdAt: 'x', name: '' }, 'Мой звук', 9500],
   ])('%s: reads back sane', async (_case, fields, name, durationMs) => {
+    // A file that is bytes but no WAV is found out when its length is read.
+    if ('wav' in fields && fields.wav instanceof Uint8Array && fields.wav !== halfSecond) {
+      expectReports('voice.storedLength');
+    }
     const factory = new IDBFactory();
     const raw = createIdbVoiceStore(() => factory);
     await raw.put({ ...base, wav: wavOf(0.05), ...fields } as unknown as VoiceRecord);
