@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import { defineComponent, h, nextTick } from 'vue';
 import {
   createMemoryPrefStore,
@@ -222,6 +223,7 @@ describe('SettingsView', () => {
   });
 
   it('a failed preference write keeps the choice on screen and raises nothing', async () => {
+    expectReports(/^prefs\.set mv_/);
     const w = await showSettings();
     prefs.failWrites = true;
     await button(w, 'Тёмная').trigger('click');

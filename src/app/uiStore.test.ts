@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../platform';
 import { useUiStore } from './uiStore';
 
@@ -174,6 +175,7 @@ describe('setters', () => {
   });
 
   it('keeps the new value but skips the apply when the write fails', async () => {
+    expectReports('prefs.set mv_theme');
     const ui = useUiStore();
     await ui.loadTheme();
     prefs.failWrites = true;

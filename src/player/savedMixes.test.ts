@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import { nextTick } from 'vue';
 import SavedMixes from './SavedMixes.vue';
 import { useSavedMixesStore } from './savedMixesStore';
@@ -307,6 +308,7 @@ describe.each(testBackends)('on the %s backend', (current) => {
     });
 
     it('a failed write keeps the list in memory and throws nowhere', async () => {
+      expectReports('prefs.set mv_saved_mixes');
       const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
       t.prefs.failWrites = true;
       await t.saved.remove('m1');

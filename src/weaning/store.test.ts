@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../platform';
 import { dayMs } from './schedule';
@@ -147,6 +148,7 @@ describe('weaning store', () => {
   });
 
   it('a failed write keeps the state in memory', () => {
+    expectReports('prefs.set mv_weaning');
     const store = freshStore();
     prefs.failWrites = true;
     store.start(4);
