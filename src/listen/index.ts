@@ -1,0 +1,7 @@
+export {
+  createCryDetector,
+  cryTuning,
+  type CryDetector,
+  type CryDetectorOptions,
+  type CryDetection,
+} from './cryDetector';
