@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPrefStore, setPrefStore, type PrefStore } from '../platform';
+import { type PrefStore } from '../platform';
 import { bootstrap, settleWithin, themeWaitMs } from './bootstrap';
+import { createMemoryPrefStore } from '../testing';
 
 const html = document.documentElement;
 
@@ -12,7 +13,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setPrefStore(undefined);
 });
 
 describe('bootstrap', () => {
@@ -27,15 +27,20 @@ describe('bootstrap', () => {
       set: async () => {},
       remove: async () => {},
     };
-    setPrefStore(never);
-    void bootstrap('#app', new Date(2026, 0, 10, h, m));
+    void bootstrap('#app', new Date(2026, 0, 10, h, m), { adapters: { prefs: never } });
     expect(html.classList.contains('dark')).toBe(dark);
   });
 
   it('mounts after 350 ms when the theme never answers', async () => {
-    setPrefStore({ get: () => new Promise(() => {}), set: async () => {}, remove: async () => {} });
+    const never: PrefStore = {
+      get: () => new Promise(() => {}),
+      set: async () => {},
+      remove: async () => {},
+    };
     let mounted = false;
-    void bootstrap('#app', new Date(2026, 0, 10, 12, 0)).then(() => (mounted = true));
+    void bootstrap('#app', new Date(2026, 0, 10, 12, 0), { adapters: { prefs: never } }).then(
+      () => (mounted = true),
+    );
     await vi.advanceTimersByTimeAsync(themeWaitMs - 1);
     expect(mounted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -44,8 +49,9 @@ describe('bootstrap', () => {
   });
 
   it('mounts at once when the theme loads quickly', async () => {
-    setPrefStore(createMemoryPrefStore({ mv_theme: 'dark' }));
-    await bootstrap('#app', new Date(2026, 0, 10, 12, 0));
+    await bootstrap('#app', new Date(2026, 0, 10, 12, 0), {
+      adapters: { prefs: createMemoryPrefStore({ mv_theme: 'dark' }) },
+    });
     expect(html.classList.contains('dark')).toBe(true);
     expect(document.querySelector('#main-content')).not.toBeNull();
   });

@@ -2,7 +2,6 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import {
   isLookMarked,
-  isNative,
   notifyAppReady,
   registerOfflineWorker,
   setDarkMarker,
@@ -12,7 +11,8 @@ import App from './App.vue';
 import { isNightHour } from './appearance';
 import { dialogFocus } from './dialogFocus';
 import { useUiStore } from './uiStore';
-import { composeApp, composeLockScreen, type ComposeOptions } from './composition';
+import { provideServices } from '../shared';
+import { composeApp, composeLockScreen, type ComposeOptions, type Composition } from './composition';
 
 export const themeWaitMs = 350;
 
@@ -37,18 +37,21 @@ export async function bootstrap(
   root: string | Element = '#app',
   now: Date = new Date(),
   compose: ComposeOptions = {},
-): Promise<void> {
+): Promise<Composition> {
   // The early look script has usually marked the page already, from the stored settings; this is the fallback.
   if (!isLookMarked() && isNightHour(now)) setDarkMarker(true);
   const composition = composeApp(compose);
   const pinia = createPinia();
+  const app = createApp(App);
+  // Handed over before anything reads them: the theme below comes from the stored preferences.
+  provideServices(app, composition.services);
   composeLockScreen(composition, pinia);
   const ui = useUiStore(pinia);
   await settleWithin(ui.loadTheme(), themeWaitMs);
-  const app = createApp(App);
   app.use(pinia);
   app.directive('dialog-focus', dialogFocus);
   app.mount(root);
+  return composition;
 }
 
 /** The page's entry: start the bootstrap, then at once tell the live-update service the bundle is up. */
@@ -61,13 +64,14 @@ export function start(): void {
     );
     return;
   }
-  void bootstrap();
+  const started = bootstrap();
   void notifyAppReady();
   // The browser build keeps itself for offline use; the native app carries its files inside. Registered once
   // the page has loaded, so the worker's downloads never compete with the first paint.
-  if (!isNative && import.meta.env.PROD) {
+  void started.then((composition) => {
+    if (composition.native || !import.meta.env.PROD) return;
     const register = (): void => void registerOfflineWorker(window as unknown as OfflineHost);
     if (document.readyState === 'complete') register();
     else window.addEventListener('load', register, { once: true });
-  }
+  });
 }

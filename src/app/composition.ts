@@ -1,48 +1,40 @@
-import {
-  createAppEngine,
-  createPlaybackFacade,
-  dazidAvodi,
-  setPlayback,
-  type DazidAvodiPlugin,
-  type PlaybackFacade,
-} from '../playback';
+import { createAppEngine, createPlaybackFacade, dazidAvodi, type DazidAvodiPlugin } from '../playback';
 import type { Pinia } from 'pinia';
-import { connectLockScreen, setPlayerServices, useSoundsStore } from '../player';
+import { connectLockScreen, useSoundsStore } from '../player';
 import {
-  appFiles,
+  createPlatformAdapters,
   isNative,
-  lockScreen,
   monotonicMs,
-  motionSource,
-  onServicesReset,
+  onAppStateChange,
+  onPageErrors,
   platformName,
   pluginAvailable,
-  resetServices,
+  createNativeSqliteService,
   type AppFiles,
+  type PlatformAdapters,
+  type SqliteService,
 } from '../platform';
 import {
   batteryOptimization,
   createNightCheck,
   createPowerBridge,
   oemSettings,
-  setNightCheck,
-  setPowerBridge,
   type BatteryOptimizationPlugin,
   type OemSettingsPlugin,
 } from '../reliability';
-import { createRockSync, setRockSync } from '../rock';
-import {
-  deleteVoice,
-  findVoice,
-  installVoiceLibrary,
-  loadVoiceWav,
-  onVoiceDeleted,
-  refreshVoices,
-  renameVoice,
-  voiceList,
-  voiceRecorder,
-  type VoiceRecorderPlugin,
-} from '../voice';
+import { createRockSync } from '../rock';
+import type { AppServices } from '../shared';
+import { createTelemetry, trackEvent } from '../telemetry';
+import { createAppVoiceLibrary, voiceRecorder, type VoiceRecorderPlugin } from '../voice';
+import { createStartupWiring, type StartupWiring } from './startupWiring';
+import { useUiStore } from './uiStore';
+
+declare module '../shared' {
+  interface AppServices {
+    /** What runs once the root screen is up: telemetry's start, the onboarding flags. */
+    startup: StartupWiring;
+  }
+}
 
 /** The app's own native services, as the web code reaches them. */
 export interface NativeServices {
@@ -52,7 +44,8 @@ export interface NativeServices {
   oemSettings: () => OemSettingsPlugin;
 }
 
-export type NativeServiceName = 'DazidAvodi' | 'VoiceRecorder' | 'BatteryOptimization' | 'OemSettings';
+export type NativeServiceName =
+  'DazidAvodi' | 'VoiceRecorder' | 'BatteryOptimization' | 'OemSettings' | 'CapacitorSQLite';
 
 /** What the platform says about itself, asked once. */
 export interface AppPlatform {
@@ -68,17 +61,25 @@ export interface ComposeOptions {
   services?: Partial<NativeServices>;
   /** Where the heartbeat logs are read from. */
   files?: AppFiles;
+  /** The phone's SQLite (the simulated device's). */
+  sqlite?: SqliteService;
+  /** Platform adapters to use instead of the platform's own (tests). */
+  adapters?: Partial<PlatformAdapters>;
 }
 
-/** Which path each platform-bound service took. */
+/** The app's services, and which path each platform-bound one took. */
 export interface Composition {
-  facade: PlaybackFacade;
+  services: AppServices;
+  /** Inside the native app (else a web page). */
+  native: boolean;
   nativePlayback: boolean;
   nativeVoice: boolean;
   /** Android with both power-settings services: the steps can reach the device's settings. */
   powerSettings: boolean;
   /** The heartbeat logs of the native audio service can be read. */
   diagnostics: boolean;
+  /** Telemetry keeps its queues in the phone's SQLite (else the web path: no statistics at all). */
+  nativeTelemetry: boolean;
 }
 
 export function realPlatform(): AppPlatform {
@@ -91,102 +92,140 @@ export function realPlatform(): AppPlatform {
 
 const realServices: NativeServices = { dazidAvodi, voiceRecorder, batteryOptimization, oemSettings };
 
-let composed: Composition | undefined;
-onServicesReset(() => {
-  composed = undefined;
-});
-
 /**
- * The composition root: builds the app's real services once, each on the path its platform gives it, and
- * installs them where the subsystems look them up. Nothing else builds a service of the app.
+ * The composition root: builds every service of the app once, each on the path its platform gives it. The
+ * caller hands the result to the app (`provideServices`); nothing else builds a service of the app.
  */
 export function composeApp(options: ComposeOptions = {}): Composition {
-  if (composed) return composed;
   const platform = options.platform ?? realPlatform();
-  const services: NativeServices = { ...realServices, ...options.services };
+  const native: NativeServices = { ...realServices, ...options.services };
   const has = (service: NativeServiceName): boolean => platform.native && platform.available(service);
+  const adapters: PlatformAdapters = {
+    ...createPlatformAdapters(platform.native),
+    ...(options.files ? { files: options.files } : {}),
+    ...options.adapters,
+  };
   const nativePlayback = has('DazidAvodi');
   // A native recording is a file only the native audio service plays: without that service, recordings
   // take the in-page path too, so every recording the parent makes can be played.
   const nativeVoice = nativePlayback && has('VoiceRecorder');
-  const files = options.files;
 
-  installVoiceLibrary({ isNative: nativeVoice, native: services.voiceRecorder });
+  const voices = createAppVoiceLibrary({ isNative: nativeVoice, native: native.voiceRecorder });
 
-  const facade = createPlaybackFacade({
+  const playback = createPlaybackFacade({
     isNative: nativePlayback,
-    native: services.dazidAvodi,
+    native: native.dazidAvodi,
     createEngine: createAppEngine({
       loadVoiceWav: async (id) => {
-        const bytes = await loadVoiceWav(id);
+        const bytes = await voices.loadVoiceWav(id);
         return bytes ? new Uint8Array(bytes) : undefined;
       },
     }),
-    findVoice,
+    findVoice: (id) => voices.findVoice(id),
   });
-  setPlayback(facade);
   // A deleted recording's decoded buffer would otherwise stay in the engine's cache for the whole run.
-  onVoiceDeleted((id) => facade.engine?.dropCached(id));
+  voices.onVoiceDeleted((id) => playback.engine?.dropCached(id));
 
   const rock = createRockSync({
     isNative: nativePlayback,
-    native: services.dazidAvodi,
-    motion: motionSource(),
-    setMasterGain: (g) => facade.setMasterGain(g),
+    native: native.dazidAvodi,
+    motion: adapters.motion,
+    setMasterGain: (g) => playback.setMasterGain(g),
     now: monotonicMs,
   });
-  setRockSync(rock);
   // Whether this device can rock at all is settled now, from its first motion event, so the rock card is the
   // same on every visit to the sounds tab.
   rock.probeRockSupport();
 
   const powerSettings = platform.android && has('BatteryOptimization') && has('OemSettings');
-  setPowerBridge(
-    createPowerBridge({
-      android: platform.android,
-      available: powerSettings,
-      battery: services.batteryOptimization,
-      oem: services.oemSettings,
-    }),
-  );
+  const power = createPowerBridge({
+    android: platform.android,
+    available: powerSettings,
+    battery: native.batteryOptimization,
+    oem: native.oemSettings,
+  });
 
   // The heartbeat logs are written by the native audio service; without it there are none to read.
   const diagnostics = nativePlayback;
-  setNightCheck(
-    createNightCheck({
-      web: !platform.native,
-      missing: platform.native && !diagnostics,
-      files: { readText: (path) => (files ?? appFiles()).readText(path) },
-      now: () => Date.now(),
-    }),
-  );
-
-  setPlayerServices({
-    startRockSync: (listener, mode) => rock.startRockSync(listener, mode),
-    stopRockSync: () => rock.stopRockSync(),
-    setRockDetectorMode: (mode) => rock.setRockDetectorMode(mode),
-    voiceList: () => voiceList,
-    refreshVoices,
-    renameVoice,
-    deleteVoice,
+  const nightCheck = createNightCheck({
+    web: !platform.native,
+    missing: platform.native && !diagnostics,
+    files: adapters.files,
+    now: () => Date.now(),
   });
 
-  void facade.load();
-  composed = { facade, nativePlayback, nativeVoice, powerSettings, diagnostics };
-  return composed;
+  const nativeTelemetry = options.sqlite !== undefined || has('CapacitorSQLite');
+  const sqlite = options.sqlite ?? createNativeSqliteService();
+  const telemetry = createTelemetry({
+    native: nativeTelemetry,
+    platform: platform.android ? 'android' : platform.native ? platformName() : 'web',
+    sqlite: () => sqlite,
+    prefs: adapters.prefs,
+    http: adapters.http,
+    appInfo: adapters.appInfo,
+    languageTag: adapters.languageTag,
+    opener: adapters.opener,
+  });
+
+  const deliverFeedback = (): void => void telemetry.feedback.flushFeedback();
+  const { analytics, database } = telemetry;
+  const startup = createStartupWiring({
+    initDb: () => database.initDb(),
+    initAnalytics: () => analytics.initAnalytics(),
+    trackEvent,
+    startAnalyticsSession: () => analytics.startAnalyticsSession(),
+    endAnalyticsSession: () => analytics.endAnalyticsSession(),
+    flushAnalytics: () => analytics.flushAnalytics(),
+    reportAppError: (kind, screen) => analytics.reportAppError(kind, screen),
+    setAnalyticsConsent: (on) => analytics.setAnalyticsConsent(on),
+    currentConsent: () => analytics.consent.value,
+    onAppStateChange,
+    onPageErrors,
+    screen: () => useUiStore().tab,
+    prefs: () => adapters.prefs,
+    logError: (message, error) => console.error(message, error),
+    powerSettingsReachable: () => power.reachable,
+    onDbReady: deliverFeedback,
+    onForeground: deliverFeedback,
+  });
+
+  const services: AppServices = {
+    ...adapters,
+    playback,
+    voices,
+    rock,
+    power,
+    nightCheck,
+    ...telemetry,
+    player: {
+      startRockSync: (listener, mode) => rock.startRockSync(listener, mode),
+      stopRockSync: () => rock.stopRockSync(),
+      setRockDetectorMode: (mode) => rock.setRockDetectorMode(mode),
+      voiceList: () => voices.voiceList,
+      refreshVoices: () => voices.refreshVoices(),
+      renameVoice: (id, name) => voices.renameVoice(id, name),
+      deleteVoice: (id) => voices.deleteVoice(id),
+    },
+    startup,
+  };
+
+  void playback.load();
+  return {
+    services,
+    native: platform.native,
+    nativePlayback,
+    nativeVoice,
+    powerSettings,
+    diagnostics,
+    nativeTelemetry,
+  };
 }
 
 /**
  * The lock screen and media notification follow the in-page player and carry its stop and play buttons; the
- * native audio service shows its own notification.
+ * native audio service shows its own notification. Returns the disconnect.
  */
-export function composeLockScreen(composition: Composition, pinia: Pinia): void {
-  if (composition.nativePlayback) return;
-  const disconnect = connectLockScreen(useSoundsStore(pinia), lockScreen());
-  onServicesReset(disconnect);
-}
-
-/** Tests: every installed service and the composition itself back to nothing. */
-export function resetApp(): void {
-  resetServices();
+export function composeLockScreen(composition: Composition, pinia: Pinia): () => void {
+  if (composition.nativePlayback) return () => {};
+  return connectLockScreen(useSoundsStore(pinia), composition.services.lockScreen);
 }

@@ -3,9 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPrefStore, lookHintKey, setPrefStore } from '../platform';
+import { lookHintKey } from '../platform';
 import { createPinia } from 'pinia';
 import { useUiStore } from './uiStore';
+import { createMemoryPrefStore, useTestServices } from '../testing';
 
 const script = readFileSync(resolve(__dirname, '../../assets/early-look.js'), 'utf8');
 const html = document.documentElement;
@@ -28,7 +29,6 @@ afterEach(() => {
   vi.useRealTimers();
   html.className = '';
   localStorage.clear();
-  setPrefStore(undefined);
 });
 
 describe('early look script', () => {
@@ -68,7 +68,7 @@ describe('early look script', () => {
   ] as [Record<string, string>, string][])('matches the store for %j at %s', async (prefs, time) => {
     const [h, m] = time.split(':').map(Number);
     vi.setSystemTime(new Date(2026, 0, 10, h, m));
-    setPrefStore(createMemoryPrefStore(prefs));
+    useTestServices({ prefs: createMemoryPrefStore(prefs) });
     const ui = useUiStore(createPinia());
     await ui.loadTheme();
     ui.dispose();

@@ -6,16 +6,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, type Component, type Directive } from 'vue';
 import { createSimulatedDevice, writeNight, type SimulatedDevice } from '../device';
 import { createInPageEngine, playback } from '../playback';
-import { createMemoryPrefStore, setPrefStore, silentReportPlaces } from '../platform';
 import { useSoundsStore } from '../player';
 import { createFakeAudioContext } from '../player/testing';
 import DiagnosticsCard from '../reliability/DiagnosticsCard.vue';
 import OnboardingModal from '../reliability/OnboardingModal.vue';
 import RockCard from '../rock/RockCard.vue';
-import { setAnalyticsSink } from '../telemetry';
 import { voiceList } from '../voice';
 import VoiceRecorderSheet from '../voice/VoiceRecorderSheet.vue';
+import { appServices, setActiveServices } from '../shared';
 import { composeApp, type AppPlatform, type Composition } from './composition';
+import { createMemoryPrefStore, setAnalyticsSink, silentReportPlaces } from '../testing';
 
 const phone: AppPlatform = { native: true, android: true, available: () => true };
 const barePhone: AppPlatform = { native: true, android: true, available: () => false };
@@ -45,7 +45,13 @@ function simulatedPhone(firmware: Parameters<typeof createSimulatedDevice>[0]['f
 
 /** The app's start-up on this device: compose, load playback, restore the player. */
 async function startOn(platform: AppPlatform, d: SimulatedDevice): Promise<Composition> {
-  const composition = composeApp({ platform, services: d.services, files: d.files });
+  const composition = composeApp({
+    platform,
+    services: d.services,
+    files: d.files,
+    adapters: { prefs: createMemoryPrefStore() },
+  });
+  setActiveServices({ ...composition.services, analytics: appServices().analytics });
   await playback().load();
   await useSoundsStore().init();
   return composition;
@@ -67,7 +73,6 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date(2026, 5, 11, 8, 0));
   setActivePinia(createPinia());
-  setPrefStore(createMemoryPrefStore());
   setAnalyticsSink({ trackEvent: () => {} });
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
 });

@@ -3,21 +3,14 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/reporter';
 import { defineComponent, h, nextTick } from 'vue';
-import {
-  createMemoryPrefStore,
-  currentBundleVersion,
-  setAppInfoSource,
-  setPrefStore,
-  type AppInfo,
-  type AppInfoSource,
-  type MemoryPrefStore,
-} from '../platform';
-import { setFeedback, type Feedback } from '../telemetry';
+import { currentBundleVersion, type AppInfo, type AppInfoSource } from '../platform';
+import { type Feedback } from '../telemetry';
 import { PALETTES } from './appearance';
 import { dialogFocus } from './dialogFocus';
 import SettingsGroup from './SettingsGroup.vue';
 import SettingsView from './SettingsView.vue';
 import { useUiStore } from './uiStore';
+import { type MemoryPrefStore, createMemoryPrefStore, replaceServices, useTestServices } from '../testing';
 
 // The live-update service only answers inside the native app; here it is the one stand-in.
 vi.mock('../platform', async (importOriginal) => ({
@@ -45,8 +38,8 @@ beforeEach(() => {
     writes.push(`${key}=${value}`);
     await set(key, value);
   };
-  setPrefStore(prefs);
-  setAppInfoSource(infoSource(() => Promise.resolve(undefined)));
+  useTestServices({ prefs: prefs });
+  replaceServices({ appInfo: infoSource(() => Promise.resolve(undefined)) });
   bundleVersion.mockReset();
   bundleVersion.mockResolvedValue('');
   setActivePinia(createPinia());
@@ -58,8 +51,6 @@ beforeEach(() => {
 afterEach(() => {
   useUiStore().dispose();
   vi.useRealTimers();
-  setPrefStore(undefined);
-  setAppInfoSource(undefined);
 });
 
 async function showSettings(): Promise<VueWrapper> {
@@ -247,7 +238,7 @@ describe('SettingsView versions', () => {
 
   it('shows "…" until each answer, asking the app information first and the bundle after it', async () => {
     let answer: (info: AppInfo) => void = () => {};
-    setAppInfoSource(infoSource(() => new Promise((resolve) => (answer = resolve))));
+    replaceServices({ appInfo: infoSource(() => new Promise((resolve) => (answer = resolve))) });
     bundleVersion.mockResolvedValue('2.0.3');
     const w = mount(SettingsView);
     await flushPromises();
@@ -265,7 +256,7 @@ describe('SettingsView versions', () => {
     ['a build left empty', () => Promise.resolve({ version: '1.4.0', build: '' }), fails, '1.4.0', '—'],
     ['only the bundle answers', fails, () => Promise.resolve('builtin'), '—', 'builtin'],
   ])('%s', async (_, info, bundle, app, uiText) => {
-    setAppInfoSource(infoSource(info as () => Promise<AppInfo | undefined>));
+    replaceServices({ appInfo: infoSource(info as () => Promise<AppInfo | undefined>) });
     bundleVersion.mockImplementation(bundle as () => Promise<string>);
     const w = await showSettings();
     expect(lines(w)).toEqual([`Версия приложения: ${app}`, `Версия UI: ${uiText}`]);
@@ -276,7 +267,7 @@ describe('SettingsView versions', () => {
     await header(first, 'Вид').trigger('click');
     expect(header(first, 'Вид').attributes('aria-expanded')).toBe('false');
     first.unmount();
-    setAppInfoSource(infoSource(() => Promise.resolve({ version: '1.5.0', build: '30' })));
+    replaceServices({ appInfo: infoSource(() => Promise.resolve({ version: '1.5.0', build: '30' })) });
     const again = await showSettings();
     expect(header(again, 'Вид').attributes('aria-expanded')).toBe('true');
     expect(lines(again)[0]).toBe('Версия приложения: 1.5.0 (30)');
@@ -301,11 +292,10 @@ describe('SettingsView feedback entry', () => {
       idle: async () => {},
       dispose: () => {},
     };
-    setFeedback(fake);
+    replaceServices({ feedback: fake });
   });
 
   afterEach(() => {
-    setFeedback(undefined);
     document.body.innerHTML = '';
   });
 

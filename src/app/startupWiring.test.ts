@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/reporter';
-import { createMemoryPrefStore, type MemoryPrefStore } from '../platform';
+import { createMemoryPrefStore, type MemoryPrefStore } from '../testing';
 import { createStartupWiring, dbFailedMessage, type StartupWiringDeps } from './startupWiring';
 
 function harness(options: { db?: 'ok' | 'fail'; prefs?: Record<string, string> } = {}) {

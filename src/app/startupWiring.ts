@@ -1,18 +1,6 @@
 import { ref, type Ref } from 'vue';
-import { onAppStateChange, onPageErrors, prefStore, reportSilent, type PrefStore } from '../platform';
-import { powerSettingsReachable } from '../reliability';
-import {
-  analyticsConsent,
-  endAnalyticsSession,
-  flushAnalytics,
-  initAnalytics,
-  initDb,
-  reportAppError,
-  retryDelayMs,
-  setAnalyticsConsent,
-  startAnalyticsSession,
-  trackEvent,
-} from '../telemetry';
+import { reportSilent, type PrefStore } from '../platform';
+import { retryDelayMs } from '../telemetry';
 
 export const dbFailedMessage = 'Аналитика недоступна — БД не открылась (звук работает без неё)';
 
@@ -186,29 +174,4 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
       flagTimer = undefined;
     },
   };
-}
-
-let wiring: StartupWiring | undefined;
-
-/** The app's one start-up wiring, over the real database, analytics and platform events. */
-export function startupWiring(screen: () => string, extra: Partial<StartupWiringDeps> = {}): StartupWiring {
-  wiring ??= createStartupWiring({
-    initDb,
-    initAnalytics,
-    trackEvent,
-    startAnalyticsSession,
-    endAnalyticsSession,
-    flushAnalytics,
-    reportAppError,
-    setAnalyticsConsent,
-    currentConsent: () => analyticsConsent.value,
-    onAppStateChange,
-    onPageErrors,
-    screen,
-    prefs: prefStore,
-    logError: (message, error) => console.error(message, error),
-    powerSettingsReachable,
-    ...extra,
-  });
-  return wiring;
 }

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/reporter';
-import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../platform';
+import { createMemoryPrefStore, useTestServices, type MemoryPrefStore } from '../testing';
 import { useUiStore } from './uiStore';
 
 let prefs: MemoryPrefStore;
@@ -28,7 +28,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
   prefs = createMemoryPrefStore();
-  setPrefStore(prefs);
+  useTestServices({ prefs });
   setActivePinia(createPinia());
   html.className = '';
   html.removeAttribute('style');
@@ -39,7 +39,6 @@ afterEach(() => {
   useUiStore().dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  setPrefStore(undefined);
 });
 
 describe('loadTheme', () => {

@@ -1,4 +1,4 @@
-import type { MemoryFiles } from '../platform';
+import type { MemoryFiles } from '../platform/testing';
 import { heartbeatPath } from '../reliability';
 
 /** The cadence of "playing" lines: well inside the reader's 90 s gap. */

@@ -1,5 +1,5 @@
 import type { EngineFactory } from '../playback';
-import { createMemoryFiles, type MemoryFiles } from '../platform';
+import { createMemoryFiles, type MemoryFiles } from '../platform/testing';
 import type { FirmwareId } from '../reliability';
 import { createHeartbeatWriter, type HeartbeatWriter } from './heartbeatWriter';
 import { simulatedDeviceMark } from './mark';

@@ -1,17 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  appInfo,
-  createNativeAppInfo,
-  createWebAppInfo,
-  setAppInfoSource,
-  type AppInfoPlugin,
-} from './appInfo';
+import { describe, expect, it } from 'vitest';
+import { createPlatformAdapters } from './adapters';
+import { createNativeAppInfo, createWebAppInfo, type AppInfoPlugin } from './appInfo';
 
 const plugin = (answer: () => Promise<{ version?: unknown; build?: unknown }>): AppInfoPlugin => ({
   getInfo: answer,
 });
-
-afterEach(() => setAppInfoSource(undefined));
 
 describe('createNativeAppInfo', () => {
   it.each([
@@ -46,14 +39,6 @@ describe('createNativeAppInfo', () => {
 describe('appInfo', () => {
   it('is the web source outside the native app: nothing to read', async () => {
     await expect(createWebAppInfo().getInfo()).resolves.toBeUndefined();
-    await expect(appInfo().getInfo()).resolves.toBeUndefined();
-  });
-
-  it('can be replaced, and reset to the platform one', async () => {
-    const info = { version: '2.0.0', build: '40' };
-    setAppInfoSource({ getInfo: () => Promise.resolve(info) });
-    await expect(appInfo().getInfo()).resolves.toEqual(info);
-    setAppInfoSource(undefined);
-    await expect(appInfo().getInfo()).resolves.toBeUndefined();
+    await expect(createPlatformAdapters(false).appInfo.getInfo()).resolves.toBeUndefined();
   });
 });

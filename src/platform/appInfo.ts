@@ -1,6 +1,3 @@
-import { isNative } from './env';
-import { onServicesReset } from './resets';
-
 /** The installed app's version name and build number. */
 export interface AppInfo {
   version: string;
@@ -43,20 +40,4 @@ export function createNativeAppInfo(load: () => Promise<AppInfoPlugin> = capacit
 /** A plain web page has no installed app to describe. */
 export function createWebAppInfo(): AppInfoSource {
   return { getInfo: () => Promise.resolve(undefined) };
-}
-
-let active: AppInfoSource | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's one source of app information, chosen by the platform on first use. */
-export function appInfo(): AppInfoSource {
-  active ??= isNative ? createNativeAppInfo() : createWebAppInfo();
-  return active;
-}
-
-/** Replace the source (tests); undefined goes back to the platform's own. */
-export function setAppInfoSource(source: AppInfoSource | undefined): void {
-  active = source;
 }

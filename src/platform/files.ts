@@ -1,6 +1,3 @@
-import { isNative } from './env';
-import { onServicesReset } from './resets';
-
 /** Whole-file reads from the app's private data directory. */
 export interface AppFiles {
   /** The file's text; empty text when the file is missing or cannot be read. Never rejects. */
@@ -66,20 +63,4 @@ export function createMemoryFiles(seed: Record<string, string> = {}): MemoryFile
       return files.get(path) ?? '';
     },
   };
-}
-
-let active: AppFiles | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's file reader, chosen by the platform on first use. */
-export function appFiles(): AppFiles {
-  active ??= isNative ? createNativeFiles() : createWebFiles();
-  return active;
-}
-
-/** Replace the reader (tests, a simulated device); undefined goes back to the platform's own. */
-export function setAppFiles(files: AppFiles | undefined): void {
-  active = files;
 }

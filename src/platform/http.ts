@@ -1,6 +1,4 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { isNative } from './env';
-import { onServicesReset } from './resets';
 
 /**
  * The answer to a request: its HTTP status, or 0 when no usable answer came (offline, timeout, refused
@@ -97,20 +95,4 @@ export function createNativeHttpClient(
       }
     },
   };
-}
-
-let active: HttpClient | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's HTTP client, chosen by the platform on first use. */
-export function httpClient(): HttpClient {
-  active ??= isNative ? createNativeHttpClient() : createFetchHttpClient();
-  return active;
-}
-
-/** Replace the client (tests); undefined goes back to the platform's own. */
-export function setHttpClient(client: HttpClient | undefined): void {
-  active = client;
 }

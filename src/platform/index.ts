@@ -1,41 +1,16 @@
 export { isNative, platformName, pluginAvailable } from './env';
-export {
-  reportSilent,
-  reportAs,
-  attempt,
-  attemptAsync,
-  dropQuietly,
-  type QuietDrop,
-  silentReports,
-  expectReports,
-  allowReports,
-  silentReportPlaces,
-  clearSilentReports,
-  setReporterMode,
-  type SilentReport,
-} from './reporter';
-export { onServicesReset, resetServices } from './resets';
-export {
-  prefStore,
-  setPrefStore,
-  createMemoryPrefStore,
-  createCapacitorPrefStore,
-  type PrefStore,
-  type PrefPlace,
-  type MemoryPrefStore,
-} from './prefs';
+export { reportSilent, reportAs, attempt, attemptAsync, dropQuietly, type QuietDrop } from './reporter';
+export { createPlatformAdapters, type PlatformAdapters } from './adapters';
+export { createCapacitorPrefStore, type PrefStore, type PrefPlace } from './prefs';
 export { notifyAppReady, currentBundleVersion } from './liveUpdate';
 export {
-  lockScreen,
   createWebLockScreen,
-  createMemoryLockScreen,
   lockScreenArtwork,
   carrierUrl,
   type LockScreen,
   type LockScreenView,
   type LockScreenAction,
   type LockScreenHost,
-  type MemoryLockScreen,
 } from './lockScreen';
 export { registerOfflineWorker, offlineWorkerUrl, workerUrlPolicy, type OfflineHost } from './offline';
 export { pageVisible, onVisibilityChange } from './visibility';
@@ -74,38 +49,22 @@ export {
 } from './voiceStore';
 export { appAudio, resumeAudioContext, type AppAudio } from './audioContext';
 export {
-  motionSource,
   monotonicMs,
   createWebMotionSource,
-  createManualMotionSource,
   type MotionSource,
   type MotionReading,
   type MotionPermission,
-  type ManualMotionSource,
   type MotionHost,
 } from './motion';
 export {
-  appInfo,
-  setAppInfoSource,
   createNativeAppInfo,
   createWebAppInfo,
   type AppInfo,
   type AppInfoSource,
   type AppInfoPlugin,
 } from './appInfo';
+export { createNativeFiles, createWebFiles, type AppFiles, type FilesystemPlugin } from './files';
 export {
-  appFiles,
-  setAppFiles,
-  createNativeFiles,
-  createWebFiles,
-  createMemoryFiles,
-  type AppFiles,
-  type MemoryFiles,
-  type FilesystemPlugin,
-} from './files';
-export {
-  sqliteService,
-  setSqliteService,
   createNativeSqliteService,
   createEmptySqliteConnection,
   type SqliteService,
@@ -117,8 +76,6 @@ export {
   type NativeDbConnection,
 } from './sqlite';
 export {
-  httpClient,
-  setHttpClient,
   createFetchHttpClient,
   createNativeHttpClient,
   requestTimeoutMs,
@@ -127,17 +84,8 @@ export {
   type NativeHttpPlugin,
 } from './http';
 export { onAppStateChange, onPageErrors } from './appState';
+export { createNativeOpener, createWebOpener, type ExternalOpener, type WindowOpen } from './openUrl';
 export {
-  externalOpener,
-  setExternalOpener,
-  createNativeOpener,
-  createWebOpener,
-  type ExternalOpener,
-  type WindowOpen,
-} from './openUrl';
-export {
-  languageTagSource,
-  setLanguageTagSource,
   createNativeLanguageTag,
   createWebLanguageTag,
   cleanLanguageTag,

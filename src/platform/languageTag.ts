@@ -1,6 +1,3 @@
-import { isNative } from './env';
-import { onServicesReset } from './resets';
-
 /** The device's language tag ("ru-RU"); empty text when the device reports none. Never rejects. */
 export interface LanguageTagSource {
   languageTag(): Promise<string>;
@@ -50,20 +47,4 @@ export function createWebLanguageTag(
       }
     },
   };
-}
-
-let active: LanguageTagSource | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's language-tag source, chosen by the platform on first use. */
-export function languageTagSource(): LanguageTagSource {
-  active ??= isNative ? createNativeLanguageTag() : createWebLanguageTag();
-  return active;
-}
-
-/** Replace the source (tests); undefined goes back to the platform's own. */
-export function setLanguageTagSource(source: LanguageTagSource | undefined): void {
-  active = source;
 }

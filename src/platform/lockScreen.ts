@@ -1,5 +1,4 @@
 import { reportSilent } from './reporter';
-import { onServicesReset } from './resets';
 
 /** What the phone's lock screen and media notification show of the app. */
 export interface LockScreenView {
@@ -126,14 +125,9 @@ export function createMemoryLockScreen(): MemoryLockScreen {
   };
 }
 
-let active: LockScreen | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's lock screen, chosen once. */
-export function lockScreen(): LockScreen {
-  active ??= createWebLockScreen(
+/** The page's own lock screen: the Media Session of this window. */
+export function createPageLockScreen(): LockScreen {
+  return createWebLockScreen(
     typeof window === 'undefined'
       ? undefined
       : {
@@ -142,5 +136,4 @@ export function lockScreen(): LockScreen {
           createCarrier: (url) => new Audio(url),
         },
   );
-  return active;
 }

@@ -1,5 +1,3 @@
-import { onServicesReset } from './resets';
-
 /** One reading of acceleration including gravity, m/s² per axis, as the platform gives it (axes may be null). */
 export interface MotionReading {
   readonly x: number | null | undefined;
@@ -111,17 +109,9 @@ export function createManualMotionSource(): ManualMotionSource {
   return source;
 }
 
-let active: MotionSource | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's motion source, chosen once. */
-export function motionSource(): MotionSource {
-  active ??= createWebMotionSource(
-    typeof window === 'undefined' ? undefined : (window as unknown as MotionHost),
-  );
-  return active;
+/** The page's own motion events. */
+export function createPageMotionSource(): MotionSource {
+  return createWebMotionSource(typeof window === 'undefined' ? undefined : (window as unknown as MotionHost));
 }
 
 /** Monotonic time in milliseconds, with sub-millisecond resolution where the platform has it. */

@@ -1,6 +1,3 @@
-import { isNative } from './env';
-import { onServicesReset } from './resets';
-
 /** Opens an address outside the app (the system browser, or the app that owns the link). */
 export interface ExternalOpener {
   /** Whether the platform took the address; never rejects. Only `https:` addresses are opened. */
@@ -57,20 +54,4 @@ export function createWebOpener(win: () => WindowOpen | null = hostWindow): Exte
       }
     },
   };
-}
-
-let active: ExternalOpener | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's opener of outside addresses, chosen by the platform on first use. */
-export function externalOpener(): ExternalOpener {
-  active ??= isNative ? createNativeOpener() : createWebOpener();
-  return active;
-}
-
-/** Replace the opener (tests); undefined goes back to the platform's own. */
-export function setExternalOpener(opener: ExternalOpener | undefined): void {
-  active = opener;
 }

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { onServicesReset } from './resets';
 
 /** Where the settings live, as the parent would name it. */
 export type PrefPlace = 'phone' | 'browser';
@@ -91,20 +90,4 @@ export function createMemoryPrefStore(seed: Record<string, string> = {}): Memory
     },
   };
   return store;
-}
-
-let active: PrefStore | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's one preferences store. */
-export function prefStore(): PrefStore {
-  active ??= createCapacitorPrefStore();
-  return active;
-}
-
-/** Replace the app's store (tests, or a wiring that knows better). */
-export function setPrefStore(store: PrefStore | undefined): void {
-  active = store;
 }

@@ -12,7 +12,6 @@ import {
   silentReportPlaces,
   silentReports,
 } from './reporter';
-import { onServicesReset, resetServices } from './resets';
 
 afterEach(() => {
   setReporterMode(undefined);
@@ -74,21 +73,5 @@ describe('the end of a test', () => {
     });
     reportSilent('came');
     expect(settleReports().unexpected).toHaveLength(1);
-  });
-});
-
-describe('the one reset', () => {
-  it('runs every registered uninstall, survives a broken one, and empties the record', () => {
-    expectReports('before', 'resetServices');
-    const done: string[] = [];
-    onServicesReset(() => done.push('a'));
-    onServicesReset(() => {
-      throw new Error('broken');
-    });
-    onServicesReset(() => done.push('b'));
-    reportSilent('before');
-    resetServices();
-    expect(done).toEqual(['a', 'b']);
-    expect(silentReports()).toEqual([]);
   });
 });

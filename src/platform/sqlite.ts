@@ -1,5 +1,3 @@
-import { onServicesReset } from './resets';
-
 /** A positional statement parameter. */
 export type SqlParam = string | number;
 
@@ -120,20 +118,4 @@ export function createEmptySqliteConnection(): SqliteConnection {
     run: () => Promise.resolve(),
     query: () => Promise.resolve([]),
   };
-}
-
-let active: SqliteService | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's SQLite connection service (native only; the web platform uses the empty connection). */
-export function sqliteService(): SqliteService {
-  active ??= createNativeSqliteService();
-  return active;
-}
-
-/** Replace the service (tests); undefined goes back to the native one. */
-export function setSqliteService(service: SqliteService | undefined): void {
-  active = service;
 }

@@ -33,7 +33,7 @@ export {
   type RockMode,
 } from './dazidAvodi';
 export { createInPageEngine } from './engine';
-export { playback, setPlayback, subscribePlayback } from './instance';
+export { playback, subscribePlayback } from './instance';
 export {
   createSoundLoader,
   SoundUnavailable,

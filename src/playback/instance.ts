@@ -1,21 +1,17 @@
-import { onServicesReset } from '../platform';
+import { appServices } from '../shared';
 import type { PlaybackFacade } from './facade';
 import type { PlaybackListener } from './types';
 
-let facade: PlaybackFacade | undefined;
-onServicesReset(() => {
-  facade?.engine?.dispose();
-  facade = undefined;
-});
-
-/** The app's one playback facade; the start-up wiring installs it. */
-export function playback(): PlaybackFacade {
-  if (!facade) throw new Error('playback facade not installed');
-  return facade;
+declare module '../shared' {
+  interface AppServices {
+    /** The app's one playback facade, on the backend the platform gave it. */
+    playback: PlaybackFacade;
+  }
 }
 
-export function setPlayback(next: PlaybackFacade | undefined): void {
-  facade = next;
+/** The app's one playback facade. */
+export function playback(): PlaybackFacade {
+  return appServices().playback;
 }
 
 export function subscribePlayback(listener: PlaybackListener): () => void {

@@ -8,6 +8,6 @@ export {
 } from './soundsStore';
 export { useSavedMixesStore } from './savedMixesStore';
 export { savedMixesKey, maxSavedMixes, type SavedMix } from './savedMix';
-export { setPlayerServices, playerServices, type PlayerServices } from './services';
+export { createLonePlayerServices, playerServices, type PlayerServices } from './services';
 export type { TimerChoice, ListenMode } from './prefsRead';
 export { connectLockScreen, lockScreenView, plainTitle } from './lockScreen';

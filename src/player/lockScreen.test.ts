@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLockScreen } from '../platform';
 import { connectLockScreen, lockScreenView, plainTitle } from './lockScreen';
 import type { BarFields } from './barText';
 import { resetTestPlayer, settle, startTestPlayer } from './testing';
+import { createMemoryLockScreen } from '../testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,14 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, expect, it } from 'vitest';
-import { setPlayback, volumeToGain } from '../playback';
+import { expect, it } from 'vitest';
+import { volumeToGain } from '../playback';
 import { renderEngine, toneLevel } from '../playback/engineTestKit';
-import { createMemoryPrefStore, setPrefStore } from '../platform';
 import { useSoundsStore } from './soundsStore';
-
-afterEach(() => {
-  setPlayback(undefined);
-  setPrefStore(undefined);
-});
+import { createMemoryPrefStore, useTestServices } from '../testing';
 
 it('a mix of three sounds at the user volume 0.3 plays each at its computed level', async () => {
   const tones = { 'white.opus': 440, 'pink.opus': 660, 'brown.opus': 880 };
@@ -19,8 +14,7 @@ it('a mix of three sounds at the user volume 0.3 plays each at its computed leve
       {
         at: 0,
         run: async (facade) => {
-          setPlayback(facade);
-          setPrefStore(createMemoryPrefStore());
+          useTestServices({ playback: facade, prefs: createMemoryPrefStore() });
           setActivePinia(createPinia());
           const sounds = useSoundsStore();
           await sounds.init();

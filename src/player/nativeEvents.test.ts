@@ -2,9 +2,9 @@
 // store's mirror nor show nonsense on the player bar.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { maxTimerLeftSec } from '../playback';
-import { silentReportPlaces } from '../platform';
 import { statusLine, titleLine, type BarFields } from './barText';
 import { resetTestPlayer, settle, startTestPlayer } from './testing';
+import { silentReportPlaces } from '../testing';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,7 +5,7 @@ import PlayerBar from './PlayerBar.vue';
 import { useSoundsStore } from './soundsStore';
 import { createTestPlayer, resetTestPlayer, settle, startTestPlayer } from './testing';
 import TimerSheet from './TimerSheet.vue';
-import { setPlayback } from '../playback';
+import { replaceServices } from '../testing';
 
 const setup = startTestPlayer;
 
@@ -227,7 +227,7 @@ describe('TimerSheet', () => {
 
   it('in the native app the note says the timer lives in the native service', async () => {
     const { facade } = await setup();
-    setPlayback({ ...facade, isNative: true });
+    replaceServices({ playback: { ...facade, isNative: true } });
     const w = mountSheet();
     expect(w.get('.note').text()).toBe(
       'Таймер живёт в нативном сервисе и сработает, даже если экран погас: звук плавно затихнет за несколько секунд.',

@@ -1,6 +1,5 @@
 import type { RockMode, RockState } from '../playback';
-import { onServicesReset } from '../platform';
-import type { VoiceEntry } from '../shared';
+import { appServices, type VoiceEntry } from '../shared';
 
 /** What the player store needs of the rocking detector and the voice library. */
 export interface PlayerServices {
@@ -14,26 +13,26 @@ export interface PlayerServices {
   deleteVoice(id: string): Promise<void>;
 }
 
-const none: PlayerServices = {
-  startRockSync: async () => false,
-  stopRockSync: () => {},
-  setRockDetectorMode: () => {},
-  voiceList: () => [],
-  refreshVoices: async () => [],
-  renameVoice: async () => {},
-  deleteVoice: async () => {},
-};
-
-let services: PlayerServices = none;
-onServicesReset(() => {
-  services = none;
-});
-
-export function playerServices(): PlayerServices {
-  return services;
+declare module '../shared' {
+  interface AppServices {
+    player: PlayerServices;
+  }
 }
 
-/** The start-up wiring installs the real services; tests install their own. */
-export function setPlayerServices(next: Partial<PlayerServices> | undefined): void {
-  services = { ...none, ...next };
+/** No detector and no recordings: the player on its own. */
+export function createLonePlayerServices(next: Partial<PlayerServices> = {}): PlayerServices {
+  return {
+    startRockSync: async () => false,
+    stopRockSync: () => {},
+    setRockDetectorMode: () => {},
+    voiceList: () => [],
+    refreshVoices: async () => [],
+    renameVoice: async () => {},
+    deleteVoice: async () => {},
+    ...next,
+  };
+}
+
+export function playerServices(): PlayerServices {
+  return appServices().player;
 }

@@ -1,85 +1,21 @@
 // Test fixtures for the player: the real facade and in-page engine over a tiny fake audio context.
 import { createPinia, setActivePinia } from 'pinia';
 import { createSimulatedAudioService, type SimulatedAudioService } from '../device';
+import { createInPageEngine, createPlaybackFacade, SoundUnavailable, type PlaybackFacade } from '../playback';
+import { appServices, type VoiceEntry } from '../shared';
+import type { EventProps } from '../telemetry';
 import {
-  createInPageEngine,
-  createPlaybackFacade,
-  setPlayback,
-  SoundUnavailable,
-  type PlaybackFacade,
-} from '../playback';
-import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../platform';
-import { setAnalyticsSink, type EventProps } from '../telemetry';
-import type { VoiceEntry } from '../shared';
-import { setPlayerServices, type PlayerServices } from './services';
+  createFakeAudioContext,
+  createMemoryPrefStore,
+  disposeServices,
+  sinkAnalytics,
+  useTestServices,
+  type MemoryPrefStore,
+} from '../testing';
+import type { PlayerServices } from './services';
+
+export { createFakeAudioContext } from '../testing';
 import { useSoundsStore } from './soundsStore';
-
-class FakeParam {
-  value: number;
-  constructor(value = 1) {
-    this.value = value;
-  }
-  setValueAtTime(v: number): this {
-    this.value = v;
-    return this;
-  }
-  exponentialRampToValueAtTime(v: number): this {
-    this.value = v;
-    return this;
-  }
-  linearRampToValueAtTime(v: number): this {
-    this.value = v;
-    return this;
-  }
-  setTargetAtTime(v: number): this {
-    this.value = v;
-    return this;
-  }
-  cancelScheduledValues(): this {
-    return this;
-  }
-  cancelAndHoldAtTime(): this {
-    return this;
-  }
-}
-
-class FakeNode {
-  connect<T>(target: T): T {
-    return target;
-  }
-  disconnect(): void {}
-}
-
-class FakeGain extends FakeNode {
-  gain = new FakeParam(1);
-}
-
-class FakeSource extends FakeNode {
-  buffer: unknown = null;
-  loop = false;
-  started = false;
-  start(): void {
-    this.started = true;
-  }
-  stop(): void {
-    this.started = false;
-  }
-}
-
-/** Just enough of a BaseAudioContext for the engine's bookkeeping; levels are measured in the browser. */
-export function createFakeAudioContext(): BaseAudioContext {
-  const ctx = {
-    state: 'running',
-    currentTime: 0,
-    sampleRate: 48_000,
-    destination: new FakeNode(),
-    createGain: () => new FakeGain(),
-    createBufferSource: () => new FakeSource(),
-    decodeAudioData: async () => ({ duration: 1, length: 48_000, numberOfChannels: 1, sampleRate: 48_000 }),
-    resume: async () => {},
-  };
-  return ctx as unknown as BaseAudioContext;
-}
 
 /** The two things that can play: the in-page engine, or the native audio service (simulated). */
 export type TestBackend = 'in-page' | 'native';
@@ -120,9 +56,7 @@ export interface TestPlayerOptions {
 export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
   setActivePinia(createPinia());
   const prefs = createMemoryPrefStore(options.prefs);
-  setPrefStore(prefs);
   const events: [string, EventProps][] = [];
-  setAnalyticsSink({ trackEvent: (name, props) => void events.push([name, props]) });
   const pendingLoads: TestPlayer['pendingLoads'] = [];
   const context = createFakeAudioContext();
   const buffer = {} as AudioBuffer;
@@ -168,7 +102,6 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
       return original(...args);
     };
   }
-  setPlayback(facade);
   const services: PlayerServices = {
     startRockSync: async () => true,
     stopRockSync: () => {},
@@ -179,7 +112,22 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
     deleteVoice: async () => {},
     ...options.services,
   };
-  setPlayerServices(services);
+  // What the test installed before stays; what reads the preferences is built again over these.
+  const kept = appServices();
+  useTestServices({
+    voices: kept.voices,
+    rock: kept.rock,
+    power: kept.power,
+    nightCheck: kept.nightCheck,
+    files: kept.files,
+    appInfo: kept.appInfo,
+    motion: kept.motion,
+    lockScreen: kept.lockScreen,
+    prefs,
+    playback: facade,
+    player: services,
+    analytics: sinkAnalytics({ trackEvent: (name, props) => void events.push([name, props]) }),
+  });
   return { backend, facade, device, prefs, events, volumes, calls, pendingLoads, voices, services };
 }
 
@@ -199,7 +147,6 @@ export async function startTestPlayer(options: TestPlayerOptions = {}) {
 
 /** Undo what `createTestPlayer` installed. */
 export function resetTestPlayer(): void {
-  setPlayback(undefined);
-  setPrefStore(undefined);
-  setAnalyticsSink(undefined);
+  disposeServices(appServices());
+  useTestServices();
 }

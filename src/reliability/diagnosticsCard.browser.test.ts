@@ -7,8 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import DiagnosticsCard from './DiagnosticsCard.vue';
 import { createFakePowerDevice, type FakePowerDevice } from './fixtures';
 import type { NightResult } from './heartbeat';
-import { setNightCheck } from './nightCheck';
-import { setPowerBridge } from './powerBridge';
+import { replaceServices } from '../testing';
 
 let host: HTMLElement;
 let wrapper: VueWrapper | undefined;
@@ -25,8 +24,6 @@ afterEach(() => {
   wrapper = undefined;
   host.remove();
   document.documentElement.classList.remove('dark', 'light');
-  setPowerBridge(undefined);
-  setNightCheck(undefined);
 });
 
 async function problems(): Promise<string[]> {
@@ -46,8 +43,8 @@ async function problems(): Promise<string[]> {
 
 async function shown(device: Partial<FakePowerDevice>, night: NightResult): Promise<void> {
   wrapper?.unmount();
-  setPowerBridge(createFakePowerDevice(device).bridge());
-  setNightCheck({ available: true, run: () => Promise.resolve(night) });
+  replaceServices({ power: createFakePowerDevice(device).bridge() });
+  replaceServices({ nightCheck: { available: true, run: () => Promise.resolve(night) } });
   wrapper = mount(DiagnosticsCard, { attachTo: host });
   host.querySelector<HTMLButtonElement>('h2 button')!.click();
   await flushPromises();
@@ -56,7 +53,7 @@ async function shown(device: Partial<FakePowerDevice>, night: NightResult): Prom
 describe.each(['light', 'dark'] as const)('DiagnosticsCard in the %s look', (look) => {
   it('closed, then every kind of row and of last night', async () => {
     document.documentElement.classList.add(look);
-    setNightCheck({ available: false, run: () => Promise.resolve({ kind: 'nodata' }) });
+    replaceServices({ nightCheck: { available: false, run: () => Promise.resolve({ kind: 'nodata' }) } });
     wrapper = mount(DiagnosticsCard, { attachTo: host });
     expect(await problems()).toEqual([]);
 

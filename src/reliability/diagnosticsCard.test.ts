@@ -1,11 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryFiles, setAppFiles, type MemoryFiles } from '../platform';
-import { setAnalyticsSink } from '../telemetry';
 import DiagnosticsCard from './DiagnosticsCard.vue';
 import { createFakePowerDevice, type FakePowerDevice } from './fixtures';
-import { createNightCheck, setNightCheck } from './nightCheck';
-import { setPowerBridge } from './powerBridge';
+import { createNightCheck } from './nightCheck';
+import { type MemoryFiles, createMemoryFiles, replaceServices, setAnalyticsSink } from '../testing';
 
 const now = new Date(2026, 5, 11, 8).getTime();
 const yesterdayPath = 'heartbeat/hb-20260610.log';
@@ -20,7 +18,7 @@ beforeEach(() => {
   events = [];
   setAnalyticsSink({ trackEvent: (name) => events.push(name) });
   files = createMemoryFiles();
-  setAppFiles(files);
+  replaceServices({ files: files });
   visibility = 'visible';
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
 });
@@ -28,17 +26,13 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  setAnalyticsSink(undefined);
-  setAppFiles(undefined);
-  setPowerBridge(undefined);
-  setNightCheck(undefined);
 });
 
 /** An Android phone with the given power situation and heartbeat logs. */
 function onPhone(device: FakePowerDevice, logs: Record<string, string> = {}): void {
   for (const [path, text] of Object.entries(logs)) files.files.set(path, text);
-  setPowerBridge(device.bridge());
-  setNightCheck(createNightCheck({ web: false, files, now: () => now }));
+  replaceServices({ power: device.bridge() });
+  replaceServices({ nightCheck: createNightCheck({ web: false, files, now: () => now }) });
 }
 
 function mountCard(): VueWrapper {
@@ -122,9 +116,11 @@ describe('the collapsible card', () => {
   it('shows "Читаем журнал…" while the logs are read', async () => {
     onPhone(createFakePowerDevice());
     let release!: () => void;
-    setNightCheck({
-      available: true,
-      run: () => new Promise((resolve) => (release = () => resolve({ kind: 'none' }))),
+    replaceServices({
+      nightCheck: {
+        available: true,
+        run: () => new Promise((resolve) => (release = () => resolve({ kind: 'none' }))),
+      },
     });
     const w = mountCard();
     await openCard(w);

@@ -1,7 +1,7 @@
 // A simulated Android phone behind the two power-settings plugins, for tests (and a simulated device).
 import type { BatteryOptimizationPlugin } from './batteryOptimization';
 import type { OemSettingsPlugin } from './oemSettings';
-import { allowReports } from '../platform';
+import { allowReports } from '../platform/testing';
 import { createPowerBridge, type PowerBridge } from './powerBridge';
 
 /** Every call of the two power-settings plugins, by name. */

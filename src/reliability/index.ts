@@ -8,7 +8,6 @@ export {
   powerSettingsMissing,
   createPowerBridge,
   powerBridge,
-  setPowerBridge,
   type DevicePowerInfo,
   type PowerBridge,
   type PowerBridgeDeps,
@@ -39,13 +38,7 @@ export {
   type NightWindow,
   type NightResult,
 } from './heartbeat';
-export {
-  createNightCheck,
-  nightCheck,
-  setNightCheck,
-  type NightCheck,
-  type NightCheckDeps,
-} from './nightCheck';
+export { createNightCheck, nightCheck, type NightCheck, type NightCheckDeps } from './nightCheck';
 export {
   onboardingSummary,
   nextStep,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryFiles, type AppFiles } from '../platform';
+import { type AppFiles } from '../platform';
 import { createNightCheck } from './nightCheck';
+import { createMemoryFiles } from '../testing';
 
 const now = new Date(2026, 5, 11, 8).getTime();
 const yesterdayPath = 'heartbeat/hb-20260610.log';

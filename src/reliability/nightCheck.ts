@@ -1,4 +1,5 @@
-import { appFiles, onServicesReset, type AppFiles } from '../platform';
+import type { AppFiles } from '../platform';
+import { appServices } from '../shared';
 import { analyzeNightLogs, heartbeatPath, nightLogDates, type NightResult } from './heartbeat';
 
 export interface NightCheckDeps {
@@ -44,23 +45,14 @@ export function createNightCheck(deps: NightCheckDeps): NightCheck {
   return { available: !deps.web && !deps.missing, missing: !deps.web && deps.missing === true, run };
 }
 
-let active: NightCheck | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's night check, over the platform's files and clock, built on first use. */
-export function nightCheck(): NightCheck {
-  // The composition root installs the app's check; until then there are no logs to read.
-  active ??= createNightCheck({
-    web: true,
-    files: { readText: (path) => appFiles().readText(path) },
-    now: () => Date.now(),
-  });
-  return active;
+declare module '../shared' {
+  interface AppServices {
+    /** Last night's check over the native audio service's heartbeat logs. */
+    nightCheck: NightCheck;
+  }
 }
 
-/** Replace the check (tests, a simulated device); undefined goes back to the platform's own. */
-export function setNightCheck(check: NightCheck | undefined): void {
-  active = check;
+/** The app's night check. */
+export function nightCheck(): NightCheck {
+  return appServices().nightCheck;
 }

@@ -9,7 +9,8 @@ import { page, userEvent } from 'vitest/browser';
 import type { Directive } from 'vue';
 import { createFakePowerDevice, type FakePowerDevice } from './fixtures';
 import OnboardingModal from './OnboardingModal.vue';
-import { setPowerBridge, type PowerBridge } from './powerBridge';
+import { type PowerBridge } from './powerBridge';
+import { replaceServices } from '../testing';
 
 // What the app's focus trap does first: the dialog takes focus when it appears.
 const focusOnMount: Directive<HTMLElement> = { mounted: (el) => el.focus() };
@@ -30,12 +31,11 @@ afterEach(() => {
   wrapper = undefined;
   host.remove();
   document.documentElement.classList.remove('dark', 'light');
-  setPowerBridge(undefined);
 });
 
 async function open(bridge: PowerBridge): Promise<VueWrapper> {
   wrapper?.unmount();
-  setPowerBridge(bridge);
+  replaceServices({ power: bridge });
   wrapper = mount(OnboardingModal, {
     attachTo: host,
     global: { directives: { 'dialog-focus': focusOnMount } },

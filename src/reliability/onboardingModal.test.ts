@@ -1,11 +1,11 @@
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Directive } from 'vue';
-import { setAnalytics, setAnalyticsSink } from '../telemetry';
 import { analyticsFixture } from '../telemetry/testing';
 import { createFakePowerDevice, type FakePowerDevice } from './fixtures';
 import OnboardingModal from './OnboardingModal.vue';
-import { setPowerBridge, type DevicePowerInfo, type PowerBridge } from './powerBridge';
+import { type DevicePowerInfo, type PowerBridge } from './powerBridge';
+import { replaceServices, setAnalyticsSink } from '../testing';
 
 let steps: unknown[];
 let trapped: HTMLElement[];
@@ -29,13 +29,10 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  setAnalyticsSink(undefined);
-  setAnalytics(undefined);
-  setPowerBridge(undefined);
 });
 
 async function open(device?: FakePowerDevice): Promise<VueWrapper> {
-  if (device) setPowerBridge(device.bridge());
+  if (device) replaceServices({ power: device.bridge() });
   wrapper = mount(OnboardingModal, {
     global: { directives: { 'dialog-focus': trap } },
     attachTo: document.body,
@@ -283,7 +280,7 @@ describe('battery step', () => {
         return new Promise((resolve) => (answer = resolve));
       },
     };
-    setPowerBridge(bridge);
+    replaceServices({ power: bridge });
     const w = await open();
     await tap(w, 'Настроить');
     await tap(w, 'Разрешить');
@@ -417,7 +414,7 @@ describe('closing', () => {
     async (on) => {
       const fx = await analyticsFixture();
       await fx.analytics.setAnalyticsConsent(on);
-      setAnalytics(fx.analytics);
+      replaceServices({ analytics: fx.analytics });
       const w = await open(phone({}));
       expect((w.get('[data-testid="onboarding-consent"]').element as HTMLInputElement).checked).toBe(on);
       await tap(w, 'Настроить позже');
@@ -428,7 +425,7 @@ describe('closing', () => {
   it('reports the box as the parent left it', async () => {
     const fx = await analyticsFixture();
     await fx.analytics.setAnalyticsConsent(true);
-    setAnalytics(fx.analytics);
+    replaceServices({ analytics: fx.analytics });
     const w = await open(phone({}));
     await w.get('[data-testid="onboarding-consent"]').setValue(false);
     await tap(w, 'Настроить позже');
@@ -440,11 +437,13 @@ describe('power readings', () => {
   it('shows the reading that finishes last, and stops listening once closed', async () => {
     const pending: ((info: DevicePowerInfo) => void)[] = [];
     let reads = 0;
-    setPowerBridge({
-      ...phone({}).bridge(),
-      readPowerInfo: () => {
-        reads += 1;
-        return new Promise((resolve) => pending.push(resolve));
+    replaceServices({
+      power: {
+        ...phone({}).bridge(),
+        readPowerInfo: () => {
+          reads += 1;
+          return new Promise((resolve) => pending.push(resolve));
+        },
       },
     });
     const w = await open();

@@ -1,7 +1,8 @@
-import { onServicesReset, reportSilent } from '../platform';
-import { batteryOptimization, type BatteryOptimizationPlugin } from './batteryOptimization';
+import { reportSilent } from '../platform';
+import { appServices } from '../shared';
+import type { BatteryOptimizationPlugin } from './batteryOptimization';
 import { isFirmwareId } from './firmware';
-import { oemSettings, type OemSettingsPlugin } from './oemSettings';
+import type { OemSettingsPlugin } from './oemSettings';
 
 /** The device's power situation, read afresh on each call; nobody caches it. */
 export interface DevicePowerInfo {
@@ -130,21 +131,16 @@ function missingPowerBridge(): PowerBridge {
   };
 }
 
-let active: PowerBridge | undefined;
-onServicesReset(() => {
-  active = undefined;
-});
-
-/** The app's one bridge, chosen by the platform on first use. */
-export function powerBridge(): PowerBridge {
-  // The composition root installs the app's bridge; until then only the web answers, no native service.
-  active ??= createPowerBridge({ android: false, battery: batteryOptimization, oem: oemSettings });
-  return active;
+declare module '../shared' {
+  interface AppServices {
+    /** The phone's power settings, as far as this platform reaches them. */
+    power: PowerBridge;
+  }
 }
 
-/** Replace the bridge (tests, a simulated device); undefined goes back to the platform's own. */
-export function setPowerBridge(bridge: PowerBridge | undefined): void {
-  active = bridge;
+/** The app's one bridge. */
+export function powerBridge(): PowerBridge {
+  return appServices().power;
 }
 
 export const powerSettingsReachable = (): boolean => powerBridge().reachable;

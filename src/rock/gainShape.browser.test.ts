@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualMotionSource } from '../platform';
 import { createRockSync } from './rockSync';
 import { makeTrace, rocking, shake } from './traces';
+import { createManualMotionSource } from '../testing';
 
 const rate = 48_000;
 /** The engine's glide for a master change. */

@@ -8,7 +8,6 @@ export {
   setRockDetectorMode,
   createRockSync,
   rockSync,
-  setRockSync,
   inactiveRock,
   type RockSync,
   type RockSupport,

@@ -1,12 +1,12 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { createManualMotionSource, type ManualMotionSource } from '../platform';
 import type { RockMode } from '../playback';
 import { resetTestPlayer, settle, startTestPlayer } from '../player/testing';
 import RockCard from './RockCard.vue';
-import { createRockSync, setRockSync } from './rockSync';
+import { createRockSync } from './rockSync';
 import { makeTrace, rocking } from './traces';
+import { type ManualMotionSource, createManualMotionSource, replaceServices } from '../testing';
 
 const offText = 'звук будет мягко дышать в ритме укачивания';
 const idleText = 'включите звук выше — и покачивайте малыша';
@@ -26,7 +26,7 @@ async function setup(prefs: Record<string, string> = {}, supported = true) {
     setMasterGain: (g) => gains.push(g),
     now: () => clockMs,
   });
-  setRockSync(sync);
+  replaceServices({ rock: sync });
   const modeCalls: RockMode[] = [];
   const t = await startTestPlayer({
     prefs,
@@ -69,7 +69,6 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
 });
 afterEach(() => {
-  setRockSync(undefined);
   vi.useRealTimers();
   resetTestPlayer();
 });

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/reporter';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { createManualMotionSource, type MotionPermission, type MotionReading } from '../platform';
+import { type MotionPermission, type MotionReading } from '../platform';
 import type { RockMode, RockState } from '../playback';
 import { createRockSync, rockProbeMs, type RockNative, type RockSupport } from './rockSync';
 import { makeTrace, rocking, type Trace } from './traces';
 import { rockStatusText } from './rockText';
+import { createManualMotionSource } from '../testing';
 
 const inactive = { active: false, locked: false, bpm: 0 };
 const searching = { active: true, locked: false, bpm: 0 };

@@ -1,13 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { playback, type RockMode, type RockState } from '../playback';
-import {
-  monotonicMs,
-  motionSource,
-  onServicesReset,
-  reportSilent,
-  type MotionReading,
-  type MotionSource,
-} from '../platform';
+import type { RockMode, RockState } from '../playback';
+import { reportSilent, type MotionReading, type MotionSource } from '../platform';
+import { appServices } from '../shared';
 import { createRockState, idleTimeoutMs, relaxRockState, resetRockState, stepRock } from './detector';
 
 export type RockListener = (state: RockState) => void;
@@ -383,25 +377,16 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
   };
 }
 
-let instance: RockSync | undefined;
-onServicesReset(() => setRockSync(undefined));
-
-/** The app's one detector, over the real platform on first use. */
-export function rockSync(): RockSync {
-  // The composition root installs the app's detector; until then the in-page one, no native service.
-  instance ??= createRockSync({
-    isNative: false,
-    motion: motionSource(),
-    setMasterGain: (g) => playback().setMasterGain(g),
-    now: monotonicMs,
-  });
-  return instance;
+declare module '../shared' {
+  interface AppServices {
+    /** The app's one detector, in-page or in the native audio service. */
+    rock: RockSync;
+  }
 }
 
-/** Install another detector (tests, or a wiring that builds its own); undefined goes back to the default. */
-export function setRockSync(next: RockSync | undefined): void {
-  if (instance && instance !== next && instance.running) instance.stopRockSync();
-  instance = next;
+/** The app's one detector. */
+export function rockSync(): RockSync {
+  return appServices().rock;
 }
 
 export const isRockSupported = (): boolean => rockSync().isRockSupported();

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
-import { onVisibilityChange, prefStore, reportSilent, type PrefPlace } from '../platform';
+import { onVisibilityChange, reportSilent, type PrefPlace } from '../platform';
+import { appServices } from '../shared';
 import { createTimedNotice } from '../ui';
 
 export const unsavedNoticeMs = 6000;
@@ -30,7 +31,7 @@ export const useSavedSettings = defineStore('savedSettings', () => {
   function attempt(key: string, value: string | null): Promise<boolean> {
     let written: Promise<void>;
     try {
-      const prefs = prefStore();
+      const prefs = appServices().prefs;
       written = value === null ? prefs.remove(key) : prefs.set(key, value);
     } catch (error) {
       written = Promise.reject(error);
@@ -71,7 +72,7 @@ export const useSavedSettings = defineStore('savedSettings', () => {
 
   function prefPlace(): PrefPlace {
     try {
-      return prefStore().place ?? 'browser';
+      return appServices().prefs.place ?? 'browser';
     } catch {
       return 'browser';
     }
@@ -89,7 +90,7 @@ export const useSavedSettings = defineStore('savedSettings', () => {
   /** The value of this run: one not yet stored, else the stored one. Rejects when the store cannot be read. */
   async function read(key: string): Promise<string | undefined> {
     if (pending.has(key)) return pending.get(key) ?? undefined;
-    return prefStore().get(key);
+    return appServices().prefs.get(key);
   }
 
   /**
@@ -124,7 +125,7 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     if (!set) followers.set(key, (set = new Set()));
     set.add(listener);
     try {
-      unwatch ??= prefStore().watch?.((changed) => {
+      unwatch ??= appServices().prefs.watch?.((changed) => {
         const keys = changed === '' ? [...followers.keys()] : [changed];
         for (const k of keys) for (const fn of [...(followers.get(k) ?? [])]) fn();
       });

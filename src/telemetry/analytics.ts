@@ -1,38 +1,12 @@
-import { computed, readonly, ref, shallowRef, type Ref } from 'vue';
-import {
-  appInfo,
-  currentBundleVersion,
-  httpClient,
-  isNative,
-  pageVisible,
-  platformName,
-  prefStore,
-  randomId,
-  reportSilent,
-  type AppInfoSource,
-  type HttpClient,
-  type PrefStore,
-  type SqlRow,
-  onServicesReset,
-} from '../platform';
-import { getDb, saveDb, type DbHandle } from './db';
+import { computed, readonly, ref, type Ref } from 'vue';
+import { reportSilent, type AppInfoSource, type HttpClient, type PrefStore, type SqlRow } from '../platform';
+import { appServices } from '../shared';
+import type { DbHandle } from './db';
 import { classifyAnswer, createDeliveryLoop, type PassOutcome } from './delivery';
-import {
-  durationBucket,
-  isWhitelisted,
-  localDay,
-  readPayload,
-  sanitizeProps,
-  utcStamp,
-  zoneOffsetMin,
-} from './events';
-import { getServerUrl, namesServer } from './serverUrl';
+import { durationBucket, isWhitelisted, localDay, readPayload, sanitizeProps, utcStamp } from './events';
+import { namesServer } from './serverUrl';
 
 export type EventProps = Record<string, string | number | boolean>;
-
-export interface AnalyticsSink {
-  trackEvent(name: string, props: EventProps): void;
-}
 
 export const CONSENT_KEY = 'mv_analytics_consent';
 export const INSTALL_ID_KEY = 'mv_install_id';
@@ -463,51 +437,13 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   };
 }
 
-/**
- * The app's own collaborators of the telemetry services, each looked up at the moment of use so that a
- * replaced one is seen.
- */
-export function appTelemetryDeps(): AnalyticsDeps {
-  return {
-    isNative,
-    db: getDb,
-    saveDb,
-    prefs: {
-      get: (k) => prefStore().get(k),
-      set: (k, v) => prefStore().set(k, v),
-      remove: (k) => prefStore().remove(k),
-    },
-    http: { postJson: (url, body) => httpClient().postJson(url, body) },
-    serverUrl: () => getServerUrl(),
-    appInfo: { getInfo: () => appInfo().getInfo() },
-    bundleVersion: currentBundleVersion,
-    platform: platformName,
-    randomId: () => randomId(),
-    now: Date.now,
-    tzOffsetMin: zoneOffsetMin,
-    isForeground: pageVisible,
-    random: Math.random,
-  };
+declare module '../shared' {
+  interface AppServices {
+    analytics: Analytics;
+  }
 }
 
-function appAnalytics(): Analytics {
-  return createAnalytics(appTelemetryDeps());
-}
-
-const installed = shallowRef<Analytics | undefined>();
-let sink: AnalyticsSink | undefined;
-onServicesReset(() => {
-  installed.value?.dispose();
-  installed.value = undefined;
-  sink = undefined;
-});
-/** The installed service; the platform's own is built on first use, never at import. */
-const current = {
-  get value(): Analytics {
-    installed.value ??= appAnalytics();
-    return installed.value;
-  },
-};
+const current = (): Analytics => appServices().analytics;
 
 /**
  * Records one analytics event. Never fails and never makes its caller wait; records nothing on the web
@@ -515,55 +451,41 @@ const current = {
  */
 export function trackEvent(name: string, props: EventProps = {}): void {
   try {
-    if (sink) sink.trackEvent(name, props);
-    else void current.value.trackEvent(name, props);
+    void current().trackEvent(name, props);
   } catch {
     // analytics must never disturb the caller
   }
 }
 
-/** Sends every `trackEvent` to `next` instead of the analytics service (tests that record events). */
-export function setAnalyticsSink(next: AnalyticsSink | undefined): void {
-  sink = next;
-}
-
 /** Analytics on, observable; the privacy switch binds to it. */
-export const analyticsConsent: Readonly<Ref<boolean>> = computed(
-  () => installed.value?.consent.value ?? false,
-);
+export const analyticsConsent: Readonly<Ref<boolean>> = computed(() => current().consent.value);
 
 /** Once the database is open: loads consent and versions, settles the install id, opens the session. */
 export function initAnalytics(): Promise<void> {
-  return current.value.initAnalytics();
+  return current().initAnalytics();
 }
 
 /** Uploads the queue, one pass at a time, batches while they are full; never rejects. */
 export function flushAnalytics(): Promise<void> {
-  return current.value.flushAnalytics();
+  return current().flushAnalytics();
 }
 
 /** Stores the choice; off erases the queue and the install id. Rejects only when the choice cannot be stored. */
 export function setAnalyticsConsent(on: boolean): Promise<void> {
-  return current.value.setAnalyticsConsent(on);
+  return current().setAnalyticsConsent(on);
 }
 
 /** On return to the foreground. */
 export function startAnalyticsSession(): void {
-  current.value.startAnalyticsSession();
+  current().startAnalyticsSession();
 }
 
 /** On going to the background; also starts an upload. */
 export function endAnalyticsSession(): void {
-  current.value.endAnalyticsSession();
+  current().endAnalyticsSession();
 }
 
 /** An uncaught error ("js") or unhandled rejection ("promise") on a screen; at most five per session. */
 export function reportAppError(kind: string, screen: string): void {
-  current.value.reportAppError(kind, screen);
-}
-
-/** Replace the app's analytics service (tests); undefined starts afresh with the platform's own. */
-export function setAnalytics(next: Analytics | undefined): void {
-  installed.value?.dispose();
-  installed.value = next;
+  current().reportAppError(kind, screen);
 }

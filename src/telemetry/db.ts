@@ -1,12 +1,5 @@
-import {
-  createEmptySqliteConnection,
-  isNative,
-  onServicesReset,
-  sqliteService,
-  type SqlParam,
-  type SqlRow,
-  type SqliteService,
-} from '../platform';
+import { createEmptySqliteConnection, type SqlParam, type SqlRow, type SqliteService } from '../platform';
+import { appServices } from '../shared';
 
 export const DB_NAME = 'morvelin';
 export const DB_VERSION = 1;
@@ -126,15 +119,14 @@ export function createDatabase(deps: DatabaseDeps): Database {
   };
 }
 
-function appDatabase(): Database {
-  return createDatabase({ isNative, service: sqliteService });
+declare module '../shared' {
+  interface AppServices {
+    /** The local database behind the telemetry queues. */
+    database: Database;
+  }
 }
 
-let current: Database | undefined;
-onServicesReset(() => {
-  current = undefined;
-});
-const database = (): Database => (current ??= appDatabase());
+const database = (): Database => appServices().database;
 
 /** Opens the local database once; every later call gives the same handle. Rejects when it cannot open. */
 export function initDb(): Promise<DbHandle> {
@@ -149,9 +141,4 @@ export function getDb(): DbHandle {
 /** The save step after each write. */
 export function saveDb(): Promise<void> {
   return database().saveDb();
-}
-
-/** Replace the app's database (tests); undefined starts afresh with the platform's own. */
-export function setDatabase(db: Database | undefined): void {
-  current = db;
 }

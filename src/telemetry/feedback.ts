@@ -1,17 +1,10 @@
-import {
-  createIdbOutbox,
-  externalOpener,
-  isNative,
-  languageTagSource,
-  onServicesReset,
-  reportSilent,
-  type ExternalOpener,
-} from '../platform';
-import { appTelemetryDeps, readStoredInstallId, type AnalyticsDeps } from './analytics';
+import { reportSilent, type ExternalOpener } from '../platform';
+import { appServices } from '../shared';
+import { readStoredInstallId, type AnalyticsDeps } from './analytics';
 import { classifyAnswer, createDeliveryLoop, type PassOutcome } from './delivery';
 import { utcStamp } from './events';
 import { namesServer } from './serverUrl';
-import { createOutboxFeedbackQueue, createSqlFeedbackQueue, type FeedbackQueue } from './feedbackQueue';
+import type { FeedbackQueue } from './feedbackQueue';
 import {
   DEFAULT_APP_VERSION,
   FEEDBACK_PATH,
@@ -21,7 +14,6 @@ import {
   isFeedbackType,
   isSendablePayload,
   showsStorePrompt,
-  storePageUrl,
   type FeedbackType,
   type Rating,
 } from './feedbackRecord';
@@ -215,27 +207,13 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
   };
 }
 
-/** The app's telemetry collaborators, and the language tag and store page only feedback needs. */
-function appFeedback(): Feedback {
-  const telemetry = appTelemetryDeps();
-  return createFeedback({
-    ...telemetry,
-    // The web build has no database: its records wait in the page's own durable store.
-    queue: isNative
-      ? createSqlFeedbackQueue(telemetry.db, telemetry.saveDb)
-      : createOutboxFeedbackQueue(createIdbOutbox()),
-    languageTag: () => languageTagSource().languageTag(),
-    opener: { open: (url) => externalOpener().open(url) },
-    storeUrl: storePageUrl(),
-  });
+declare module '../shared' {
+  interface AppServices {
+    feedback: Feedback;
+  }
 }
 
-let installed: Feedback | undefined;
-onServicesReset(() => {
-  installed?.dispose();
-  installed = undefined;
-});
-const current = (): Feedback => (installed ??= appFeedback());
+const current = (): Feedback => appServices().feedback;
 
 /**
  * Stores one feedback message in the queue and starts its delivery. True once stored, false when storing
@@ -266,10 +244,4 @@ export function feedbackStorePrompt(type: FeedbackType, rating: Rating | null): 
 /** Opens the app's store page outside the app; never rejects. */
 export function openStorePage(): Promise<void> {
   return current().openStorePage();
-}
-
-/** Replace the app's feedback service (tests); undefined starts afresh with the platform's own. */
-export function setFeedback(next: Feedback | undefined): void {
-  installed?.dispose();
-  installed = next;
 }

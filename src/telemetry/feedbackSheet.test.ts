@@ -2,10 +2,10 @@ import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/tes
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Directive } from 'vue';
-import { setAnalyticsSink, type EventProps } from './analytics';
-import { setFeedback } from './feedback';
+import { type EventProps } from './analytics';
 import FeedbackSheet from './FeedbackSheet.vue';
 import { feedbackFixture, type FeedbackFixture, type FeedbackFixtureOptions } from './feedbackTesting';
+import { replaceServices, setAnalyticsSink } from '../testing';
 
 // The app's focus trap is tested with the shell; here the dialog only needs to take focus.
 const focusOnMount: Directive<HTMLElement> = { mounted: (el) => el.focus() };
@@ -20,8 +20,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const w of wrappers.splice(0)) w.unmount();
-  setAnalyticsSink(undefined);
-  setFeedback(undefined);
 });
 
 async function sheet(
@@ -30,7 +28,7 @@ async function sheet(
 ): Promise<{ w: VueWrapper; fx: FeedbackFixture }> {
   const fx = await feedbackFixture(opts);
   fx.server.status = 0; // keep what is queued, for inspection
-  setFeedback(fx.feedback);
+  replaceServices({ feedback: fx.feedback });
   const w = mount(FeedbackSheet, {
     props,
     attachTo: document.body,

@@ -6,13 +6,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import type { Database as SqlJsDatabase } from 'sql.js';
 import {
   createIdbOutbox,
-  createMemoryPrefStore,
   type AppInfoSource,
   type ExternalOpener,
   type HttpClient,
-  type MemoryPrefStore,
   type SqlRow,
 } from '../platform';
+import { createMemoryPrefStore, type MemoryPrefStore } from '../platform/testing';
 import { createDatabase, type Database } from './db';
 import { createFeedback, type Feedback } from './feedback';
 import { createOutboxFeedbackQueue, createSqlFeedbackQueue, type FeedbackQueue } from './feedbackQueue';

@@ -1,6 +1,5 @@
 export {
   trackEvent,
-  setAnalyticsSink,
   initAnalytics,
   flushAnalytics,
   setAnalyticsConsent,
@@ -8,18 +7,15 @@ export {
   endAnalyticsSession,
   reportAppError,
   analyticsConsent,
-  setAnalytics,
   createAnalytics,
   type Analytics,
   type AnalyticsDeps,
-  type AnalyticsSink,
   type EventProps,
 } from './analytics';
 export {
   initDb,
   getDb,
   saveDb,
-  setDatabase,
   createDatabase,
   DB_NAME,
   NOT_INITIALISED,
@@ -34,7 +30,6 @@ export {
   flushFeedback,
   feedbackStorePrompt,
   openStorePage,
-  setFeedback,
   createFeedback,
   type Feedback,
   type FeedbackDeps,
@@ -47,3 +42,4 @@ export {
   type FeedbackRecord,
   type Rating,
 } from './feedbackRecord';
+export { createTelemetry, type TelemetryDeps, type TelemetryServices } from './services';

@@ -1,18 +1,16 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setAnalytics } from './analytics';
+import { describe, expect, it } from 'vitest';
 import PrivacyGroup from './PrivacyGroup.vue';
 import { analyticsFixture } from './testing';
+import { replaceServices } from '../testing';
 
 const NOTE =
   'Помогает улучшать приложение: обезличенные действия (какие звуки и функции включаются, версия, тип устройства), без имён и личных данных. Привязано к анонимному ID установки. При выключении сбор прекращается, очередь и ID стираются.';
 
-afterEach(() => setAnalytics(undefined));
-
 describe('PrivacyGroup', () => {
   it('shows the consent and stores every change of the box', async () => {
     const fx = await analyticsFixture({ prefs: { mv_analytics_consent: '1', mv_install_id: 'install-1' } });
-    setAnalytics(fx.analytics);
+    replaceServices({ analytics: fx.analytics });
     await fx.analytics.initAnalytics();
     await fx.analytics.trackEvent('diag_open');
     const w = mount(PrivacyGroup);
@@ -46,7 +44,7 @@ describe('PrivacyGroup', () => {
       isNative: false,
       prefs: stored === undefined ? {} : { mv_analytics_consent: stored },
     });
-    setAnalytics(fx.analytics);
+    replaceServices({ analytics: fx.analytics });
     await fx.analytics.initAnalytics();
     const w = mount(PrivacyGroup);
     expect(w.get<HTMLInputElement>('input[type="checkbox"]').element.checked).toBe(shown);
@@ -67,7 +65,7 @@ describe('PrivacyGroup', () => {
 
   it('keeps the switch as the user set it when the choice cannot be stored', async () => {
     const fx = await analyticsFixture();
-    setAnalytics(fx.analytics);
+    replaceServices({ analytics: fx.analytics });
     fx.prefs.failWrites = true;
     const w = mount(PrivacyGroup);
     const box = w.get<HTMLInputElement>('input[type="checkbox"]');

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createMemoryPrefStore } from '../platform';
 import {
   builtInServerUrl,
   FALLBACK_SERVER_URL,
@@ -8,6 +7,7 @@ import {
   isAcceptableServerBase,
   resolveServerUrl,
 } from './serverUrl';
+import { createMemoryPrefStore } from '../testing';
 
 const DEFAULT = 'https://default.test/base';
 

@@ -1,4 +1,5 @@
-import { prefStore, type PrefStore } from '../platform';
+import type { PrefStore } from '../platform';
+import { appServices } from '../shared';
 
 export const SERVER_URL_KEY = 'mv_server_url';
 
@@ -65,6 +66,6 @@ export function resolveServerUrl(stored: string | undefined, fallback: string = 
 }
 
 /** Reads `mv_server_url`; rejects when the preference cannot be read. */
-export async function getServerUrl(prefs: PrefStore = prefStore()): Promise<string> {
+export async function getServerUrl(prefs: PrefStore = appServices().prefs): Promise<string> {
   return resolveServerUrl(await prefs.get(SERVER_URL_KEY));
 }

@@ -4,15 +4,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
 import {
-  createMemoryPrefStore,
   type AppInfoSource,
   type HttpClient,
-  type MemoryPrefStore,
   type SqlParam,
   type SqlRow,
   type SqliteConnection,
   type SqliteService,
 } from '../platform';
+import { createMemoryPrefStore, type MemoryPrefStore } from '../platform/testing';
 import { createAnalytics, type Analytics } from './analytics';
 import { createDatabase, type Database } from './db';
 

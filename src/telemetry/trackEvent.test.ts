@@ -1,24 +1,13 @@
 // The app-wide entry points over the service that is installed.
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  analyticsConsent,
-  createAnalytics,
-  setAnalytics,
-  setAnalyticsSink,
-  trackEvent,
-  type EventProps,
-} from '.';
+import { describe, expect, it } from 'vitest';
+import { analyticsConsent, createAnalytics, trackEvent, type EventProps } from '.';
 import { analyticsFixture } from './testing';
-
-afterEach(() => {
-  setAnalyticsSink(undefined);
-  setAnalytics(undefined);
-});
+import { replaceServices, setAnalyticsSink } from '../testing';
 
 describe('trackEvent', () => {
   it('records through the installed service and returns before the row is written', async () => {
     const fx = await analyticsFixture({ prefs: { mv_analytics_consent: '1', mv_install_id: 'install-1' } });
-    setAnalytics(fx.analytics);
+    replaceServices({ analytics: fx.analytics });
     await fx.analytics.initAnalytics();
     await fx.analytics.idle();
     expect(analyticsConsent.value).toBe(true);
@@ -47,7 +36,6 @@ describe('trackEvent', () => {
       },
     });
     expect(() => trackEvent('diag_open')).not.toThrow();
-    setAnalyticsSink(undefined);
     const broken = createAnalytics({
       isNative: true,
       db: () => {
@@ -76,7 +64,7 @@ describe('trackEvent', () => {
       },
       tzOffsetMin: () => 0,
     });
-    setAnalytics(broken);
+    replaceServices({ analytics: broken });
     expect(() => {
       trackEvent('diag_open');
       broken.reportAppError('js', 'sounds');

@@ -1,7 +1,7 @@
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, type Microphone } from '../platform';
-import { installVoiceLibrary } from './instance';
+import { installVoiceLibrary } from '../testing';
 import { createVoiceLibrary } from './library';
 import { readWav } from './wav';
 

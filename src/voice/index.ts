@@ -32,7 +32,7 @@ export {
 export {
   voiceList,
   unsavedVoices,
-  installVoiceLibrary,
+  createAppVoiceLibrary,
   findVoice,
   refreshVoices,
   requestMicPermission,

@@ -4,16 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { isReactive } from 'vue';
 import { createIdbVoiceStore, type VoiceRecord } from '../platform';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
-import {
-  deleteVoice,
-  findVoice,
-  installVoiceLibrary,
-  loadVoiceWav,
-  onVoiceDeleted,
-  refreshVoices,
-  voiceList,
-} from '.';
+import { deleteVoice, findVoice, loadVoiceWav, onVoiceDeleted, refreshVoices, voiceList } from '.';
 import { encodeWav } from './wav';
+import { installVoiceLibrary } from '../testing';
 
 function install() {
   const store = createIdbVoiceStore(() => new IDBFactory());
@@ -45,15 +38,14 @@ describe('the app voice library', () => {
     expect(findVoice('voice:voice-1')?.name).toBe('voice-1');
   });
 
-  it('tells deletion listeners, also after the library is installed again', async () => {
+  it("tells the app library's deletion listeners until they unsubscribe", async () => {
     const dropped: string[] = [];
+    const { store } = install();
     const stop = onVoiceDeleted((id) => dropped.push(id));
-    const first = install();
-    await first.store.put(rec('voice-1'));
-    await deleteVoice('voice:voice-1');
-    const second = install();
-    await second.store.put(rec('voice-2'));
+    await store.put(rec('voice-1'));
+    await store.put(rec('voice-2'));
     await refreshVoices();
+    await deleteVoice('voice:voice-1');
     expect(voiceList.map((e) => e.rawId)).toEqual(['voice-2']);
     await deleteVoice('voice:voice-2');
     stop();

@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue';
-import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, onServicesReset } from '../platform';
+import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone } from '../platform';
+import { appServices } from '../shared';
 import {
   createVoiceLibrary,
   type VoiceDeletedListener,
@@ -9,60 +10,41 @@ import {
 import { voiceRecorder } from './voiceRecorder';
 import type { VoiceEntry } from './voiceTypes';
 
+declare module '../shared' {
+  interface AppServices {
+    /** The app's recordings, on the recorder and store the platform gave it. */
+    voices: VoiceLibrary;
+  }
+}
+
 /** The one observable list of recordings, newest first. Its identity never changes. */
 export const voiceList: readonly VoiceEntry[] = shallowReactive<VoiceEntry[]>([]);
 /** Engine ids of recordings held in memory only because the store refused them (see `VoiceLibrary`). */
 export const unsavedVoices: readonly string[] = shallowReactive<string[]>([]);
 
-let library: VoiceLibrary | undefined;
-// Kept here rather than in the library, so a subscription outlives a re-installed library.
-const deletedListeners = new Set<VoiceDeletedListener>();
-onServicesReset(() => {
-  library = undefined;
-  (voiceList as VoiceEntry[]).splice(0);
-  (unsavedVoices as string[]).splice(0);
-  deletedListeners.clear();
-});
-
-/** The in-page parts; the composition root says whether the native recorder takes over. */
-function appDeps(): VoiceLibraryDeps {
-  return {
+/**
+ * The app's library over the shared lists, with the in-page parts unless given others (the native
+ * recorder, tests, a simulated device). Empties the lists first.
+ */
+export function createAppVoiceLibrary(overrides: Partial<VoiceLibraryDeps> = {}): VoiceLibrary {
+  const list = voiceList as VoiceEntry[];
+  const unsaved = unsavedVoices as string[];
+  list.splice(0, list.length);
+  unsaved.splice(0, unsaved.length);
+  return createVoiceLibrary({
     isNative: false,
     native: voiceRecorder,
     store: createIdbVoiceStore(),
     microphone: createWebMicrophone(),
     createDecoder: () => createVoiceDecoder(),
     now: Date.now,
-  };
-}
-
-/**
- * Builds the app's library over the shared lists, with real parts unless given others (tests, a
- * simulated device). Empties the lists first.
- */
-export function installVoiceLibrary(overrides: Partial<VoiceLibraryDeps> = {}): VoiceLibrary {
-  const list = voiceList as VoiceEntry[];
-  const unsaved = unsavedVoices as string[];
-  list.splice(0, list.length);
-  unsaved.splice(0, unsaved.length);
-  const created = createVoiceLibrary({ ...appDeps(), ...overrides, list, unsaved });
-  created.onVoiceDeleted((engineId) => {
-    if (library !== created) return;
-    for (const listener of [...deletedListeners]) {
-      try {
-        listener(engineId);
-      } catch {
-        // a listener's fault is its own
-      }
-    }
+    ...overrides,
+    list,
+    unsaved,
   });
-  library = created;
-  return created;
 }
 
-function lib(): VoiceLibrary {
-  return library ?? installVoiceLibrary();
-}
+const lib = (): VoiceLibrary => appServices().voices;
 
 export const findVoice = (engineId: string): VoiceEntry | undefined => lib().findVoice(engineId);
 export const refreshVoices = (): Promise<readonly VoiceEntry[]> => lib().refreshVoices();
@@ -80,8 +62,7 @@ export async function loadVoiceWav(engineId: string): Promise<ArrayBuffer | unde
   return lib().loadVoiceWav(engineId);
 }
 
-/** Calls back after every deletion with the engine id (the wiring hands it to the engine's `dropCached`). */
+/** Calls back after every deletion with the engine id. */
 export function onVoiceDeleted(listener: VoiceDeletedListener): () => void {
-  deletedListeners.add(listener);
-  return () => deletedListeners.delete(listener);
+  return lib().onVoiceDeleted(listener);
 }

@@ -6,11 +6,12 @@ import { nextTick, watch, type Component, type Directive } from 'vue';
 import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platform';
 import { resetTestPlayer, settle, startTestPlayer } from '../player/testing';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
-import { deleteVoice, installVoiceLibrary, refreshVoices, renameVoice, unsavedVoices, voiceList } from '.';
+import { deleteVoice, refreshVoices, renameVoice, unsavedVoices, voiceList } from '.';
 import VoiceRecorderSheet from './VoiceRecorderSheet.vue';
 import VoiceSounds from './VoiceSounds.vue';
 import { recorderTexts } from './recorderSession';
 import { encodeWav } from './wav';
+import { installVoiceLibrary } from '../testing';
 
 const sr = 48000;
 

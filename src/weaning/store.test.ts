@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/reporter';
 import { createPinia, setActivePinia } from 'pinia';
-import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore } from '../platform';
 import { dayMs } from './schedule';
 import { useWeaningStore, weaningKey } from './store';
+import { type MemoryPrefStore, createMemoryPrefStore, useTestServices } from '../testing';
 
 const start = Date.UTC(2026, 2, 1, 20, 0);
 let prefs: MemoryPrefStore;
 
 function freshStore(seed: Record<string, string> = {}) {
   prefs = createMemoryPrefStore(seed);
-  setPrefStore(prefs);
+  useTestServices({ prefs: prefs });
   setActivePinia(createPinia());
   return useWeaningStore();
 }
@@ -32,7 +32,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setPrefStore(undefined);
 });
 
 describe('weaning store', () => {

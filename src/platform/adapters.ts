@@ -1,0 +1,39 @@
+import { createNativeAppInfo, createWebAppInfo, type AppInfoSource } from './appInfo';
+import { createNativeFiles, createWebFiles, type AppFiles } from './files';
+import { createFetchHttpClient, createNativeHttpClient, type HttpClient } from './http';
+import { createNativeLanguageTag, createWebLanguageTag, type LanguageTagSource } from './languageTag';
+import { createPageLockScreen, type LockScreen } from './lockScreen';
+import { createPageMotionSource, type MotionSource } from './motion';
+import { createNativeOpener, createWebOpener, type ExternalOpener } from './openUrl';
+import { createCapacitorPrefStore, type PrefStore } from './prefs';
+
+/** The platform's own services, one implementation each, chosen once for the platform the app runs on. */
+export interface PlatformAdapters {
+  prefs: PrefStore;
+  http: HttpClient;
+  files: AppFiles;
+  appInfo: AppInfoSource;
+  opener: ExternalOpener;
+  languageTag: LanguageTagSource;
+  lockScreen: LockScreen;
+  motion: MotionSource;
+}
+
+declare module '../shared' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members come from the base
+  interface AppServices extends PlatformAdapters {}
+}
+
+/** Every platform adapter for a native app or a web page; nothing is opened or asked until first used. */
+export function createPlatformAdapters(native: boolean): PlatformAdapters {
+  return {
+    prefs: createCapacitorPrefStore(),
+    http: native ? createNativeHttpClient() : createFetchHttpClient(),
+    files: native ? createNativeFiles() : createWebFiles(),
+    appInfo: native ? createNativeAppInfo() : createWebAppInfo(),
+    opener: native ? createNativeOpener() : createWebOpener(),
+    languageTag: native ? createNativeLanguageTag() : createWebLanguageTag(),
+    lockScreen: createPageLockScreen(),
+    motion: createPageMotionSource(),
+  };
+}

@@ -1,0 +1,15 @@
+// The platform's stand-ins for tests and the simulated device: in-memory stores, a hand-driven motion
+// source, a recorded lock screen, and the reporter's record. The app itself never imports this file.
+export {
+  silentReports,
+  expectReports,
+  allowReports,
+  silentReportPlaces,
+  clearSilentReports,
+  setReporterMode,
+  type SilentReport,
+} from './reporter';
+export { createMemoryPrefStore, type MemoryPrefStore } from './prefs';
+export { createMemoryLockScreen, type MemoryLockScreen } from './lockScreen';
+export { createManualMotionSource, type ManualMotionSource } from './motion';
+export { createMemoryFiles, type MemoryFiles } from './files';

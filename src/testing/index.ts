@@ -1,0 +1,187 @@
+// The one place tests get their doubles: a full set of app services over real in-memory parts, and the
+// platform's stand-ins. The app itself never imports this folder.
+import { createStartupWiring } from '../app';
+import { createInPageEngine, createPlaybackFacade } from '../playback';
+import {
+  createFetchHttpClient,
+  createNativeSqliteService,
+  createWebAppInfo,
+  createWebLanguageTag,
+  createWebMotionSource,
+  createWebOpener,
+  monotonicMs,
+  type MotionHost,
+} from '../platform';
+import {
+  clearSilentReports,
+  createMemoryFiles,
+  createMemoryLockScreen,
+  createMemoryPrefStore,
+} from '../platform/testing';
+import { createLonePlayerServices } from '../player';
+import { batteryOptimization, createNightCheck, createPowerBridge, oemSettings } from '../reliability';
+import { createRockSync } from '../rock';
+import { appServices, setActiveServices, type AppServices } from '../shared';
+import { createTelemetry, type Analytics, type EventProps } from '../telemetry';
+import { createAppVoiceLibrary, type VoiceLibrary, type VoiceLibraryDeps } from '../voice';
+import { createFakeAudioContext } from './fakeAudio';
+
+export * from '../platform/testing';
+export { createFakeAudioContext } from './fakeAudio';
+
+/**
+ * The services of a web page with in-memory preferences, files and lock screen, the real playback facade
+ * over the in-page engine on a silent context, and a player with no detector and no recordings. Any member
+ * can be given instead.
+ */
+export function createTestServices(overrides: Partial<AppServices> = {}): AppServices {
+  const prefs = overrides.prefs ?? createMemoryPrefStore();
+  const files = overrides.files ?? createMemoryFiles();
+  const http = overrides.http ?? createFetchHttpClient();
+  const appInfo = overrides.appInfo ?? createWebAppInfo();
+  const languageTag = overrides.languageTag ?? createWebLanguageTag();
+  const opener = overrides.opener ?? createWebOpener();
+  const motion =
+    overrides.motion ??
+    createWebMotionSource(typeof window === 'undefined' ? undefined : (window as unknown as MotionHost));
+  const voices = overrides.voices ?? createAppVoiceLibrary();
+  const context = createFakeAudioContext();
+  const playback =
+    overrides.playback ??
+    createPlaybackFacade({
+      isNative: false,
+      createEngine: createInPageEngine({
+        context: () => context,
+        loadSound: async () => ({}) as AudioBuffer,
+      }),
+      findVoice: (id) => voices.findVoice(id),
+    });
+  const power =
+    overrides.power ?? createPowerBridge({ android: false, battery: batteryOptimization, oem: oemSettings });
+  const telemetry = createTelemetry({
+    native: false,
+    platform: 'web',
+    sqlite: createNativeSqliteService,
+    prefs,
+    http,
+    appInfo,
+    languageTag,
+    opener,
+  });
+  const analytics = overrides.analytics ?? telemetry.analytics;
+  const database = overrides.database ?? telemetry.database;
+  const feedback = overrides.feedback ?? telemetry.feedback;
+  return {
+    prefs,
+    files,
+    http,
+    appInfo,
+    languageTag,
+    opener,
+    motion,
+    lockScreen: createMemoryLockScreen(),
+    voices,
+    playback,
+    rock: createRockSync({
+      isNative: false,
+      motion,
+      setMasterGain: (g) => playback.setMasterGain(g),
+      now: monotonicMs,
+    }),
+    power,
+    nightCheck: createNightCheck({ web: true, files, now: () => Date.now() }),
+    analytics,
+    database,
+    feedback,
+    player: createLonePlayerServices(),
+    startup: createStartupWiring({
+      initDb: () => database.initDb(),
+      initAnalytics: () => analytics.initAnalytics(),
+      trackEvent: (name, props) => void analytics.trackEvent(name, props),
+      startAnalyticsSession: () => analytics.startAnalyticsSession(),
+      endAnalyticsSession: () => analytics.endAnalyticsSession(),
+      flushAnalytics: () => analytics.flushAnalytics(),
+      reportAppError: (kind, screen) => analytics.reportAppError(kind, screen),
+      setAnalyticsConsent: (on) => analytics.setAnalyticsConsent(on),
+      currentConsent: () => analytics.consent.value,
+      onAppStateChange: () => () => {},
+      onPageErrors: () => () => {},
+      screen: () => 'sounds',
+      prefs: () => prefs,
+      logError: () => {},
+      powerSettingsReachable: () => power.reachable,
+    }),
+    ...overrides,
+  };
+}
+
+/** A fresh set of test services, made the active one (what stores and plain functions see). */
+export function useTestServices(overrides: Partial<AppServices> = {}): AppServices {
+  const services = createTestServices(overrides);
+  setActiveServices(services);
+  return services;
+}
+
+/** The active services with some members replaced, made the active ones. */
+export function replaceServices(patch: Partial<AppServices>): AppServices {
+  const services = { ...appServices(), ...patch };
+  setActiveServices(services);
+  return services;
+}
+
+/** Stops what the services left running: the engine, upload and retry timers, the detector. */
+export function disposeServices(services: AppServices): void {
+  services.playback.engine?.dispose();
+  services.analytics.dispose();
+  services.feedback.dispose();
+  services.startup.dispose();
+  if (services.rock.running) services.rock.stopRockSync();
+}
+
+/** Test setup: every test starts on fresh services and an empty reporter record. */
+export function startTestServices(): void {
+  useTestServices();
+}
+
+/** Test teardown: the active services stopped and dropped, the reporter record emptied. */
+export function endTestServices(): void {
+  try {
+    disposeServices(appServices());
+  } finally {
+    // A fresh set rather than none: what a finished test left pending may still run before the next one.
+    useTestServices();
+    clearSilentReports();
+  }
+}
+
+/** Analytics that hands every tracked event to `sink` and does nothing else. */
+export function sinkAnalytics(sink: { trackEvent(name: string, props: EventProps): void }): Analytics {
+  const base = createTelemetry({
+    native: false,
+    platform: 'web',
+    sqlite: createNativeSqliteService,
+    prefs: createMemoryPrefStore(),
+    http: createFetchHttpClient(),
+    appInfo: createWebAppInfo(),
+    languageTag: createWebLanguageTag(),
+    opener: createWebOpener(),
+  }).analytics;
+  return {
+    ...base,
+    trackEvent: async (name, props) => {
+      sink.trackEvent(name, (props ?? {}) as EventProps);
+    },
+  };
+}
+
+/** Every `trackEvent` of the active services goes to `sink` (tests that look at the events sent). */
+export function setAnalyticsSink(sink: { trackEvent(name: string, props: EventProps): void }): void {
+  replaceServices({ analytics: sinkAnalytics(sink) });
+}
+
+/** The app's voice library over the given parts, made the active services' library. */
+export function installVoiceLibrary(overrides: Partial<VoiceLibraryDeps> = {}): VoiceLibrary {
+  const voices = createAppVoiceLibrary(overrides);
+  replaceServices({ voices });
+  return voices;
+}
