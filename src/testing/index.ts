@@ -168,8 +168,10 @@ export function sinkAnalytics(sink: { trackEvent(name: string, props: EventProps
   }).analytics;
   return {
     ...base,
-    trackEvent: async (name, props) => {
+    // Called at once, so a sink that throws throws to the caller, as a broken service would.
+    trackEvent: (name, props) => {
       sink.trackEvent(name, (props ?? {}) as EventProps);
+      return Promise.resolve();
     },
   };
 }
