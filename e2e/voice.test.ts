@@ -364,3 +364,77 @@ test('a tampered store cannot freeze the card: a huge name is cut, an invisible 
   expect(bidi).toEqual(['isolate', 'isolate', 'isolate']);
   expect(errors).toEqual([]);
 });
+
+for (const how of ['throws', 'errors'] as const) {
+  test(`a recordings store whose opening ${how}: the card says it cannot be read, the mix keeps its recording, a retry reads it`, async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    // While the flag is set, every open of a database fails the way a broken browser store does: it throws,
+    // or its request ends in an error event.
+    await page.addInitScript((how) => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+        if (localStorage.getItem('test.idbBroken') !== '1') return open.call(this, name, version);
+        if (how === 'throws') throw new DOMException('denied', 'SecurityError');
+        const request = open.call(this, `broken-${Math.random()}`, 1);
+        request.addEventListener('upgradeneeded', (event) => {
+          event.stopImmediatePropagation();
+          request.transaction?.abort();
+        });
+        return request;
+      };
+    }, how);
+    await open(page);
+    const storedMix = JSON.stringify([
+      {
+        id: 'm1',
+        name: 'Ночь',
+        layers: [
+          { id: 'rain', volume: 0.5 },
+          { id: 'voice:r1', volume: 0.8 },
+        ],
+      },
+    ]);
+    await page.evaluate(async (mix) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('mv-voices', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('voices', { keyPath: 'id' });
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction('voices', 'readwrite');
+      tx.objectStore('voices').put({
+        id: 'r1',
+        name: 'Мамина',
+        durationMs: 2000,
+        createdAt: Date.now(),
+        sampleRate: 48000,
+        wav: new Uint8Array(44),
+      });
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+      localStorage.setItem('CapacitorStorage.mv_saved_mixes', mix);
+      localStorage.setItem('test.idbBroken', '1');
+    }, storedMix);
+    await page.reload();
+
+    const card = voiceCard(page);
+    await expect(card.getByText('Записи сейчас не читаются в браузере.')).toBeVisible();
+    await expect(card.getByText(/Запишите колыбельную/)).toHaveCount(0);
+    const tile = page.locator('[data-mix="m1"]');
+    await expect(tile.locator('.sub')).toHaveText('запись сейчас не читается');
+    await expect(page.getByText('нет одного звука')).toHaveCount(0);
+    await expectAccessible(page, '.voice-sounds');
+
+    await page.evaluate(() => localStorage.removeItem('test.idbBroken'));
+    await card.getByRole('button', { name: 'Попробовать снова' }).tap();
+    await expect(card.locator('.name')).toHaveText(['Мамина']);
+    await expect(card.getByText(/не читаются/)).toHaveCount(0);
+    await expect(tile.locator('.sub')).toHaveText('\u{1F327}🎙');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.mv_saved_mixes'))).toBe(
+      storedMix,
+    );
+    expect(errors).toEqual([]);
+  });
+}

@@ -203,6 +203,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
       setRockDetectorMode: (mode) => rock.setRockDetectorMode(mode),
       voiceList: () => voices.voiceList,
       refreshVoices: () => voices.refreshVoices(),
+      voiceReadState: () => voices.readState,
       renameVoice: (id, name) => voices.renameVoice(id, name),
       deleteVoice: (id) => voices.deleteVoice(id),
     },

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import { defineComponent, h, nextTick } from 'vue';
 import { currentBundleVersion, type AppInfo, type AppInfoSource } from '../platform';
 import { type Feedback } from '../telemetry';

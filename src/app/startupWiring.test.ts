@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import { createMemoryPrefStore, type MemoryPrefStore } from '../testing';
 import { createStartupWiring, dbFailedMessage, type StartupWiringDeps } from './startupWiring';
 

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import { createMemoryPrefStore, useTestServices, type MemoryPrefStore } from '../testing';
 import { useUiStore } from './uiStore';
 

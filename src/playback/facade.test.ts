@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import type { DazidAvodiPlugin } from './dazidAvodi';
 import type { EngineSource, InPageEngine } from './engineTypes';
 import { createPlaybackFacade, minutesUntil } from './facade';

@@ -136,6 +136,9 @@ export function missingCount(mix: SavedMix, hasVoice: (id: string) => boolean): 
   return mix.layers.length - playableLayers(mix, hasVoice).length;
 }
 
+/** The tile's second line for a recording in the mix while the recordings cannot be read. */
+export const unreadableMixText = 'запись сейчас не читается';
+
 /** The tile's second line when sounds are missing; empty when none is. */
 export function missingText(count: number): string {
   if (count <= 0) return '';

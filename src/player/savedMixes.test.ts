@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import { nextTick } from 'vue';
 import SavedMixes from './SavedMixes.vue';
 import { useSavedMixesStore } from './savedMixesStore';

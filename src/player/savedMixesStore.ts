@@ -58,9 +58,16 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
   const canSave = computed(() => sounds.mixMode && sounds.layers.length > 0);
   const suggestedName = computed(() => defaultMixName(sounds.mixLayerDefs.map((l) => l.def?.label ?? '')));
 
+  /** How many of the mix's sounds are gone; none is taken for gone while the recordings cannot be read. */
   function missing(id: string): number {
     const mix = mixes.value.find((m) => m.id === id);
-    return mix ? missingCount(mix, hasVoice) : 0;
+    return mix && !sounds.voicesUnreadable ? missingCount(mix, hasVoice) : 0;
+  }
+
+  /** Whether the mix holds a recording that cannot be read now (the store failed, not the recording). */
+  function unreadable(id: string): boolean {
+    const mix = mixes.value.find((m) => m.id === id);
+    return !!mix && sounds.voicesUnreadable && missingCount(mix, hasVoice) > 0;
   }
 
   function emojis(id: string): string {
@@ -175,6 +182,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     canSave,
     suggestedName,
     missing,
+    unreadable,
     emojis,
     load,
     save,

@@ -9,6 +9,8 @@ export interface PlayerServices {
   /** The observable list of recordings, newest first. */
   voiceList(): readonly VoiceEntry[];
   refreshVoices(): Promise<unknown>;
+  /** Whether the last read of the recordings failed, and where they live (observable). */
+  voiceReadState(): { readonly unreadable: boolean; readonly place: 'phone' | 'browser' };
   renameVoice(id: string, name: string): Promise<void>;
   deleteVoice(id: string): Promise<void>;
 }
@@ -27,6 +29,7 @@ export function createLonePlayerServices(next: Partial<PlayerServices> = {}): Pl
     setRockDetectorMode: () => {},
     voiceList: () => [],
     refreshVoices: async () => [],
+    voiceReadState: () => ({ unreadable: false, place: 'browser' }),
     renameVoice: async () => {},
     deleteVoice: async () => {},
     ...next,

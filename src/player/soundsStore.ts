@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, readonly, ref } from 'vue';
 import { findShippedSound, findSound, playback, type SoundDef } from '../playback';
+import { reportAs } from '../platform';
 import { isVoiceId } from '../shared';
 import { createTimedNotice } from '../ui';
 import { createMixSession, mixNoticeMs, voiceEmoji } from './mixSession';
@@ -29,6 +30,8 @@ export const useSoundsStore = defineStore('sounds', () => {
   const { playing, playbackStatus, playbackReason, activeSound, lastSound } = session.state;
   const { stoppingId } = session.bookkeeping;
   const voices = computed(() => playerServices().voiceList());
+  const voicesUnreadable = computed(() => playerServices().voiceReadState().unreadable);
+  const voicesPlace = computed(() => playerServices().voiceReadState().place);
   const findVoiceEntry = (id: string | null) =>
     id === null ? undefined : voices.value.find((v) => v.engineId === id);
   const mix = createMixSession(session, prefs, mixNotice, findVoiceEntry);
@@ -88,7 +91,7 @@ export const useSoundsStore = defineStore('sounds', () => {
     if (initialised.value) return;
     initialised.value = true;
     const services = playerServices();
-    services.refreshVoices().catch(() => {});
+    services.refreshVoices().catch(reportAs('player.refreshVoices'));
     const stored = await readPlayerPrefs();
     session.restore(stored);
     rock.restore(stored);
@@ -120,6 +123,10 @@ export const useSoundsStore = defineStore('sounds', () => {
     activeVoice,
     activeTitle,
     voices,
+    voicesUnreadable,
+    voicesPlace,
+    /** Reads the recordings again (after a read that failed). */
+    reloadVoices: (): Promise<unknown> => playerServices().refreshVoices(),
     mixCount: mix.mixCount,
     mixLayerDefs: mix.mixLayerDefs,
     init,

@@ -108,6 +108,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
     setRockDetectorMode: () => {},
     voiceList: () => voices,
     refreshVoices: async () => voices,
+    voiceReadState: () => ({ unreadable: false, place: 'browser' }),
     renameVoice: async () => {},
     deleteVoice: async () => {},
     ...options.services,

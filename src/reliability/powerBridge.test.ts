@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import { createFakePowerDevice } from './fixtures';
 import { firmwareAdvice, firmwareIds, firmwareName } from './firmware';
 import { createPowerBridge, type DevicePowerInfo } from './powerBridge';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { type MotionPermission, type MotionReading } from '../platform';
 import type { RockMode, RockState } from '../playback';

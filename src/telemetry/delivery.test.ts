@@ -3,7 +3,7 @@
 // app's own fetch client.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient } from '../platform';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import { BATCH_SIZE, MAX_QUEUED_EVENTS, MAX_REQUESTS_PER_PASS, type Analytics } from './analytics';
 import { FLUSH_BATCH } from './feedbackRecord';
 import { MAX_QUEUED_FEEDBACK } from './feedbackQueue';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowReports } from '../platform/reporter';
+import { allowReports } from '../platform/testing';
 import type { FeedbackType, Rating } from './feedbackRecord';
 import { FALLBACK_SERVER_URL } from './serverUrl';
 import { feedbackFixture, type FeedbackFixture } from './feedbackTesting';

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, watch } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platform';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
 import { createVoiceLibrary, type VoiceLibraryDeps } from './library';

@@ -1,4 +1,4 @@
-import { shallowReactive } from 'vue';
+import { reactive, shallowReactive } from 'vue';
 import {
   reportSilent,
   type Microphone,
@@ -39,6 +39,16 @@ export interface VoiceLibraryDeps {
 
 export type VoiceDeletedListener = (engineId: string) => void;
 
+/**
+ * Whether the recordings could be read the last time they were asked for. An unreadable store is not an
+ * empty one: the screens say so and offer another read, and nothing is deleted on the strength of it.
+ */
+export interface VoiceReadState {
+  unreadable: boolean;
+  /** Where the recordings live, for the line that says they cannot be read. */
+  place: 'phone' | 'browser';
+}
+
 export interface VoiceLibrary {
   /** All recordings, newest first; screens redraw when it changes. */
   readonly voiceList: readonly VoiceEntry[];
@@ -48,6 +58,7 @@ export interface VoiceLibrary {
    * store them again. Lost only if the app closes before a write succeeds.
    */
   readonly unsavedVoices: readonly string[];
+  readonly readState: Readonly<VoiceReadState>;
   findVoice(engineId: string): VoiceEntry | undefined;
   refreshVoices(): Promise<readonly VoiceEntry[]>;
   requestMicPermission(): Promise<boolean>;
@@ -109,6 +120,10 @@ const copyOf = (bytes: Uint8Array<ArrayBuffer>): ArrayBuffer => bytes.slice().bu
 export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
   const list = deps.list ?? shallowReactive<VoiceEntry[]>([]);
   const unsaved = deps.unsaved ?? shallowReactive<string[]>([]);
+  const readState = reactive<VoiceReadState>({
+    unreadable: false,
+    place: deps.isNative ? 'phone' : 'browser',
+  });
   const cache = new Map<string, Uint8Array<ArrayBuffer>>();
   /** Records that could not be written, by raw id; they stay until a write succeeds or they are deleted. */
   const pending = new Map<string, VoiceRecord>();
@@ -171,6 +186,7 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
   const library: VoiceLibrary = {
     voiceList: list,
     unsavedVoices: unsaved,
+    readState,
 
     findVoice(engineId) {
       return list.find((e) => e.engineId === engineId);
@@ -180,8 +196,14 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       let next: VoiceEntry[];
       try {
         next = await listFromSource();
-      } catch {
-        next = pendingEntries();
+        readState.unreadable = false;
+      } catch (error) {
+        reportSilent('voice.list', error);
+        readState.unreadable = true;
+        // What was read before and what is held in memory stay listed; nothing is taken for gone.
+        const held = pendingEntries();
+        const heldIds = new Set(held.map((e) => e.engineId));
+        next = [...list.filter((e) => !heldIds.has(e.engineId)), ...held];
       }
       // A recording finished or deleted while the reload was reading stays as the user left it.
       const loaded = new Set(next.map((e) => e.engineId));

@@ -7,6 +7,10 @@ import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platf
 import { resetTestPlayer, settle, startTestPlayer } from '../player/testing';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
 import { deleteVoice, refreshVoices, renameVoice, unsavedVoices, voiceList } from '.';
+import { expectReports } from '../platform/testing';
+import { savedMixesKey, useSavedMixesStore, type SavedMix } from '../player';
+import { writeSavedMixes } from '../player/savedMix';
+import SavedMixes from '../player/SavedMixes.vue';
 import VoiceRecorderSheet from './VoiceRecorderSheet.vue';
 import VoiceSounds from './VoiceSounds.vue';
 import { recorderTexts } from './recorderSession';
@@ -730,3 +734,86 @@ function setVisibility(state: 'hidden' | 'visible'): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 afterEach(() => setVisibility('visible'));
+
+describe('a recordings store that cannot be read', () => {
+  /**
+   * A real fake IndexedDB that holds one recording, whose `open` fails while `fault.on`: it throws, or
+   * its request errors (the database is at a newer version than the app asks for).
+   */
+  async function faultyStore(how: 'throws' | 'errors') {
+    const real = new IDBFactory();
+    await createIdbVoiceStore(() => real).put(record('r1', 'Мамина', 1000));
+    const newer = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const request = newer.open('mv-voices', 99);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const fault = { on: true };
+    const factory = new Proxy(real, {
+      get(target, key) {
+        if (key !== 'open') return Reflect.get(target, key) as unknown;
+        return (name: string, version?: number): IDBOpenDBRequest => {
+          if (!fault.on) return target.open(name, version);
+          if (how === 'throws') throw new DOMException('denied', 'SecurityError');
+          return newer.open(name, version);
+        };
+      },
+    });
+    return { store: createIdbVoiceStore(() => factory), fault };
+  }
+
+  it.each(['throws', 'errors'] as const)(
+    'when opening it %s: it says so, claims no recording gone, keeps the mix, and «Попробовать снова» reads it',
+    async (how) => {
+      expectReports('voice.list');
+      const { store, fault } = await faultyStore(how);
+      const mix: SavedMix = {
+        id: 'm1',
+        name: 'Ночь',
+        layers: [
+          { id: 'rain', volume: 0.5 },
+          { id: 'voice:r1', volume: 0.8 },
+        ],
+      };
+      const storedMix = writeSavedMixes([mix]);
+      const library = installVoiceLibrary({
+        isNative: false,
+        store,
+        microphone: new FakeMicrophone(),
+        createDecoder: () => rawDecoder(sr),
+      });
+      const t = await startTestPlayer({
+        prefs: { [savedMixesKey]: storedMix },
+        services: {
+          voiceList: () => voiceList,
+          refreshVoices,
+          renameVoice,
+          deleteVoice,
+          voiceReadState: () => library.readState,
+        },
+      });
+      await refreshVoices();
+      await useSavedMixesStore().load();
+      const voices = mountIt(VoiceSounds);
+      const mixes = mountIt(SavedMixes);
+      await flush();
+
+      expect(voices.text()).toContain('Записи сейчас не читаются в браузере.');
+      expect(voices.text()).not.toContain('Запишите колыбельную');
+      expect(mixes.get('[data-mix="m1"] .sub').text()).toBe('запись сейчас не читается');
+      expect(mixes.text()).not.toContain('нет одного звука');
+
+      fault.on = false;
+      await voices.get('button.retry-read').trigger('click');
+      await until(() => voices.find('[data-voice="voice:r1"]').exists(), 'the recording listed');
+      expect(voices.text()).not.toContain('не читаются');
+      expect(mixes.get('[data-mix="m1"] .sub').text()).toBe('🌧🎙');
+      // Nothing was rewritten while the recordings could not be read.
+      expect(t.prefs.data.get(savedMixesKey)).toBe(storedMix);
+    },
+  );
+});

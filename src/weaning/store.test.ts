@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import { createPinia, setActivePinia } from 'pinia';
 import { dayMs } from './schedule';
 import { useWeaningStore, weaningKey } from './store';
