@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type PrefStore } from '../platform';
 import { bootstrap, settleWithin, themeWaitMs } from './bootstrap';

@@ -1,5 +1,6 @@
 // The app on a simulated Android phone: the composition root over every native contract, and the screens
 // that only the native path reaches. Then the same root in a native app whose plugins are missing.
+import 'fake-indexeddb/auto';
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,5 +1,6 @@
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { expectReports } from '../platform/reporter';
 import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, type Microphone } from '../platform';
 import { installVoiceLibrary } from '../testing';
 import { createVoiceLibrary } from './library';
@@ -138,6 +139,7 @@ describe('a recording the browser refuses to store, in the real IndexedDB', () =
   afterEach(() => restore());
 
   it('is listed as not stored, survives a reload of the list, and the retry stores it for the next run', async () => {
+    expectReports('voice.list');
     const { microphone } = watchedMicrophone();
     const library = installVoiceLibrary({ isNative: false, microphone });
     await library.refreshVoices();

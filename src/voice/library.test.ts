@@ -102,11 +102,13 @@ describe('voice library, in-page', () => {
     expect(await library.loadVoiceWav('voice:voice-ok')).toBeUndefined();
   });
 
-  it('a failing store gives an empty list', async () => {
+  it('a failing store gives an empty list, said to be unreadable in the browser', async () => {
+    expectReports('voice.list');
     const { library } = inPage({
       store: { ...createIdbVoiceStore(() => undefined) },
     });
     expect(await library.refreshVoices()).toEqual([]);
+    expect(library.readState).toEqual({ unreadable: true, place: 'browser' });
   });
 
   it('a finished recording whose id is already listed replaces the old entry', async () => {
@@ -511,10 +513,13 @@ describe('voice library, native', () => {
   it.each<[string, Partial<VoiceRecorderPlugin>]>([
     ['a failing list', { listVoices: () => Promise.reject(new Error('x')) }],
     ['a list without voices', { listVoices: async () => ({}) as { voices: NativeVoice[] } }],
-  ])('%s gives an empty list', async (_name, o) => {
+  ])('%s gives an empty list', async (name, o) => {
+    const failing = name === 'a failing list';
+    if (failing) expectReports('voice.list');
     const { library } = native(o);
     await library.refreshVoices();
     expect(await library.refreshVoices()).toEqual([]);
+    expect(library.readState).toEqual({ unreadable: failing, place: 'phone' });
   });
 
   it('drops entries without an id from the service', async () => {
