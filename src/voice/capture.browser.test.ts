@@ -1,6 +1,6 @@
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expectReports } from '../platform/reporter';
+import { expectReports } from '../platform/testing';
 import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, type Microphone } from '../platform';
 import { installVoiceLibrary } from '../testing';
 import { createVoiceLibrary } from './library';
