@@ -29,7 +29,7 @@
     else if (hint.theme === 'auto') dark = !!(window.matchMedia && matchMedia('(prefers-color-scheme: dark)').matches);
     else if (hint.theme === 'schedule' && from >= 0 && to >= 0) dark = inWindow(from, to);
     else if (hint.theme === 'light') dark = false;
-    night = hint.night === true;
+    night = hint.night === true || (hint.nightSchedule === true && from >= 0 && to >= 0 && inWindow(from, to));
   }
   el.classList.add(dark ? 'dark' : 'light');
   if (night) el.classList.add('night');

@@ -7,6 +7,7 @@ import {
   monotonicMs,
   onAppStateChange,
   onPageErrors,
+  reportAs,
   platformName,
   pluginAvailable,
   createNativeSqliteService,
@@ -187,6 +188,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     powerSettingsReachable: () => power.reachable,
     onDbReady: deliverFeedback,
     onForeground: deliverFeedback,
+    // A new install starts with night mode on the schedule.
+    onFirstRun: () => void useUiStore().adoptNightSchedule().catch(reportAs('night mode')),
   });
 
   const services: AppServices = {

@@ -65,6 +65,9 @@ describe('early look script', () => {
     [{ mv_theme: 'schedule', mv_dark_from: '07:00', mv_dark_to: '21:00' }, '12:00'],
     [{ mv_night: '1' }, '12:00'],
     [{ mv_night: '1', mv_theme: 'light' }, '03:00'],
+    [{ mv_night: 'schedule' }, '03:00'],
+    [{ mv_night: 'schedule' }, '12:00'],
+    [{ mv_night: 'schedule', mv_theme: 'light', mv_dark_from: '20:00', mv_dark_to: '08:00' }, '20:30'],
   ] as [Record<string, string>, string][])('matches the store for %j at %s', async (prefs, time) => {
     const [h, m] = time.split(':').map(Number);
     vi.setSystemTime(new Date(2026, 0, 10, h, m));

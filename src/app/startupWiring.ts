@@ -33,6 +33,8 @@ export interface StartupWiringDeps {
    * banner about unfinished background setup never shows: it would point at nothing to do.
    */
   powerSettingsReachable?: () => boolean;
+  /** Called once the flags show a first run (the guide has never been gone through). */
+  onFirstRun?: () => void;
 }
 
 export interface StartupWiring {
@@ -133,6 +135,7 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
       const complete = await prefs.get('mv_setup_complete');
       showSetupBanner.value = onboarded === '1' && complete !== '1' && settingsReachable();
       showOnboarding.value = onboarded !== '1';
+      if (onboarded !== '1') deps.onFirstRun?.();
     } catch {
       showSetupBanner.value = false;
       showOnboarding.value = false;

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/testing';
 import { createMemoryPrefStore, useTestServices, type MemoryPrefStore } from '../testing';
+import { nextTick, ref } from 'vue';
 import { useUiStore } from './uiStore';
 
 let prefs: MemoryPrefStore;
@@ -189,5 +190,63 @@ describe('setters', () => {
     ui.setTab('settings');
     expect(ui.tab).toBe('settings');
     expect(prefs.data.size).toBe(0);
+  });
+});
+
+describe('night mode on the schedule', () => {
+  const marks = (): string[] => ['dark', 'light', 'night'].filter((c) => html.classList.contains(c));
+
+  it.each([
+    ['a new install', undefined, 'schedule', ['dark', 'night']],
+    ['a parent who chose it off', '0', 'off', ['dark']],
+    ['a parent who chose it on', '1', 'on', ['dark', 'night']],
+  ] as const)('%s, at 03:00 on the first run: %s', async (_, stored, mode, look) => {
+    vi.setSystemTime(new Date(2026, 5, 1, 3, 0));
+    if (stored) prefs.data.set('mv_night', stored);
+    const ui = useUiStore();
+    await ui.loadTheme();
+    await ui.adoptNightSchedule();
+    expect(ui.nightMode).toBe(mode);
+    expect(prefs.data.get('mv_night')).toBe(stored ?? 'schedule');
+    expect(marks()).toEqual(look);
+  });
+
+  it('follows the dark window, whatever the theme, and is stored as the schedule', async () => {
+    vi.setSystemTime(new Date(2026, 5, 1, 20, 59, 30));
+    prefs.data.set('mv_theme', 'light');
+    const ui = useUiStore();
+    await ui.loadTheme();
+    await ui.setNightMode('schedule');
+    expect(marks()).toEqual(['light']);
+    vi.advanceTimersByTime(60_000);
+    expect(marks()).toEqual(['light', 'night']);
+    expect(prefs.data.get('mv_night')).toBe('schedule');
+  });
+
+  it('never changes the look under a playing sound: the change waits for the stop', async () => {
+    vi.setSystemTime(new Date(2026, 5, 1, 6, 59, 30));
+    prefs.data.set('mv_night', 'schedule');
+    const playing = ref(true);
+    const ui = useUiStore();
+    ui.holdLookWhile(() => playing.value);
+    await ui.loadTheme();
+    expect(marks()).toEqual(['dark', 'night']);
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(marks()).toEqual(['dark', 'night']);
+    playing.value = false;
+    await nextTick();
+    expect(marks()).toEqual(['light']);
+    expect(ui.night).toBe(false);
+  });
+
+  it("the parent's own tap changes the look at once, sound or not", async () => {
+    vi.setSystemTime(new Date(2026, 5, 1, 3, 0));
+    prefs.data.set('mv_night', 'schedule');
+    const ui = useUiStore();
+    ui.holdLookWhile(() => true);
+    await ui.loadTheme();
+    await ui.setNight(false);
+    expect(marks()).toEqual(['dark']);
+    expect(prefs.data.get('mv_night')).toBe('0');
   });
 });

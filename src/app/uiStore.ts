@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import {
+  easeLook,
   onSystemSchemeChange,
   publishColors,
   publishMarkers,
@@ -21,15 +22,21 @@ import {
 export type Tab = 'sounds' | 'settings';
 export type Theme = 'auto' | 'light' | 'dark' | 'schedule';
 export type Skin = 'soft' | 'compact' | 'playful';
+/** Night mode: always off, always on, or on in the dark window's hours. */
+export type NightMode = 'off' | 'on' | 'schedule';
 
 export const themes: readonly Theme[] = ['auto', 'light', 'dark', 'schedule'];
 export const skins: readonly Skin[] = ['soft', 'compact', 'playful'];
+export const nightModes: readonly NightMode[] = ['off', 'on', 'schedule'];
+const storedNight: Record<NightMode, string> = { off: '0', on: '1', schedule: 'schedule' };
 export const scheduleTickMs = 60_000;
 
 export const useUiStore = defineStore('ui', () => {
   const tab = ref<string>('sounds');
   const theme = ref<string>('schedule');
+  /** Whether the night look is on: by the parent's choice, or by the schedule's hour. */
   const night = ref(false);
+  const nightMode = ref<NightMode>('off');
   const darkFrom = ref('21:00');
   const darkTo = ref('07:00');
   const skin = ref<string>('soft');
@@ -40,6 +47,12 @@ export const useUiStore = defineStore('ui', () => {
 
   let scheduleTimer: ReturnType<typeof setInterval> | undefined;
   let unsubscribeScheme: (() => void) | undefined;
+  /** Whether the parent ever chose a night mode (a stored value): a new install has not. */
+  let nightChosen = false;
+  // While a sound plays the look holds still; a change the clock or the system brings waits for the end.
+  let lookHeld: () => boolean = () => false;
+  let lookWaits = false;
+  let stopHoldWatch: (() => void) | undefined;
   const settings = useSavedSettings();
 
   /** Stores a look setting; a value not stored holds for this run, and the caller is told by a rejection. */
@@ -58,6 +71,11 @@ export const useUiStore = defineStore('ui', () => {
     return false;
   }
 
+  function isNight(): boolean {
+    if (nightMode.value === 'on') return true;
+    return nightMode.value === 'schedule' && isInDarkWindow(darkFrom.value, darkTo.value, new Date());
+  }
+
   function applyPalette(): void {
     const p = findPalette(palette.value);
     publishColors({
@@ -73,8 +91,8 @@ export const useUiStore = defineStore('ui', () => {
   function applyBackground(): void {
     const style = findBackground(heroStyle.value);
     publishColors({ 'page-bg': style.gradient(findPalette(palette.value).primary) });
-    if (theme.value === 'schedule') {
-      scheduleTimer ??= setInterval(applyAppearance, scheduleTickMs);
+    if (theme.value === 'schedule' || nightMode.value === 'schedule') {
+      scheduleTimer ??= setInterval(followClock, scheduleTickMs);
     } else if (scheduleTimer !== undefined) {
       clearInterval(scheduleTimer);
       scheduleTimer = undefined;
@@ -82,11 +100,41 @@ export const useUiStore = defineStore('ui', () => {
   }
 
   function applyAppearance(): void {
+    lookWaits = false;
     dark.value = isDark();
+    night.value = isNight();
     publishMarkers({ dark: dark.value, night: night.value, skin: skin.value });
-    rememberLook({ theme: theme.value, darkFrom: darkFrom.value, darkTo: darkTo.value, night: night.value });
+    rememberLook({
+      theme: theme.value,
+      darkFrom: darkFrom.value,
+      darkTo: darkTo.value,
+      night: nightMode.value === 'on',
+      nightSchedule: nightMode.value === 'schedule',
+    });
     applyPalette();
     applyBackground();
+  }
+
+  /**
+   * A change of look that nobody asked for just now (the clock crossed a bound, the system switched): never
+   * while a sound plays, and then slowly, so that a dark room is not lit at once.
+   */
+  function followClock(): void {
+    if (isDark() === dark.value && isNight() === night.value) return;
+    if (lookHeld()) {
+      lookWaits = true;
+      return;
+    }
+    easeLook(applyAppearance);
+  }
+
+  /** Holds the look still while `held` is true; a change that waited comes once it turns false. */
+  function holdLookWhile(held: () => boolean): void {
+    lookHeld = held;
+    stopHoldWatch?.();
+    stopHoldWatch = watch(held, (now) => {
+      if (!now && lookWaits) followClock();
+    });
   }
 
   async function loadTheme(): Promise<void> {
@@ -94,19 +142,21 @@ export const useUiStore = defineStore('ui', () => {
     const keys = ['mv_theme', 'mv_night', 'mv_dark_from', 'mv_dark_to', 'mv_skin', 'mv_palette', 'mv_hero'];
     const values: (string | undefined)[] = [];
     for (const key of keys) values.push(await settings.read(key));
-    const [storedTheme, storedNight, from, to, storedSkin, storedPalette, storedHero] = values;
+    const [storedTheme, nightStored, from, to, storedSkin, storedPalette, storedHero] = values;
     // Stored values are checked: anything unrecognised keeps the default.
     const oneOf = <T extends string>(v: string | undefined, allowed: readonly T[]): v is T =>
       allowed.includes(v as T);
     if (oneOf(storedTheme, themes)) theme.value = storedTheme;
-    night.value = storedNight === '1';
+    const mode = nightModes.find((m) => storedNight[m] === nightStored);
+    nightChosen = mode !== undefined;
+    nightMode.value = mode ?? 'off';
     if (isClockText(from)) darkFrom.value = from;
     if (isClockText(to)) darkTo.value = to;
     if (oneOf(storedSkin, skins)) skin.value = storedSkin;
     if (storedPalette && PALETTES.some((p) => p.id === storedPalette)) palette.value = storedPalette;
     if (storedHero && BACKGROUND_STYLES.some((b) => b.id === storedHero)) heroStyle.value = storedHero;
     applyAppearance();
-    unsubscribeScheme ??= onSystemSchemeChange(applyAppearance);
+    unsubscribeScheme ??= onSystemSchemeChange(followClock);
   }
 
   async function setTheme(value: string): Promise<void> {
@@ -115,10 +165,22 @@ export const useUiStore = defineStore('ui', () => {
     applyAppearance();
   }
 
+  /** The parent's own choice: night on or off from now on, whatever the hour. */
   async function setNight(on: boolean): Promise<void> {
-    night.value = on;
-    await store('mv_night', on ? '1' : '0');
+    await setNightMode(on ? 'on' : 'off');
+  }
+
+  async function setNightMode(mode: NightMode): Promise<void> {
+    nightMode.value = mode;
+    nightChosen = true;
+    night.value = isNight();
+    await store('mv_night', storedNight[mode]);
     applyAppearance();
+  }
+
+  /** A new install starts with night mode on the schedule; a choice the parent made stays. */
+  async function adoptNightSchedule(): Promise<void> {
+    if (!nightChosen) await setNightMode('schedule');
   }
 
   async function setSkin(value: string): Promise<void> {
@@ -153,12 +215,15 @@ export const useUiStore = defineStore('ui', () => {
     scheduleTimer = undefined;
     unsubscribeScheme?.();
     unsubscribeScheme = undefined;
+    stopHoldWatch?.();
+    stopHoldWatch = undefined;
   }
 
   return {
     tab,
     theme,
     night,
+    nightMode,
     darkFrom,
     darkTo,
     skin,
@@ -169,6 +234,9 @@ export const useUiStore = defineStore('ui', () => {
     loadTheme,
     setTheme,
     setNight,
+    setNightMode,
+    adoptNightSchedule,
+    holdLookWhile,
     setSkin,
     setPalette,
     setHeroStyle,

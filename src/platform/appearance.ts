@@ -10,7 +10,10 @@ export interface LookHint {
   theme: string;
   darkFrom: string;
   darkTo: string;
+  /** Night mode chosen on: always night. */
   night: boolean;
+  /** Night mode on the schedule: night inside the dark window. */
+  nightSchedule: boolean;
 }
 
 /** The web view's own storage key of the hint; early-look.js in the public folder reads the same key. */
@@ -44,6 +47,32 @@ export function publishMarkers({ dark, night, skin }: AppearanceOutput): void {
   setDarkMarker(dark);
   el.classList.toggle('night', night);
   el.dataset.skin = skin;
+}
+
+type TransitionDocument = Document & {
+  startViewTransition?: (update: () => void) => {
+    ready: Promise<void>;
+    finished: Promise<void>;
+    updateCallbackDone: Promise<void>;
+  };
+};
+
+/**
+ * Makes a change of look as a slow cross-fade of the whole page (its duration is in base.css), where the web
+ * view can; elsewhere the change is made at once.
+ */
+export function easeLook(change: () => void): void {
+  const doc = (typeof document === 'undefined' ? undefined : document) as TransitionDocument | undefined;
+  if (typeof doc?.startViewTransition !== 'function') {
+    change();
+    return;
+  }
+  const transition = doc.startViewTransition(change);
+  // A hidden page skips the fade and only makes the change: nothing to report.
+  const skipped = (): void => {};
+  transition.ready.catch(skipped);
+  transition.finished.catch(skipped);
+  transition.updateCallbackDone.catch(skipped);
 }
 
 export function publishColors(colors: Record<string, string>): void {

@@ -23,6 +23,7 @@ export {
   isLookMarked,
   publishMarkers,
   publishColors,
+  easeLook,
   rememberLook,
   lookHintKey,
   type LookHint,

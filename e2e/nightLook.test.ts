@@ -1,0 +1,82 @@
+// Night mode on the schedule: where a new install starts, one tap from the sounds, and a look that never
+// changes under a playing sound.
+import { expect, test, type Page } from '@playwright/test';
+import { watchErrors } from './helpers';
+import { expectSounding, installAudioProbe } from './playerProbe';
+
+test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+const html = (page: Page) => page.locator('html');
+const looks = (page: Page) =>
+  html(page).evaluate((el) => ['dark', 'light', 'night'].filter((c) => el.classList.contains(c)).join(' '));
+
+test.describe('a new install', () => {
+  test.use({ storageState: { cookies: [], origins: [] } });
+
+  test('opens at 03:00 in the night look, the guide included, with a focus ring no brighter than its text', async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    await page.clock.setFixedTime(new Date(2026, 5, 1, 3, 0));
+    await page.goto('/');
+    const guide = page.getByRole('dialog');
+    await expect(guide).toBeVisible();
+    await expect.poll(() => looks(page)).toBe('dark night');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.mv_night')))
+      .toBe('schedule');
+
+    // The ring the keyboard sees on the guide and on its button, against the night text.
+    await page.keyboard.press('Tab');
+    const colours = await page.evaluate(() => {
+      const lum = (css: string): number => {
+        const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.map(Number).map((v) => v / 255);
+        const lin = (c: number): number => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+      };
+      const focused = document.activeElement as HTMLElement;
+      return { ring: lum(getComputedStyle(focused).outlineColor), text: lum(getComputedStyle(focused).color) };
+    });
+    expect(colours.ring).toBeLessThanOrEqual(colours.text + 0.01);
+    expect(errors).toEqual([]);
+  });
+});
+
+test('the sounds tab turns night mode over in one tap, and the choice is kept', async ({ page }) => {
+  await page.clock.setFixedTime(new Date(2026, 5, 1, 12, 0));
+  await page.goto('/');
+  const night = page.getByRole('main').getByRole('button', { name: /^Ночной режим/ });
+  await expect(night).toHaveAccessibleName('Ночной режим: выкл');
+  await night.tap();
+  await expect(html(page)).toHaveClass(/night/);
+  await expect(night).toHaveAttribute('aria-pressed', 'true');
+  await page.reload();
+  await expect(html(page)).toHaveClass(/night/);
+  await expect(page.getByRole('main').getByRole('button', { name: 'Ночной режим: вкл' })).toBeVisible();
+});
+
+test('morning waits while a sound plays, then comes as a slow fade', async ({ page }) => {
+  const errors = watchErrors(page);
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mv_night', 'schedule'));
+  await installAudioProbe(page);
+  await page.clock.install({ time: new Date(2026, 5, 1, 6, 59, 30) });
+  await page.goto('/');
+  await expect.poll(() => looks(page)).toBe('dark night');
+  await page.getByRole('button', { name: 'Включить: Розовый' }).tap();
+  await expectSounding(page);
+
+  await page.clock.fastForward('03:00');
+  await expectSounding(page);
+  expect(await looks(page)).toBe('dark night');
+
+  await page.getByRole('button', { name: 'Остановить звук' }).tap();
+  await expect.poll(() => looks(page), { timeout: 10_000 }).toBe('light');
+  const fade = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement?.startsWith('::view-transition'))
+      .map((a) => Number(a.effect?.getTiming().duration)),
+  );
+  expect(Math.min(...fade)).toBeGreaterThanOrEqual(2000);
+  expect(errors).toEqual([]);
+});
