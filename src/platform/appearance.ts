@@ -1,3 +1,5 @@
+import { dropQuietly } from './reporter';
+
 /** How the appearance reaches every screen: markers and CSS variables on the root element. */
 export interface AppearanceOutput {
   dark: boolean;
@@ -68,8 +70,7 @@ export function easeLook(change: () => void): void {
     return;
   }
   const transition = doc.startViewTransition(change);
-  // A hidden page skips the fade and only makes the change: nothing to report.
-  const skipped = (): void => {};
+  const skipped = (error: unknown): void => dropQuietly('look.fadeSkipped', error);
   transition.ready.catch(skipped);
   transition.finished.catch(skipped);
   transition.updateCallbackDone.catch(skipped);

@@ -71,6 +71,8 @@ export const quietDrops = {
     'Web Audio throws when a node that has already stopped is stopped or disconnected again; teardown does both',
   'audio.plainerForm':
     'an automation form this browser refuses is tried again in a plainer one; the last form cannot fail',
+  'look.fadeSkipped':
+    'a hidden page or a newer change cuts the slow fade of the look short; the change itself is made all the same',
   'storage.absent':
     'web storage is missing in private modes and some web views; the app runs from its defaults all the same',
 } as const;
