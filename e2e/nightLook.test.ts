@@ -30,12 +30,18 @@ test.describe('a new install', () => {
     await page.keyboard.press('Tab');
     const colours = await page.evaluate(() => {
       const lum = (css: string): number => {
-        const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.map(Number).map((v) => v / 255);
+        const [r, g, b] = css
+          .match(/\d+(\.\d+)?/g)!
+          .map(Number)
+          .map((v) => v / 255);
         const lin = (c: number): number => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
         return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
       };
       const focused = document.activeElement as HTMLElement;
-      return { ring: lum(getComputedStyle(focused).outlineColor), text: lum(getComputedStyle(focused).color) };
+      return {
+        ring: lum(getComputedStyle(focused).outlineColor),
+        text: lum(getComputedStyle(focused).color),
+      };
     });
     expect(colours.ring).toBeLessThanOrEqual(colours.text + 0.01);
     expect(errors).toEqual([]);
