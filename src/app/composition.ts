@@ -27,6 +27,7 @@ import { createRockSync } from '../rock';
 import type { AppServices } from '../shared';
 import { createTelemetry, trackEvent } from '../telemetry';
 import { createAppVoiceLibrary, voiceRecorder, type VoiceRecorderPlugin } from '../voice';
+import { useSavedSettings } from '../settings';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
 
@@ -111,7 +112,15 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   // take the in-page path too, so every recording the parent makes can be played.
   const nativeVoice = nativePlayback && has('VoiceRecorder');
 
-  const voices = createAppVoiceLibrary({ isNative: nativeVoice, native: native.voiceRecorder });
+  const voices = createAppVoiceLibrary({
+    isNative: nativeVoice,
+    native: native.voiceRecorder,
+    tabs: () => adapters.tabs,
+  });
+  // A recording made, renamed or deleted in another tab shows here too.
+  adapters.tabs.listen((message) => {
+    if (message.kind === 'voices') void voices.refreshVoices();
+  });
 
   const playback = createPlaybackFacade({
     isNative: nativePlayback,
@@ -186,6 +195,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     prefs: () => adapters.prefs,
     logError: (message, error) => console.error(message, error),
     powerSettingsReachable: () => power.reachable,
+    sayUnsaved: () => useSavedSettings().sayUnsaved(),
     onDbReady: deliverFeedback,
     onForeground: deliverFeedback,
     // A new install starts with night mode on the schedule.

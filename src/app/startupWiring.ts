@@ -2,6 +2,8 @@ import { ref, type Ref } from 'vue';
 import { reportSilent, type PrefStore } from '../platform';
 import { retryDelayMs } from '../telemetry';
 
+const probeKey = 'mv_store_probe';
+
 export const dbFailedMessage = 'Аналитика недоступна — БД не открылась (звук работает без неё)';
 
 export interface StartupWiringDeps {
@@ -35,6 +37,8 @@ export interface StartupWiringDeps {
   powerSettingsReachable?: () => boolean;
   /** Called once the flags show a first run (the guide has never been gone through). */
   onFirstRun?: () => void;
+  /** Tells the parent that what they set is not stored (the settings' one line). */
+  sayUnsaved?: () => void;
 }
 
 export interface StartupWiring {
@@ -84,6 +88,7 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
     } catch (error) {
       // Storage full or unavailable (a QuotaExceededError in a browser): wait and try again.
       reportSilent('onboarding.saveFlags', error);
+      if (flagRetries === 0) deps.sayUnsaved?.();
       if (unsavedFlags !== flags) return;
       flagTimer = setTimeout(() => void saveFlags(), retryDelayMs(flagRetries, 0.5));
       flagRetries += 1;
@@ -120,6 +125,18 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
     }
   }
 
+  async function canStore(prefs: PrefStore): Promise<boolean> {
+    try {
+      await prefs.set(probeKey, '1');
+    } catch (error) {
+      reportSilent('onboarding.probe', error);
+      deps.sayUnsaved?.();
+      return false;
+    }
+    await prefs.remove(probeKey).catch((error: unknown) => reportSilent('onboarding.probe', error));
+    return true;
+  }
+
   async function start(): Promise<void> {
     let opening: Promise<unknown>;
     try {
@@ -134,7 +151,9 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
       const onboarded = await prefs.get('mv_onboarded');
       const complete = await prefs.get('mv_setup_complete');
       showSetupBanner.value = onboarded === '1' && complete !== '1' && settingsReachable();
-      showOnboarding.value = onboarded !== '1';
+      // A guide whose closing cannot be stored would open again at every start: while nothing can be
+      // stored it waits in the settings instead, and the parent is told why nothing is kept.
+      showOnboarding.value = onboarded !== '1' && (await canStore(prefs));
       if (onboarded !== '1') deps.onFirstRun?.();
     } catch {
       showSetupBanner.value = false;

@@ -30,6 +30,7 @@ export const skins: readonly Skin[] = ['soft', 'compact', 'playful'];
 export const nightModes: readonly NightMode[] = ['off', 'on', 'schedule'];
 const storedNight: Record<NightMode, string> = { off: '0', on: '1', schedule: 'schedule' };
 export const scheduleTickMs = 60_000;
+const lookKeys = ['mv_theme', 'mv_night', 'mv_dark_from', 'mv_dark_to', 'mv_skin', 'mv_palette', 'mv_hero'];
 
 export const useUiStore = defineStore('ui', () => {
   const tab = ref<string>('sounds');
@@ -54,6 +55,7 @@ export const useUiStore = defineStore('ui', () => {
   let lookWaits = false;
   let stopHoldWatch: (() => void) | undefined;
   const settings = useSavedSettings();
+  let followingOthers = false;
 
   /** Stores a look setting; a value not stored holds for this run, and the caller is told by a rejection. */
   async function store(key: string, value: string): Promise<void> {
@@ -139,9 +141,8 @@ export const useUiStore = defineStore('ui', () => {
 
   async function loadTheme(): Promise<void> {
     // Read everything first: a failed read changes nothing.
-    const keys = ['mv_theme', 'mv_night', 'mv_dark_from', 'mv_dark_to', 'mv_skin', 'mv_palette', 'mv_hero'];
     const values: (string | undefined)[] = [];
-    for (const key of keys) values.push(await settings.read(key));
+    for (const key of lookKeys) values.push(await settings.read(key));
     const [storedTheme, nightStored, from, to, storedSkin, storedPalette, storedHero] = values;
     // Stored values are checked: anything unrecognised keeps the default.
     const oneOf = <T extends string>(v: string | undefined, allowed: readonly T[]): v is T =>
@@ -157,6 +158,12 @@ export const useUiStore = defineStore('ui', () => {
     if (storedHero && BACKGROUND_STYLES.some((b) => b.id === storedHero)) heroStyle.value = storedHero;
     applyAppearance();
     unsubscribeScheme ??= onSystemSchemeChange(followClock);
+    if (!followingOthers) {
+      followingOthers = true;
+      // A look chosen in another tab shows here too.
+      const follow = (): void => void loadTheme().catch(() => {});
+      for (const key of lookKeys) settings.follow(key, follow);
+    }
   }
 
   async function setTheme(value: string): Promise<void> {

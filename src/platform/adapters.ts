@@ -6,6 +6,7 @@ import { createPageLockScreen, type LockScreen } from './lockScreen';
 import { createPageMotionSource, type MotionSource } from './motion';
 import { createNativeOpener, createWebOpener, type ExternalOpener } from './openUrl';
 import { createCapacitorPrefStore, type PrefStore } from './prefs';
+import { createBroadcastTabChannel, type TabChannel } from './tabs';
 
 /** The platform's own services, one implementation each, chosen once for the platform the app runs on. */
 export interface PlatformAdapters {
@@ -17,6 +18,8 @@ export interface PlatformAdapters {
   languageTag: LanguageTagSource;
   lockScreen: LockScreen;
   motion: MotionSource;
+  /** The app's other open tabs in this browser. */
+  tabs: TabChannel;
 }
 
 declare module '../shared' {
@@ -35,5 +38,6 @@ export function createPlatformAdapters(native: boolean): PlatformAdapters {
     languageTag: native ? createNativeLanguageTag() : createWebLanguageTag(),
     lockScreen: createPageLockScreen(),
     motion: createPageMotionSource(),
+    tabs: createBroadcastTabChannel(),
   };
 }

@@ -102,3 +102,4 @@ export {
   type Outbox,
   type OutboxEntry,
 } from './outbox';
+export { createBroadcastTabChannel, type TabChannel, type TabMessage } from './tabs';

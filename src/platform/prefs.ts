@@ -10,6 +10,11 @@ export interface PrefStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * The stored value read at once, where the platform can (a browser's localStorage): a change read and
+   * written in one go cannot interleave with another tab's. Throws when the store cannot be read.
+   */
+  peek?(key: string): string | undefined;
   /** Where the values are kept. */
   readonly place?: PrefPlace;
   /**
@@ -37,6 +42,10 @@ export function createCapacitorPrefStore(): PrefStore {
     async remove(key) {
       await Preferences.remove({ key });
     },
+    // Capacitor's web store is localStorage under the prefix; the native one is only reached asynchronously.
+    ...(native || typeof localStorage === 'undefined'
+      ? {}
+      : { peek: (key: string) => localStorage.getItem(webPrefix + key) ?? undefined }),
     watch(listener) {
       // One app instance on a phone; in a browser the other tabs write the same localStorage.
       if (native || typeof window === 'undefined') return () => {};
@@ -78,6 +87,10 @@ export function createMemoryPrefStore(seed: Record<string, string> = {}): Memory
     async remove(key) {
       if (store.failWrites) throw new Error('write failed');
       data.delete(key);
+    },
+    peek(key) {
+      if (store.failReads) throw new Error('read failed');
+      return data.get(key);
     },
     watch(listener) {
       watchers.add(listener);

@@ -13,3 +13,4 @@ export { createMemoryPrefStore, type MemoryPrefStore } from './prefs';
 export { createMemoryLockScreen, type MemoryLockScreen } from './lockScreen';
 export { createManualMotionSource, type ManualMotionSource } from './motion';
 export { createMemoryFiles, type MemoryFiles } from './files';
+export { createMemoryTabHub } from './tabs';

@@ -79,6 +79,15 @@ export function createPlayerPrefs() {
   const write = (key: PlayerKey, value: string): void => void settings.save(key, value);
   return {
     write,
+    /** Changes the stored text as it is now; resolves with the text of this run, or undefined if unreadable. */
+    update: (key: PlayerKey, change: (stored: string | undefined) => string | undefined) =>
+      settings.update(key, change).then((result) => result?.text),
+    /** Calls back with the stored text whenever another tab changed it. */
+    follow: (key: PlayerKey, listener: (text: string | undefined) => void): void => {
+      settings.follow(key, () => {
+        settings.read(key).then(listener, () => {});
+      });
+    },
     remove: (key: PlayerKey): void => void settings.remove(key),
     recent: (ids: readonly string[]): void =>
       write('mv_recent_sounds', JSON.stringify(ids.filter((r) => !isVoiceId(r)))),

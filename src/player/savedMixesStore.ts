@@ -90,17 +90,50 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
       // A save made while the key was read comes after the stored ones.
       mixes.value = [...readSavedMixes(text), ...mixes.value].slice(0, maxSavedMixes);
       loaded.value = true;
+      settings.follow(savedMixesKey, () => void followStored());
     })();
     return ready;
   }
 
-  function persist(): void {
-    void settings.save(savedMixesKey, writeSavedMixes(mixes.value));
+  /** Another tab changed the list: this one shows what is stored now. */
+  async function followStored(): Promise<void> {
+    try {
+      show(readSavedMixes(await settings.read(savedMixesKey)));
+    } catch {
+      // unreadable now: what is shown stays
+    }
+  }
+
+  function show(next: SavedMix[]): void {
+    mixes.value = next;
+    if (startedId.value !== null && !next.some((m) => m.id === startedId.value)) {
+      startedId.value = startedBase.value = null;
+    }
+  }
+
+  /**
+   * Applies an edit to the stored list as it is now (another tab may have changed it), never to this tab's
+   * copy; the edit returns undefined to change nothing. Resolves with whether the result is stored. An
+   * unreadable list is not written over: the edit then holds for this run only.
+   */
+  async function change(edit: (list: SavedMix[]) => SavedMix[] | undefined): Promise<boolean> {
+    const result = await settings.update(savedMixesKey, (text) => {
+      const next = edit(readSavedMixes(text));
+      return next && writeSavedMixes(next);
+    });
+    if (result === undefined) {
+      const next = edit(mixes.value);
+      if (next) show(next);
+      return false;
+    }
+    show(readSavedMixes(result.text));
+    return result.stored;
   }
 
   /**
    * Saves the mix that is set up now under the name (the suggested one when it is blank). Resolves with the
-   * new mix, or none when there is nothing to save or the list is full (then a notice says so).
+   * new mix, or none when there is nothing to save or the list is full (then a notice says so). It says
+   * «сохранён» only once the list is stored; otherwise the settings' own line says it was not.
    */
   async function save(name: string): Promise<SavedMix | undefined> {
     await load();
@@ -121,15 +154,22 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
       layers,
       timer,
     };
-    mixes.value = [...mixes.value, mix];
+    let full = false;
+    const stored = await change((list) => {
+      full = list.length >= maxSavedMixes;
+      return full ? undefined : [...list, mix];
+    });
+    if (full) {
+      saveNotice.show(savedMixesLimitText);
+      return undefined;
+    }
     const base = layers[0];
     if (base && sounds.playing && sounds.activeSound === base.id) {
       // The tile of the mix that plays shows it, and a tap on it stops it.
       startedId.value = mix.id;
       startedBase.value = base.id;
     }
-    persist();
-    saveNotice.show(`Микс «${mix.name}» сохранён`);
+    if (stored) saveNotice.show(`Микс «${mix.name}» сохранён`);
     return mix;
   }
 
@@ -156,18 +196,20 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     await load();
     const clean = cleanMixName(name);
     if (clean === '' || !mixes.value.some((m) => m.id === id)) return false;
-    mixes.value = mixes.value.map((m) => (m.id === id ? { ...m, name: clean } : m));
-    persist();
-    return true;
+    let found = false;
+    await change((list) => {
+      found = list.some((m) => m.id === id);
+      return found ? list.map((m) => (m.id === id ? { ...m, name: clean } : m)) : undefined;
+    });
+    return found;
   }
 
   /** Forgets the mix; what plays goes on playing. */
   async function remove(id: string): Promise<void> {
     await load();
     if (!mixes.value.some((m) => m.id === id)) return;
-    mixes.value = mixes.value.filter((m) => m.id !== id);
     if (startedId.value === id) startedId.value = startedBase.value = null;
-    persist();
+    await change((list) => (list.some((m) => m.id === id) ? list.filter((m) => m.id !== id) : undefined));
   }
 
   return {

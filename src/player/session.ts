@@ -5,7 +5,7 @@ import { isVoiceId } from '../shared';
 import { useWeaningStore } from '../weaning';
 import type { TimedNotice } from '../ui';
 import { maxRecent, type PlayerPrefs, type PlayerPrefWriters } from './playerPrefs';
-import type { ListenMode, TimerChoice } from './prefsRead';
+import { readVolume, type ListenMode, type TimerChoice } from './prefsRead';
 import { stopToRecord } from './mixRules';
 
 export const calmMinutes = 12;
@@ -172,6 +172,13 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   }
 
   function restore(stored: PlayerPrefs): void {
+    // The volume set in another tab shows here too, unless the parent is moving this tab's slider.
+    prefs.follow('mv_volume', (text) => {
+      const v = readVolume(text);
+      if (v === undefined || volumeSave !== undefined) return;
+      volume.value = v;
+      if (playing.value) applyVolume();
+    });
     volume.value = stored.volume ?? volume.value;
     lastSound.value = stored.lastSound ?? lastSound.value;
     if (stored.timer) {

@@ -6,6 +6,8 @@ import { isVoiceId } from '../shared';
 import { createTimedNotice } from '../ui';
 import { createMixSession, mixNoticeMs, voiceEmoji } from './mixSession';
 import { createPlayerPrefs, readPlayerPrefs } from './playerPrefs';
+import { readIdList } from './prefsRead';
+import { linkOtherTabs } from './otherTabs';
 import { createRockLink } from './rockLink';
 import { createSession, interruptedReason } from './session';
 import { playerServices } from './services';
@@ -14,6 +16,7 @@ export { maxLayers, joinTimeoutMs, type MixLayer } from './mixRules';
 export { mixNoticeMs, mixNoticeText, voiceEmoji, type MixLayerDef } from './mixSession';
 export { calmMinutes, interruptedReason, offlineNoticeText, volumeSaveDelayMs } from './session';
 export { maxRecent } from './playerPrefs';
+export { otherTabNoticeText } from './otherTabs';
 
 export const playerNoticeMs = 6000;
 
@@ -73,11 +76,19 @@ export const useSoundsStore = defineStore('sounds', () => {
     else toggle(id);
   }
 
+  let favoriteChanges = 0;
+  /** Stars or un-stars at once on screen; the stored list is changed as it is now, not as this tab saw it. */
   function toggleFavorite(id: string): void {
-    favorites.value = favorites.value.includes(id)
-      ? favorites.value.filter((f) => f !== id)
-      : [...favorites.value, id];
-    prefs.write('mv_favorite_sounds', JSON.stringify(favorites.value));
+    const on = !favorites.value.includes(id);
+    const flip = (list: string[]): string[] =>
+      on ? [...list.filter((f) => f !== id), id] : list.filter((f) => f !== id);
+    favorites.value = flip(favorites.value);
+    const mine = ++favoriteChanges;
+    void prefs
+      .update('mv_favorite_sounds', (text) => JSON.stringify(flip(readIdList(text))))
+      .then((text) => {
+        if (text !== undefined && mine === favoriteChanges) favorites.value = readIdList(text);
+      });
   }
 
   async function deleteVoiceById(id: string): Promise<void> {
@@ -96,9 +107,13 @@ export const useSoundsStore = defineStore('sounds', () => {
     session.restore(stored);
     rock.restore(stored);
     favorites.value = stored.favorites;
+    prefs.follow('mv_favorite_sounds', (text) => {
+      favorites.value = readIdList(text);
+    });
     mix.restore(stored);
     session.applyVolume();
     playback().subscribePlayback(session.mirror);
+    linkOtherTabs(session, playerNotice);
   }
 
   return {

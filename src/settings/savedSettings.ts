@@ -5,6 +5,14 @@ import { createTimedNotice } from '../ui';
 
 export const unsavedNoticeMs = 6000;
 
+/** A change of a stored value: the new text from the stored one, or undefined for no change. */
+export type Change = (stored: string | undefined) => string | undefined;
+/** What a change left: the value of this run, and whether it is stored. */
+export interface Updated {
+  text: string | undefined;
+  stored: boolean;
+}
+
 /** The one line for a setting that could not be stored. */
 export function unsavedText(place: PrefPlace = 'browser'): string {
   const where = place === 'phone' ? 'на телефоне' : 'в браузере';
@@ -23,8 +31,8 @@ export const useSavedSettings = defineStore('savedSettings', () => {
   /** Values not yet stored, newest per key; null stands for a removal. */
   const pending = new Map<string, string | null>();
   const followers = new Map<string, Set<() => void>>();
-  /** The last change of each list, so two changes in a row each read what the other wrote. */
-  const updates = new Map<string, Promise<boolean>>();
+  /** Changes under way that must read asynchronously, so two in a row each read what the other wrote. */
+  const updates = new Map<string, Promise<void>>();
   let unwatch: (() => void) | undefined;
   let unwatchVisibility: (() => void) | undefined;
 
@@ -93,29 +101,55 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     return appServices().prefs.get(key);
   }
 
+  /** The value of this run read at once, or none where the store is only reached asynchronously. */
+  function readNow(key: string): { value: string | undefined } | undefined {
+    if (pending.has(key)) return { value: pending.get(key) ?? undefined };
+    const peek = prefStore().peek;
+    return peek ? { value: peek(key) } : undefined;
+  }
+
+  async function apply(key: string, stored: string | undefined, change: Change): Promise<Updated> {
+    const value = change(stored);
+    if (value === undefined) return { text: stored, stored: !pending.has(key) };
+    return { text: value, stored: await save(key, value) };
+  }
+
+  function unreadable(key: string, error: unknown): undefined {
+    reportSilent(`prefs.get ${key}`, error);
+    notice.show(unsavedText(prefPlace()));
+    return undefined;
+  }
+
   /**
    * Changes a stored value from what is stored now (another tab may have written it since this one read
-   * it), never from this tab's copy. Resolves with the value written, or undefined when it is not stored;
-   * an unreadable value is left as it is, never overwritten.
+   * it), never from this tab's copy; `change` returns undefined to write nothing. Resolves with the value of
+   * this run and whether it is stored, or undefined when the stored value cannot be read: it is then left
+   * as it is, never overwritten.
    */
-  function update(key: string, change: (stored: string | undefined) => string): Promise<string | undefined> {
-    const previous = updates.get(key) ?? Promise.resolve(true);
+  function update(key: string, change: Change): Promise<Updated | undefined> {
+    if (!updates.has(key)) {
+      try {
+        const now = readNow(key);
+        // Read and written in one go: nothing of another tab's can come between.
+        if (now) return apply(key, now.value, change);
+      } catch (error) {
+        return Promise.resolve(unreadable(key, error));
+      }
+    }
+    const previous = updates.get(key) ?? Promise.resolve();
     const next = previous.then(async () => {
       let stored: string | undefined;
       try {
         stored = await read(key);
       } catch (error) {
-        reportSilent(`prefs.get ${key}`, error);
-        notice.show(unsavedText(prefPlace()));
-        return undefined;
+        return unreadable(key, error);
       }
-      const value = change(stored);
-      return (await save(key, value)) ? value : undefined;
+      return apply(key, stored, change);
     });
-    updates.set(
-      key,
-      next.then((v) => v !== undefined),
-    );
+    const settled = next.then(() => {
+      if (updates.get(key) === settled) updates.delete(key);
+    });
+    updates.set(key, settled);
     return next;
   }
 
@@ -144,6 +178,8 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     update,
     follow,
     retry,
+    /** Says the line for a value that is not stored elsewhere (a write this helper did not make). */
+    sayUnsaved: (): void => notice.show(unsavedText(prefPlace())),
     /** Whether some value of this run is not stored yet. */
     hasUnsaved: () => pending.size > 0,
   };

@@ -17,6 +17,7 @@ import {
   createMemoryFiles,
   createMemoryLockScreen,
   createMemoryPrefStore,
+  createMemoryTabHub,
 } from '../platform/testing';
 import { createLonePlayerServices } from '../player';
 import { batteryOptimization, createNightCheck, createPowerBridge, oemSettings } from '../reliability';
@@ -80,6 +81,8 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     opener,
     motion,
     lockScreen: createMemoryLockScreen(),
+    // A tab of its own: a test that wants another tab takes a second channel of a shared hub.
+    tabs: createMemoryTabHub().channel(),
     voices,
     playback,
     rock: createRockSync({

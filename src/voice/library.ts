@@ -2,6 +2,7 @@ import { reactive, shallowReactive } from 'vue';
 import {
   reportSilent,
   type Microphone,
+  type TabChannel,
   type VoiceDecoder,
   type VoiceRecord,
   type VoiceStore,
@@ -35,6 +36,8 @@ export interface VoiceLibraryDeps {
   /** The observable list of engine ids kept in memory only; a new one when not given. */
   unsaved?: string[];
   stopTimeoutMs?: number;
+  /** The other open copies of the app, told of every change to the recordings. */
+  tabs?: () => TabChannel;
 }
 
 export type VoiceDeletedListener = (engineId: string) => void;
@@ -144,6 +147,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
   const replaceList = (next: VoiceEntry[]): void => {
     list.splice(0, list.length, ...sortNewestFirst(next));
   };
+
+  const tellOtherTabs = (): void => deps.tabs?.().post({ kind: 'voices' });
 
   const syncUnsaved = (): void => {
     unsaved.splice(0, unsaved.length, ...[...pending.keys()].map(engineIdOf));
@@ -262,6 +267,7 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       deleted.delete(added.engineId);
       finished.add(added.engineId);
       replaceList([added, ...list.filter((e) => e.engineId !== added.engineId)]);
+      tellOtherTabs();
       return added;
     },
 
@@ -297,6 +303,7 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       const i = list.findIndex((e) => e.engineId === engineId);
       const old = list[i];
       if (old) list[i] = { ...old, name: clean };
+      tellOtherTabs();
     },
 
     async deleteVoice(engineId) {
@@ -317,6 +324,7 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       const i = list.findIndex((e) => e.engineId === engineId);
       if (i >= 0) list.splice(i, 1);
       cache.delete(engineId);
+      tellOtherTabs();
       for (const listener of [...listeners]) {
         try {
           listener(engineId);

@@ -55,7 +55,14 @@ export const useWeaningStore = defineStore('weaning', () => {
     );
   }
 
+  let following = false;
+
   async function load(): Promise<void> {
+    if (!following) {
+      following = true;
+      // A plan started, paused or reset in another tab holds here too.
+      settings.follow(weaningKey, () => void load());
+    }
     try {
       const text = await settings.read(weaningKey);
       const record = parseWeaning(text, {
