@@ -150,6 +150,27 @@ describe('start-up wiring', () => {
     },
   );
 
+  it('with a full store at a first start the guide waits in the settings, and each start says why', async () => {
+    const h = harness();
+    h.prefs.failWrites = true;
+    let told = 0;
+    for (let start = 0; start < 2; start++) {
+      const wiring = createStartupWiring({ ...h.deps, sayUnsaved: () => void told++ });
+      await wiring.start();
+      expect(wiring.showOnboarding.value).toBe(false);
+      expect(told).toBe(start + 1);
+    }
+    // Asked for from the settings it opens; its closing is said not to be stored, and held for the run.
+    const wiring = createStartupWiring({ ...h.deps, sayUnsaved: () => void told++ });
+    await wiring.start();
+    wiring.requestOnboarding();
+    await wiring.closeOnboarding(true, false);
+    expect(wiring.showOnboarding.value).toBe(false);
+    expect(told).toBe(4);
+    expect([...h.prefs.data.keys()]).toEqual([]);
+    wiring.dispose();
+  });
+
   it('closes the guide for the run when its flags cannot be stored, and stores them once there is room', async () => {
     expectReports('onboarding.saveFlags');
     vi.useFakeTimers();

@@ -473,3 +473,49 @@ describe('stored values', () => {
     expect(cleanMixName(undefined)).toBe('');
   });
 });
+
+describe('another tab and a full store', () => {
+  const day: SavedMix = { id: 'd1', name: 'День', layers: [{ id: 'fan', volume: 0.4 }] };
+  const names = (list: unknown) => (list as { name: string }[]).map((m) => m.name);
+
+  it.each([
+    ['heard of', true],
+    ['not heard of', false],
+  ])('a mix saved in another tab, %s, is kept beside this one', async (_name, heard) => {
+    const t = await setup();
+    await buildMix(t);
+    const text = writeSavedMixes([day]);
+    if (heard) t.prefs.changeElsewhere(savedMixesKey, text);
+    else t.prefs.data.set(savedMixesKey, text);
+    await loaded();
+    expect(names(t.saved.mixes)).toEqual(heard ? ['День'] : []);
+    await t.saved.save('Ночь');
+    expect(names(stored(t))).toEqual(['День', 'Ночь']);
+    expect(names(t.saved.mixes)).toEqual(['День', 'Ночь']);
+  });
+
+  it('a mix deleted in another tab does not come back with a rename here', async () => {
+    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night, day]) } });
+    t.prefs.data.set(savedMixesKey, writeSavedMixes([day]));
+    expect(await t.saved.rename('d1', 'Сиеста')).toBe(true);
+    expect(names(stored(t))).toEqual(['Сиеста']);
+    expect(await t.saved.rename('m1', 'Полночь')).toBe(false);
+    expect(names(stored(t))).toEqual(['Сиеста']);
+  });
+
+  it('a full store: the mix holds for this run, «сохранён» is not said, the old list stays stored', async () => {
+    const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([day]) } });
+    await buildMix(t);
+    t.prefs.failWrites = true;
+    const mix = await t.saved.save('После заполнения');
+    expect(mix?.name).toBe('После заполнения');
+    expect(names(t.saved.mixes)).toEqual(['День', 'После заполнения']);
+    expect(t.saved.saveNotice).toBeNull();
+    expect(names(stored(t))).toEqual(['День']);
+    // Room again: the next write of any setting stores the list as well.
+    t.prefs.failWrites = false;
+    t.sounds.setMode('calm');
+    await loaded();
+    expect(names(stored(t))).toEqual(['День', 'После заполнения']);
+  });
+});

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWeaningStore, weaningFactor } from '../weaning';
-import { mixNoticeMs, mixNoticeText, offlineNoticeText, playerNoticeMs, useSoundsStore } from './soundsStore';
+import { createMemoryTabHub, setTabChannel } from '../platform';
+import {
+  mixNoticeMs,
+  mixNoticeText,
+  offlineNoticeText,
+  otherTabNoticeText,
+  playerNoticeMs,
+  useSoundsStore,
+} from './soundsStore';
 import {
   createTestPlayer,
   resetTestPlayer,
@@ -694,5 +702,44 @@ describe('a pause the platform imposed', () => {
     t.calls.length = 0;
     t.sounds.resumeLast();
     expect(t.calls).toEqual([['resumePlayback']]);
+  });
+});
+
+describe('other tabs', () => {
+  it("a star here keeps the one starred in another tab; another tab's stars and volume show here", async () => {
+    const t = await setup();
+    t.prefs.data.set('mv_favorite_sounds', '["ocean"]');
+    t.sounds.toggleFavorite('creek');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.prefs.data.get('mv_favorite_sounds')).toBe('["ocean","creek"]');
+    expect(t.sounds.favorites).toEqual(['ocean', 'creek']);
+    t.prefs.changeElsewhere('mv_favorite_sounds', '["creek"]');
+    t.prefs.changeElsewhere('mv_volume', '0.70');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sounds.favorites).toEqual(['creek']);
+    expect(t.sounds.volume).toBe(0.7);
+  });
+
+  it('a sound started in another tab fades this one out gently and says where the sound went', async () => {
+    const hub = createMemoryTabHub();
+    setTabChannel(hub.channel());
+    const other = hub.channel();
+    const heard: string[] = [];
+    other.listen((m) => heard.push(m.kind));
+    const t = await setup();
+    t.sounds.toggle('rain');
+    await settle();
+    expect(heard).toEqual(['playing']);
+    t.calls.length = 0;
+    other.post({ kind: 'playing' });
+    expect(t.calls).toEqual([['stopGentle']]);
+    expect(t.sounds.playerNotice).toBe(otherTabNoticeText);
+    await vi.advanceTimersByTimeAsync(1300);
+    expect(t.sounds.playing).toBe(false);
+    // This tab's stop tells nobody; the next start here takes the sound back.
+    expect(heard).toEqual(['playing']);
+    t.sounds.toggle('rain');
+    expect(heard).toEqual(['playing', 'playing']);
+    setTabChannel(undefined);
   });
 });

@@ -1,0 +1,81 @@
+import { expect, test, type Page } from '@playwright/test';
+import { watchErrors } from './helpers';
+import { expectSilent, expectSounding, installAudioProbe } from './playerProbe';
+
+test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+async function open(page: Page): Promise<void> {
+  await installAudioProbe(page);
+  await page.goto('/');
+  await expect(page.getByTestId('player-title')).toBeVisible();
+}
+
+const stored = (page: Page, key: string): Promise<unknown> =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(`CapacitorStorage.${k}`) ?? 'null') as unknown, key);
+
+async function saveMix(page: Page, sound: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: /🎚 Микс/ }).tap();
+  await page.getByRole('button', { name: `Включить: ${sound}` }).tap();
+  await page.getByRole('button', { name: 'Сохранить микс' }).tap();
+  const sheet = page.getByRole('dialog', { name: 'Сохранить микс' });
+  await sheet.getByRole('textbox', { name: 'Название микса' }).fill(name);
+  await sheet.getByRole('button', { name: 'Сохранить' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: `Микс «${name}» сохранён` })).toBeVisible();
+}
+
+const mixTile = (page: Page, name: string) =>
+  page.getByRole('button', { name: new RegExp(`^(Включить|Остановить) микс: ${name}`) });
+
+test('two tabs keep both favourites and both mixes, and each shows what the other did', async ({
+  context,
+}) => {
+  const a = await context.newPage();
+  const b = await context.newPage();
+  const errors = [...watchErrors(a), ...watchErrors(b)];
+  await open(a);
+  await open(b);
+
+  await a.getByRole('button', { name: 'Добавить в избранное: Океан' }).first().tap();
+  await b.getByRole('button', { name: 'Добавить в избранное: Ручей' }).first().tap();
+  await expect.poll(() => stored(a, 'mv_favorite_sounds')).toEqual(['ocean', 'creek']);
+  // The first tab was not reloaded: it shows the star given in the other.
+  await expect(a.getByRole('button', { name: 'Убрать из избранного: Ручей' }).first()).toBeVisible();
+
+  await saveMix(a, 'Белый шум', 'Микс A');
+  await saveMix(b, 'Розовый', 'Микс B');
+  const names = async (page: Page) =>
+    ((await stored(page, 'mv_saved_mixes')) as { name: string }[]).map((m) => m.name);
+  await expect.poll(() => names(a)).toEqual(['Микс A', 'Микс B']);
+  await expect(mixTile(a, 'Микс B')).toBeVisible();
+
+  // A volume set in one tab shows on the other's slider.
+  await b.getByRole('button', { name: /🎚 Микс/ }).tap();
+  await b.getByRole('slider', { name: 'Громкость', exact: true }).fill('0.7');
+  await expect(a.getByRole('slider', { name: 'Громкость', exact: true })).toHaveValue('0.7');
+
+  await a.reload();
+  await expect(mixTile(a, 'Микс A')).toBeVisible();
+  await expect(mixTile(a, 'Микс B')).toBeVisible();
+  await expect(a.getByRole('button', { name: 'Убрать из избранного: Океан' }).first()).toBeVisible();
+  await expect(a.getByRole('button', { name: 'Убрать из избранного: Ручей' }).first()).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a sound started in a second tab leaves one tab playing: the first fades out and says where it went', async ({
+  context,
+}) => {
+  const a = await context.newPage();
+  const b = await context.newPage();
+  await open(a);
+  await open(b);
+  await a.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+  await expectSounding(a);
+  await b.getByRole('button', { name: 'Включить: Розовый' }).tap();
+  await expectSounding(b);
+  await expectSilent(a);
+  await expect(a.getByTestId('player-notice')).toHaveText('Звук играет в другой вкладке');
+  // And back: a start in the first tab takes the sound from the second.
+  await a.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+  await expectSounding(a);
+  await expectSilent(b);
+});
