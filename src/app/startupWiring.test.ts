@@ -151,6 +151,7 @@ describe('start-up wiring', () => {
   );
 
   it('with a full store at a first start the guide waits in the settings, and each start says why', async () => {
+    expectReports('onboarding.probe', 'onboarding.saveFlags');
     const h = harness();
     h.prefs.failWrites = true;
     let told = 0;

@@ -3,6 +3,7 @@ import { ref, watch } from 'vue';
 import {
   easeLook,
   onSystemSchemeChange,
+  reportAs,
   publishColors,
   publishMarkers,
   rememberLook,
@@ -161,7 +162,7 @@ export const useUiStore = defineStore('ui', () => {
     if (!followingOthers) {
       followingOthers = true;
       // A look chosen in another tab shows here too.
-      const follow = (): void => void loadTheme().catch(() => {});
+      const follow = (): void => void loadTheme().catch(reportAs('ui.followLook'));
       for (const key of lookKeys) settings.follow(key, follow);
     }
   }

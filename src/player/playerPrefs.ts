@@ -83,11 +83,8 @@ export function createPlayerPrefs() {
     update: (key: PlayerKey, change: (stored: string | undefined) => string | undefined) =>
       settings.update(key, change).then((result) => result?.text),
     /** Calls back with the stored text whenever another tab changed it. */
-    follow: (key: PlayerKey, listener: (text: string | undefined) => void): void => {
-      settings.follow(key, () => {
-        settings.read(key).then(listener, () => {});
-      });
-    },
+    follow: (key: PlayerKey, listener: (text: string | undefined) => void): void =>
+      void settings.followValue(key, listener),
     remove: (key: PlayerKey): void => void settings.remove(key),
     recent: (ids: readonly string[]): void =>
       write('mv_recent_sounds', JSON.stringify(ids.filter((r) => !isVoiceId(r)))),

@@ -504,6 +504,7 @@ describe('another tab and a full store', () => {
   });
 
   it('a full store: the mix holds for this run, «сохранён» is not said, the old list stays stored', async () => {
+    expectReports('prefs.set mv_saved_mixes');
     const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([day]) } });
     await buildMix(t);
     t.prefs.failWrites = true;

@@ -90,18 +90,10 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
       // A save made while the key was read comes after the stored ones.
       mixes.value = [...readSavedMixes(text), ...mixes.value].slice(0, maxSavedMixes);
       loaded.value = true;
-      settings.follow(savedMixesKey, () => void followStored());
+      // Another tab changed the list: this one shows what is stored now.
+      settings.followValue(savedMixesKey, (text) => show(readSavedMixes(text)));
     })();
     return ready;
-  }
-
-  /** Another tab changed the list: this one shows what is stored now. */
-  async function followStored(): Promise<void> {
-    try {
-      show(readSavedMixes(await settings.read(savedMixesKey)));
-    } catch {
-      // unreadable now: what is shown stays
-    }
   }
 
   function show(next: SavedMix[]): void {

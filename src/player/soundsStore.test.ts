@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWeaningStore, weaningFactor } from '../weaning';
-import { createMemoryTabHub, setTabChannel } from '../platform';
+import { createMemoryTabHub, replaceServices } from '../testing';
 import {
   mixNoticeMs,
   mixNoticeText,
@@ -722,7 +722,7 @@ describe('other tabs', () => {
 
   it('a sound started in another tab fades this one out gently and says where the sound went', async () => {
     const hub = createMemoryTabHub();
-    setTabChannel(hub.channel());
+    replaceServices({ tabs: hub.channel() });
     const other = hub.channel();
     const heard: string[] = [];
     other.listen((m) => heard.push(m.kind));
@@ -740,6 +740,5 @@ describe('other tabs', () => {
     expect(heard).toEqual(['playing']);
     t.sounds.toggle('rain');
     expect(heard).toEqual(['playing', 'playing']);
-    setTabChannel(undefined);
   });
 });

@@ -124,6 +124,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
     appInfo: kept.appInfo,
     motion: kept.motion,
     lockScreen: kept.lockScreen,
+    tabs: kept.tabs,
     prefs,
     playback: facade,
     player: services,

@@ -1,14 +1,16 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPrefStore, setPrefStore, type MemoryPrefStore, type PrefPlace } from '../platform';
+import type { PrefPlace, PrefStore } from '../platform';
+import { createMemoryPrefStore, expectReports, replaceServices, type MemoryPrefStore } from '../testing';
 import { unsavedNoticeMs, unsavedText, useSavedSettings } from './savedSettings';
 
 let prefs: MemoryPrefStore;
+const usePrefs = (store: PrefStore): void => void replaceServices({ prefs: store });
 
 function fresh(seed: Record<string, string> = {}, place?: PrefPlace) {
   setActivePinia(createPinia());
   prefs = createMemoryPrefStore(seed);
-  setPrefStore(place ? { ...prefs, place } : prefs);
+  usePrefs(place ? { ...prefs, place } : prefs);
   return useSavedSettings();
 }
 
@@ -22,16 +24,14 @@ function setVisibility(state: 'visible' | 'hidden'): void {
 }
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  setPrefStore(undefined);
-});
+afterEach(() => vi.useRealTimers());
 
 describe('a write that fails', () => {
   it.each<[string, PrefPlace | undefined, string]>([
     ['a browser', undefined, 'в браузере'],
     ['a phone', 'phone', 'на телефоне'],
   ])('in %s: said at once, kept for the run, the stored value untouched', async (_name, place, where) => {
+    expectReports('prefs.set mv_palette');
     const settings = fresh({ mv_palette: 'sky' }, place);
     prefs.failWrites = true;
     expect(await settings.save('mv_palette', 'graphite')).toBe(false);
@@ -53,6 +53,7 @@ describe('a write that fails', () => {
     ['the page being hidden', () => setVisibility('hidden')],
     ['the page being shown', () => setVisibility('visible')],
   ])('is tried again on %s and then stored', async (_name, later) => {
+    expectReports('prefs.set mv_palette', 'prefs.set mv_hero');
     const settings = fresh();
     prefs.failWrites = true;
     await settings.save('mv_palette', 'graphite');
@@ -66,6 +67,7 @@ describe('a write that fails', () => {
   });
 
   it('a newer value of the same key wins over an older one still waiting', async () => {
+    expectReports('prefs.set mv_mode');
     const settings = fresh();
     prefs.failWrites = true;
     await settings.save('mv_mode', 'calm');
@@ -96,7 +98,7 @@ describe('a change of a stored list', () => {
 
   it('two changes in a row both land, also when the store is only reached asynchronously', async () => {
     const settings = fresh({ mv_favorite_sounds: '[]' });
-    setPrefStore({ ...prefs, peek: undefined });
+    usePrefs({ ...prefs, peek: undefined });
     const both = Promise.all([
       settings.update('mv_favorite_sounds', add('rain')),
       settings.update('mv_favorite_sounds', add('fan')),
@@ -106,6 +108,7 @@ describe('a change of a stored list', () => {
   });
 
   it('an unreadable list is never written over', async () => {
+    expectReports('prefs.get mv_saved_mixes');
     const settings = fresh({ mv_saved_mixes: '[{"id":"m1"}]' });
     prefs.failReads = true;
     expect(await settings.update('mv_saved_mixes', () => '[]')).toBeUndefined();
@@ -113,6 +116,7 @@ describe('a change of a stored list', () => {
   });
 
   it('a full store keeps the change for the run: the next change builds on it', async () => {
+    expectReports('prefs.set mv_favorite_sounds');
     const settings = fresh({ mv_favorite_sounds: '["rain"]' });
     prefs.failWrites = true;
     expect(await settings.update('mv_favorite_sounds', add('fan'))).toEqual({

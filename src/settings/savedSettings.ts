@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { onVisibilityChange, reportSilent, type PrefPlace } from '../platform';
+import { onVisibilityChange, reportAs, reportSilent, type PrefPlace } from '../platform';
 import { appServices } from '../shared';
 import { createTimedNotice } from '../ui';
 
@@ -78,13 +78,7 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     return stored;
   }
 
-  function prefPlace(): PrefPlace {
-    try {
-      return appServices().prefs.place ?? 'browser';
-    } catch {
-      return 'browser';
-    }
-  }
+  const prefPlace = (): PrefPlace => appServices().prefs.place ?? 'browser';
 
   /** Stores the value; resolves with whether it is stored. */
   function save(key: string, value: string): Promise<boolean> {
@@ -104,7 +98,7 @@ export const useSavedSettings = defineStore('savedSettings', () => {
   /** The value of this run read at once, or none where the store is only reached asynchronously. */
   function readNow(key: string): { value: string | undefined } | undefined {
     if (pending.has(key)) return { value: pending.get(key) ?? undefined };
-    const peek = prefStore().peek;
+    const peek = appServices().prefs.peek;
     return peek ? { value: peek(key) } : undefined;
   }
 
@@ -169,6 +163,13 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     return () => set.delete(listener);
   }
 
+  /** Calls back with the value of this run whenever another tab changed the key. */
+  function followValue(key: string, listener: (text: string | undefined) => void): () => void {
+    return follow(key, () => {
+      read(key).then(listener, reportAs(`prefs.get ${key}`));
+    });
+  }
+
   return {
     /** The line saying a setting was not stored, while it shows. */
     unsaved: notice.text,
@@ -177,6 +178,7 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     read,
     update,
     follow,
+    followValue,
     retry,
     /** Says the line for a value that is not stored elsewhere (a write this helper did not make). */
     sayUnsaved: (): void => notice.show(unsavedText(prefPlace())),

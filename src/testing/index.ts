@@ -139,6 +139,7 @@ export function disposeServices(services: AppServices): void {
   services.feedback.dispose();
   services.startup.dispose();
   if (services.rock.running) services.rock.stopRockSync();
+  services.tabs.close();
 }
 
 /** Test setup: every test starts on fresh services and an empty reporter record. */
