@@ -250,3 +250,17 @@ describe('night mode on the schedule', () => {
     expect(prefs.data.get('mv_night')).toBe('0');
   });
 });
+
+describe('another tab', () => {
+  it('a look chosen in another tab shows here at once', async () => {
+    const ui = useUiStore();
+    await ui.loadTheme();
+    prefs.changeElsewhere('mv_palette', 'sky');
+    prefs.changeElsewhere('mv_theme', 'dark');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ui.palette).toBe('sky');
+    expect(ui.theme).toBe('dark');
+    expect(cssVar('c-primary')).toBe('#4d7799');
+    expect(html.classList.contains('dark')).toBe(true);
+  });
+});

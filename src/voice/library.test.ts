@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, watch } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/testing';
+import { createMemoryTabHub, expectReports } from '../platform/testing';
 import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platform';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
 import { createVoiceLibrary, type VoiceLibraryDeps } from './library';
@@ -223,6 +223,26 @@ describe('voice library, in-page', () => {
     await Promise.all([library.renameVoice('voice:voice-1', 'Новое'), library.deleteVoice('voice:voice-1')]);
     expect(await store.get('voice-1')).toBeUndefined();
     expect(library.voiceList).toHaveLength(0);
+  });
+
+  it('another tab hears of a recording made, renamed and deleted here, and its list follows the store', async () => {
+    const hub = createMemoryTabHub();
+    const mine = hub.channel();
+    const here = inPage({ tabs: () => mine });
+    const there = here.reopen();
+    const told: string[] = [];
+    // What the app's root does with what it hears: read the list again.
+    hub.channel().listen((m) => {
+      told.push(m.kind);
+      void there.refreshVoices();
+    });
+    const entry = (await record2s(here.library))!;
+    await vi.waitFor(() => expect(there.voiceList.map((e) => e.engineId)).toEqual([entry.engineId]));
+    await here.library.renameVoice(entry.engineId, 'Ночь');
+    await vi.waitFor(() => expect(there.voiceList[0]?.name).toBe('Ночь'));
+    await here.library.deleteVoice(entry.engineId);
+    await vi.waitFor(() => expect(there.voiceList).toEqual([]));
+    expect(told).toEqual(['voices', 'voices', 'voices']);
   });
 
   it('delete removes the record, the entry and the cached bytes, and tells the listeners', async () => {

@@ -199,3 +199,16 @@ describe('weaning load', () => {
     expect(store).toMatchObject({ started: false, weeks: 4, enabled: false, factor: 1 });
   });
 });
+
+describe('another tab', () => {
+  it('a plan started, then reset, in another tab holds here too', async () => {
+    const store = freshStore();
+    await store.load();
+    prefs.changeElsewhere(weaningKey, `{"enabled":true,"startMs":${start},"weeks":2}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store).toMatchObject({ running: true, weeks: 2, progress: { week: 1 } });
+    prefs.changeElsewhere(weaningKey, `{"enabled":false,"startMs":0,"weeks":2}`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store).toMatchObject({ started: false, factor: 1 });
+  });
+});
