@@ -80,7 +80,8 @@ test('a parent starts white noise, sets a timer, mixes, stops and finds it all a
   await expectRestored(page);
 
   await b.resume.tap();
-  await expect(b.title).toHaveText('🌫 Белый шум');
+  // The mix it was stopped in comes back whole, not its first sound.
+  await expect(b.title).toHaveText('🎚 Микс: 3 звука');
   await expectSounding(page);
   expect(errors).toEqual([]);
 });

@@ -30,6 +30,19 @@ export async function installAudioProbe(page: Page): Promise<void> {
       }
       return result;
     } as typeof AudioNode.prototype.connect;
+    // The distinct sounds being played: buffers of the sources started and not yet ended.
+    const live = new Set<AudioBufferSourceNode>();
+    const start = AudioBufferSourceNode.prototype.start as (
+      this: AudioBufferSourceNode,
+      ...a: unknown[]
+    ) => void;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: unknown[]) {
+      live.add(this);
+      this.addEventListener('ended', () => live.delete(this));
+      return start.apply(this, args);
+    } as typeof AudioBufferSourceNode.prototype.start;
+    (window as unknown as { __mvSounds: () => number }).__mvSounds = () =>
+      new Set([...live].map((source) => source.buffer).filter((b) => b !== null)).size;
     // A suspension the app did not ask for, as a phone call or another app's audio would cause.
     (window as unknown as { __mvSuspend: () => Promise<void> }).__mvSuspend = async () => {
       for (const ctx of probes.keys()) if (ctx instanceof AudioContext) await ctx.suspend();
@@ -56,6 +69,11 @@ export async function readAudio(page: Page): Promise<AudioReading> {
   );
   // The app makes one context; report the loudest if a second ever appears.
   return readings.reduce<AudioReading>((a, b) => (b.rms > a.rms ? b : a), { state: 'none', rms: 0 });
+}
+
+/** How many distinct sounds the page's sources play now (a mix of three: 3). */
+export async function soundsPlaying(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __mvSounds?: () => number }).__mvSounds?.() ?? 0);
 }
 
 /** The state of the page's audio context ("none" before it has one). */

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, focusedName, tabTo, watchErrors } from './helpers';
 import { expectTextContrast } from './pixelContrast';
 import { expectSilent, expectSounding, installAudioProbe, readAudio } from './playerProbe';
+import { repeatTapMs } from '../src/ui/repeatGuard';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
@@ -196,6 +197,8 @@ test('a parent saves a mix of three as «Ночь»; after a restart one tap pla
   await expect(u.tile('Ночь')).toHaveAttribute('aria-pressed', 'false');
   await u.tile('Ночь').tap();
   await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 3 звука');
+  // A second tap sooner than this would be taken for the first one again.
+  await page.waitForTimeout(repeatTapMs);
   await u.tile('Ночь').tap();
   await expectSilent(page);
   expect(errors).toEqual([]);

@@ -3,12 +3,14 @@ import { createApp } from 'vue';
 import {
   isLookMarked,
   notifyAppReady,
+  platformBackSteps,
   registerOfflineWorker,
   setDarkMarker,
   type OfflineHost,
 } from '../platform';
 import App from './App.vue';
 import { isNightHour } from './appearance';
+import { installBackStack } from './backStack';
 import { dialogFocus } from './dialogFocus';
 import { useUiStore } from './uiStore';
 import { provideServices } from '../shared';
@@ -50,6 +52,7 @@ export async function bootstrap(
   await settleWithin(ui.loadTheme(), themeWaitMs);
   app.use(pinia);
   app.directive('dialog-focus', dialogFocus);
+  installBackStack(platformBackSteps());
   app.mount(root);
   return composition;
 }

@@ -1,4 +1,5 @@
 import type { Directive } from 'vue';
+import { backStack } from './backStack';
 
 // Clean-ups by dialog element; weak so that a removed dialog is not kept alive by its entry.
 const cleanups = new WeakMap<HTMLElement, () => void>();
@@ -46,7 +47,10 @@ export function trapTab(dialog: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
-/** Keeps keyboard focus inside a modal dialog and gives it back to the opener when the dialog goes. */
+/**
+ * Keeps keyboard focus inside a modal dialog and gives it back to the opener when the dialog goes; the
+ * platform's back closes it first.
+ */
 export const dialogFocus: Directive<HTMLElement> = {
   mounted(el) {
     const before = document.activeElement;
@@ -54,7 +58,9 @@ export const dialogFocus: Directive<HTMLElement> = {
     const onKey = (event: KeyboardEvent): void => trapTab(el, event);
     el.addEventListener('keydown', onKey);
     el.focus();
+    backStack()?.opened(el);
     cleanups.set(el, () => {
+      backStack()?.closed(el);
       el.removeEventListener('keydown', onKey);
       if (opener?.isConnected) opener.focus();
     });

@@ -87,6 +87,14 @@ export {
 export { onAppStateChange, onPageErrors } from './appState';
 export { createNativeOpener, createWebOpener, type ExternalOpener, type WindowOpen } from './openUrl';
 export {
+  platformBackSteps,
+  createHistoryBackSteps,
+  createNativeBackSteps,
+  type BackSteps,
+  type HistoryHost,
+  type NativeBackHost,
+} from './backSteps';
+export {
   createNativeLanguageTag,
   createWebLanguageTag,
   cleanLanguageTag,

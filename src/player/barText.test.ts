@@ -96,7 +96,42 @@ describe('status line', () => {
     ['59 s left', { ...playingRain, timerLeftSec: 59 }, 'до выключения 23:00 · осталось 1 мин'],
     ['61 s left', { ...playingRain, timerLeftSec: 61 }, 'до выключения 23:01 · осталось 2 мин'],
     ['30 min left', { ...playingRain, timerLeftSec: 1800 }, 'до выключения 23:30 · осталось 30 мин'],
-    ['past midnight', { ...playingRain, timerLeftSec: 480 * 60 }, 'до выключения 07:00 · осталось 480 мин'],
+    ['past midnight', { ...playingRain, timerLeftSec: 480 * 60 }, 'до выключения 07:00 · осталось 8 ч'],
+    [
+      '90 min left still in minutes',
+      { ...playingRain, timerLeftSec: 90 * 60 },
+      'до выключения 00:30 · осталось 90 мин',
+    ],
+    [
+      'over 90 min in hours',
+      { ...playingRain, timerLeftSec: 90 * 60 + 1 },
+      'до выключения 00:30 · осталось 1 ч 31 мин',
+    ],
+    [
+      'a clock time just passed, a day ahead',
+      { ...playingRain, timerLeftSec: 1440 * 60 },
+      'до выключения 23:00 · осталось 24 ч',
+    ],
+    [
+      'the timer fading the sound out',
+      { ...playingRain, timerEnding: true },
+      'таймер выключает звук · затихает',
+    ],
+    [
+      'a timer set again during the fade counts anew',
+      { ...playingRain, timerEnding: true, timerLeftSec: 600 },
+      'до выключения 23:10 · осталось 10 мин',
+    ],
+    [
+      'after the timer stopped the sound',
+      { lastDef: rain, timerStoppedAtMs: new Date(2026, 0, 11, 3, 5, 40).getTime() },
+      'Таймер выключил звук в 03:05',
+    ],
+    [
+      'a failed start after it says the failure',
+      { lastDef: rain, playbackStatus: 'error', timerStoppedAtMs: at2300 },
+      'попробуйте ещё раз или выберите другой звук',
+    ],
   ])('%s', (_name, over, expected) => {
     expect(statusLine({ ...idle, ...over }, at2300)).toBe(expected);
   });

@@ -16,6 +16,10 @@ export interface BarFields {
   mode: ListenMode;
   timerChoice: TimerChoice;
   untilTime: string;
+  /** The sleep timer has run out and its fade-out is under way. */
+  timerEnding?: boolean;
+  /** When the sleep timer last stopped the sound (wall clock, ms), until the next start; else none. */
+  timerStoppedAtMs?: number | null;
 }
 
 export type TimerFields = Pick<BarFields, 'mode' | 'timerChoice' | 'untilTime'>;
@@ -34,6 +38,8 @@ export function barFieldsOf(s: BarFields): BarFields {
     mode: s.mode,
     timerChoice: s.timerChoice,
     untilTime: s.untilTime,
+    timerEnding: s.timerEnding,
+    timerStoppedAtMs: s.timerStoppedAtMs,
   };
 }
 
@@ -68,6 +74,22 @@ export function minutesLeft(timerLeftSec: number): number {
   return Math.max(1, Math.ceil(timerLeftSec / 60));
 }
 
+/** Up to 90 minutes in minutes; beyond, hours and minutes, which a sleepy eye reads at once. */
+export function timeLeftText(timerLeftSec: number): string {
+  const minutes = minutesLeft(timerLeftSec);
+  if (minutes <= 90) return `${minutes} мин`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours} ч` : `${hours} ч ${rest} мин`;
+}
+
+export const timerEndingText = 'таймер выключает звук · затихает';
+
+/** Why the sound went quiet, told until the next start. */
+export function timerStoppedText(atMs: number): string {
+  return `Таймер выключил звук в ${clockAfter(atMs, 0)}`;
+}
+
 /** The idle hint names the timer the next start will arm, by the same rules as the timer button. */
 export function idleTimerPhrase(f: TimerFields): string {
   if (f.mode === 'calm') return `таймер авто ${calmMinutes} минут`;
@@ -87,9 +109,13 @@ export function statusLine(f: BarFields, nowMs: number): string {
     if (f.playbackStatus === 'suppressed') return 'временно приглушено другим аудио';
     if (f.playbackStatus === 'error') return 'не удалось выполнить команду';
     if (f.timerLeftSec > 0) {
-      return `до выключения ${clockAfter(nowMs, f.timerLeftSec)} · осталось ${minutesLeft(f.timerLeftSec)} мин`;
+      return `до выключения ${clockAfter(nowMs, f.timerLeftSec)} · осталось ${timeLeftText(f.timerLeftSec)}`;
     }
+    if (f.timerEnding) return timerEndingText;
     return 'без таймера · пока не выключите';
+  }
+  if (typeof f.timerStoppedAtMs === 'number' && Number.isFinite(f.timerStoppedAtMs)) {
+    return timerStoppedText(f.timerStoppedAtMs);
   }
   if (f.lastDef) return 'последний звук · можно продолжить одним нажатием';
   return `тихий старт · ${idleTimerPhrase(f)}`;

@@ -35,7 +35,15 @@ export function createMixSession(
     change(next);
     joining.value = next;
   };
-  const saveLayers = (): void => prefs.layers(layers.value);
+  /**
+   * The mix as it was last built or stored: what "Продолжить" brings back once nothing plays (after a
+   * reload, a stop or the timer), when the mirror has long emptied `layers`.
+   */
+  let lastMix: readonly MixLayer[] = [];
+  const saveLayers = (): void => {
+    lastMix = layers.value;
+    prefs.layers(layers.value);
+  };
 
   const mixCount = computed(() => layers.value.length);
   const mixLayerDefs = computed<MixLayerDef[]>(() =>
@@ -146,9 +154,28 @@ export function createMixSession(
       .filter((l, i) => mix.findIndex((m) => m.id === l.id) === i)
       .slice(0, maxLayers)
       .map((l) => ({ id: l.id, volume: clampVolume(l.volume) }));
-    const [base, ...added] = entries;
+    const [base] = entries;
     if (!base) return;
     if (timer) session.keepTimerChoice(timer.choice, timer.untilTime);
+    session.keepVolume(base.volume);
+    startMix(entries, true);
+  }
+
+  /**
+   * The last mix (or the one given) again, whole: its sounds at their volumes, the base at the user volume.
+   * What is stored is not written again, so a resume can never shrink it. False when there is no mix.
+   */
+  function resumeMix(mix: readonly MixLayer[] = lastMix): boolean {
+    if (!mixMode.value || mix.length === 0) return false;
+    const [base, ...added] = mix;
+    if (!base) return false;
+    startMix([{ id: base.id, volume: volume.value }, ...added], false);
+    return true;
+  }
+
+  function startMix(entries: MixLayer[], store: boolean): void {
+    const [base, ...added] = entries;
+    if (!base) return;
     if (!mixMode.value) {
       mixMode.value = true;
       prefs.write('mv_mix_mode', '1');
@@ -157,10 +184,10 @@ export function createMixSession(
     // No clearLayers first: the new start hands the old sound and its layers over in a crossfade, and on the
     // native path a clear that reaches the service after the start's own report would read as a stop.
     const facade = playback();
-    session.keepVolume(base.volume);
     // The whole mix is in place before the start, so the base starts at its share of the mix.
     layers.value = entries;
-    saveLayers();
+    if (store) saveLayers();
+    else lastMix = entries;
     const now = Date.now();
     joining.value = new Map(added.map((l) => [l.id, now]));
     session.startSound(base.id);
@@ -195,6 +222,7 @@ export function createMixSession(
   function restore(stored: PlayerPrefs): void {
     mixMode.value = stored.mixMode;
     layers.value = stored.layers;
+    lastMix = stored.layers;
   }
 
   return {
@@ -208,6 +236,7 @@ export function createMixSession(
     setLayerVolumeById,
     removeLayerById,
     playMix,
+    resumeMix,
     restore,
   };
 }

@@ -59,6 +59,6 @@ describe('hostile playbackState events', () => {
     await settle();
     t.device?.emitRaw({ ...playingRain, timerLeftSec: 1e20, layers: [{ soundId: 'rain', volume: 0.3 }] });
     const fields: BarFields = { ...t.sounds, lastDef: t.sounds.lastDef, mixCount: t.sounds.mixCount };
-    expect(statusLine(fields, Date.now())).toBe('до выключения 23:00 · осталось 1440 мин');
+    expect(statusLine(fields, Date.now())).toBe('до выключения 23:00 · осталось 24 ч');
   });
 });

@@ -30,6 +30,13 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   const untilTime = ref('07:00');
   const mode = ref<ListenMode>('zeraz');
   const recent = ref<string[]>([]);
+  /** The sleep timer ran out and its fade-out is under way. */
+  const timerEnding = ref(false);
+  /** When the sleep timer last stopped the sound (wall clock), until the next start. */
+  const timerStoppedAtMs = ref<number | null>(null);
+  // A timer asked of the playback layer and seen counting down since: its 0 then means it has run out.
+  let timerArmed = false;
+  let timerCounting = false;
   /** A user stop is under way: the stop it causes is not recorded again. */
   const userStopped = ref(false);
   /** A base asked to start and not yet reported as playing. */
@@ -60,18 +67,26 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     return Number.isFinite(n) ? n : 0;
   }
 
+  function armTimer(minutes: number): void {
+    playback().setTimerMinutes(minutes);
+    timerArmed = minutes > 0;
+    timerCounting = false;
+    timerEnding.value = false;
+  }
+
   function startSound(id: string): void {
     // The same sound tapped during its gentle stop comes back; the stop it interrupts was recorded.
     if (stoppingId.value === id) userStopped.value = false;
     stoppingId.value = null;
     notice.clear();
+    timerStoppedAtMs.value = null;
     applyVolume();
     beforeStart = { lastSound: lastSound.value, recent: recent.value };
     pendingStart.value = id;
     const facade = playback();
     if (isVoiceId(id)) facade.playVoice(id);
     else facade.playSound(id);
-    facade.setTimerMinutes(timerMinutes());
+    armTimer(timerMinutes());
     lastSound.value = id;
     if (!isVoiceId(id)) prefs.write('mv_last_sound', id);
     recent.value = [id, ...recent.value.filter((r) => r !== id)].slice(0, maxRecent);
@@ -131,7 +146,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   function setTimerChoice(choice: TimerChoice, time?: string): void {
     keepTimerChoice(choice, time);
     const m = timerMinutes();
-    if (playing.value) playback().setTimerMinutes(m);
+    if (playing.value) armTimer(m);
     trackEvent('timer_set', { minutes: m });
   }
 
@@ -139,7 +154,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     if (m === mode.value) return;
     mode.value = m;
     prefs.write('mv_mode', m);
-    if (playing.value) playback().setTimerMinutes(timerMinutes());
+    if (playing.value) armTimer(timerMinutes());
     trackEvent('mode_change', { mode: m });
   }
 
@@ -169,6 +184,26 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     });
     if (stop === 'user-consumed') userStopped.value = false;
     else if (stop) trackEvent('sound_stop', { reason: stop });
+    followTimer(state, stop === 'timer' || (stop === 'external' && timerEnding.value));
+  }
+
+  /** The timer's last seconds and its stop, told in words: the in-page engine reports neither by name. */
+  function followTimer(state: PlaybackState, stoppedByTimer: boolean): void {
+    if (state.playing) {
+      if (state.timerLeftSec > 0) {
+        timerCounting = timerArmed;
+        timerEnding.value = false;
+      } else if (timerCounting && state.status === 'playing') {
+        timerEnding.value = true;
+      }
+      return;
+    }
+    // The tear-down before a start is no end of anything.
+    if (pendingStart.value !== null) return;
+    if (stoppedByTimer) timerStoppedAtMs.value = Date.now();
+    timerArmed = false;
+    timerCounting = false;
+    timerEnding.value = false;
   }
 
   function restore(stored: PlayerPrefs): void {
@@ -190,7 +225,17 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   }
 
   return {
-    state: { playing, playbackStatus, playbackReason, activeSound, timerLeftSec, volume, lastSound },
+    state: {
+      playing,
+      playbackStatus,
+      playbackReason,
+      activeSound,
+      timerLeftSec,
+      volume,
+      lastSound,
+      timerEnding,
+      timerStoppedAtMs,
+    },
     choices: { timerChoice, untilTime, mode, recent },
     bookkeeping: { userStopped, pendingStart, stoppingId },
     applyVolume,

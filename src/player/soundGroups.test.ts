@@ -93,6 +93,25 @@ describe('tile state', () => {
       { ...mix, mixMode: false },
       { look: 'plain', badge: undefined, pressed: false },
     ],
+    [
+      'asked to start while the last sound is still torn down',
+      'ocean',
+      { ...base, lastSound: 'rain', pendingStart: 'ocean', playbackStatus: 'stopped' },
+      { look: 'active-primary', pressed: true, verb: 'Остановить', starting: true },
+    ],
+    [
+      'reported as starting',
+      'ocean',
+      { ...base, activeSound: 'ocean', playbackStatus: 'starting' },
+      { look: 'active-primary', starting: true },
+    ],
+    ['heard', 'ocean', { ...base, activeSound: 'ocean', playbackStatus: 'playing' }, { starting: false }],
+    [
+      'the sound being replaced is no longer the one starting',
+      'rain',
+      { ...base, activeSound: 'rain', pendingStart: 'ocean', playbackStatus: 'playing' },
+      { look: 'active-primary', starting: false },
+    ],
   ])('%s', (_name, id, fields, expected) => {
     expect(tileState(id, fields)).toMatchObject(expected);
   });

@@ -73,6 +73,9 @@ export interface TileFields {
   activeSound: string | null;
   lastSound: string | null;
   mode: ListenMode;
+  /** The sound asked to start and not yet heard, and the status of what plays: a start shows at once. */
+  pendingStart?: string | null;
+  playbackStatus?: string;
 }
 
 /** Index in the mix (0 = base), or undefined outside mix mode or when the sound is not mixed. */
@@ -91,22 +94,35 @@ export interface TileState {
   pressed: boolean;
   /** The main button's verb: "Остановить" for the sound now playing, else "Включить". */
   verb: 'Остановить' | 'Включить';
+  /** Asked to start and not yet playing: the tile says so before the first sound is heard. */
+  starting: boolean;
+}
+
+/** Whether `id` was asked to start and is not yet reported playing. */
+export function isStarting(
+  id: string,
+  f: Pick<TileFields, 'activeSound' | 'pendingStart' | 'playbackStatus'>,
+): boolean {
+  if (f.pendingStart === id) return true;
+  return f.activeSound === id && f.playbackStatus === 'starting';
 }
 
 export function tileState(id: string, f: TileFields): TileState {
   const position = layerPosition(id, f);
-  const active = f.activeSound === id;
+  const starting = isStarting(id, f);
+  const active = f.activeSound === id || starting;
   const verb = active ? 'Остановить' : 'Включить';
   const pressed = position !== undefined || active;
-  if (position === 0) return { look: 'base', badge: '★', pressed, verb };
-  if (position !== undefined) return { look: 'layer', badge: String(position + 1), pressed, verb };
+  if (position === 0) return { look: 'base', badge: '★', pressed, verb, starting };
+  if (position !== undefined) return { look: 'layer', badge: String(position + 1), pressed, verb, starting };
   if (active)
     return {
       look: f.mode === 'calm' ? 'active-tertiary' : 'active-primary',
       badge: undefined,
       pressed,
       verb,
+      starting,
     };
-  if (f.lastSound === id) return { look: 'last', badge: undefined, pressed, verb };
-  return { look: 'plain', badge: undefined, pressed, verb };
+  if (f.lastSound === id) return { look: 'last', badge: undefined, pressed, verb, starting };
+  return { look: 'plain', badge: undefined, pressed, verb, starting };
 }

@@ -7,6 +7,7 @@ import SafetyCard from './SafetyCard.vue';
 import SoundGrid from './SoundGrid.vue';
 import { mixNoticeMs, mixNoticeText } from './soundsStore';
 import { resetTestPlayer, settle, startTestPlayer } from './testing';
+import { repeatTapMs } from '../ui';
 import VolumeSlider from './VolumeSlider.vue';
 
 const setup = startTestPlayer;
@@ -78,6 +79,44 @@ describe('SoundGrid', () => {
     expect(sounds.playing).toBe(false);
     expect(tile(w, 'white')[0]!.classes()).toContain('last');
     expect(w.get('button[aria-label="Включить: Белый шум"]').attributes('aria-pressed')).toBe('false');
+  });
+
+  it.each<[string, boolean, number, boolean]>([
+    ['a second tap 120 ms later is the same tap', false, 120, true],
+    ['in a mix, the same', true, 120, true],
+    ['a tap after the repeat window stops it', false, repeatTapMs, false],
+  ])('%s', async (_name, mix, gapMs, playsOn) => {
+    const { sounds, calls } = await setup();
+    if (mix) sounds.setMixMode(true);
+    const w = mount(SoundGrid);
+    // A finger's tap (a click with a pointer behind it), not a key's.
+    const tap = { detail: 1 };
+    await w.get('button[aria-label="Включить: Океан"]').trigger('click', tap);
+    // Lit before anything is heard: the start is seen at once.
+    expect(tile(w, 'ocean')[0]!.classes()).toContain('starting');
+    expect(w.get('.tile[data-sound="ocean"] .tile-main').attributes('aria-busy')).toBe('true');
+    await vi.advanceTimersByTimeAsync(gapMs);
+    await flush();
+    await w.get('.tile[data-sound="ocean"] .tile-main').trigger('click', tap);
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect(sounds.playing).toBe(playsOn);
+    expect(calls.filter(([n]) => n === 'stopGentle').length).toBe(playsOn ? 0 : 1);
+    if (playsOn) expect(tile(w, 'ocean')[0]!.classes()).not.toContain('starting');
+  });
+
+  it('a repeat on one tile does not hold back a tap on another, nor a key press on the same', async () => {
+    const { sounds } = await setup();
+    const w = mount(SoundGrid);
+    await w.get('button[aria-label="Включить: Океан"]').trigger('click', { detail: 1 });
+    await w.get('button[aria-label="Включить: Дождь"]').trigger('click', { detail: 1 });
+    await flush();
+    expect(sounds.activeSound).toBe('rain');
+    // Enter on the tile just tapped: a key is meant every time.
+    await w.get('.tile[data-sound="rain"] .tile-main').trigger('click', { detail: 0 });
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect(sounds.playing).toBe(false);
   });
 
   it('marks a mix: base "★", layers by position, pressed; layers keep "Включить"', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWeaningStore, weaningFactor } from '../weaning';
+import { barFieldsOf, statusLine } from './barText';
 import { createMemoryTabHub, replaceServices } from '../testing';
 import {
   mixNoticeMs,
@@ -594,6 +595,68 @@ describe.each(testBackends)('on the %s backend', (current) => {
       await settle();
       expect(t.sounds.lastSound).toBeNull();
       expect(t.prefs.data.has('mv_last_sound')).toBe(false);
+    });
+  });
+
+  describe('"Продолжить" after a mix', () => {
+    const stored = JSON.stringify([
+      { id: 'pink', volume: 0.6 },
+      { id: 'rain', volume: 0.5 },
+      { id: 'ocean', volume: 0.4 },
+    ]);
+    const starts = (t: Awaited<ReturnType<typeof setup>>) =>
+      t.calls.filter(([n]) => n === 'playSound' || n === 'addLayer');
+
+    it('after a restart and after the timer, brings back every sound at its volume and keeps the stored mix', async () => {
+      const t = await setup({
+        prefs: { mv_mix_mode: '1', mv_mix_layers: stored, mv_last_sound: 'pink', mv_volume: '0.6' },
+      });
+      t.sounds.setTimerChoice('15');
+      t.sounds.resumeLast();
+      await settle();
+      expect(starts(t)).toEqual([
+        ['playSound', 'pink'],
+        ['addLayer', 'rain', 0.5],
+        ['addLayer', 'ocean', 0.4],
+      ]);
+      expect(t.sounds.layers.map((l) => l.id)).toEqual(['pink', 'rain', 'ocean']);
+      expect(t.sounds.volume).toBe(0.6);
+
+      // Every second of the fade-out says the timer is ending, never that there is none.
+      await vi.advanceTimersByTimeAsync(15 * 60_000);
+      const fade: string[] = [];
+      while (t.sounds.playing) {
+        fade.push(statusLine(barFieldsOf(t.sounds), Date.now()));
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      expect(fade.length).toBeGreaterThan(0);
+      expect(fade.filter((line) => line.startsWith('без таймера'))).toEqual([]);
+      expect(fade.at(-1)).toBe('таймер выключает звук · затихает');
+      expect(statusLine(barFieldsOf(t.sounds), Date.now())).toBe('Таймер выключил звук в 23:15');
+      t.calls.length = 0;
+      t.sounds.resumeLast();
+      await settle();
+      expect(starts(t)).toEqual([
+        ['playSound', 'pink'],
+        ['addLayer', 'rain', 0.5],
+        ['addLayer', 'ocean', 0.4],
+      ]);
+      expect(t.sounds.timerStoppedAtMs).toBeNull();
+      expect(t.prefs.data.get('mv_mix_layers')).toBe(stored);
+    });
+
+    it('a stop by the parent is not told as the timer’s', async () => {
+      const t = await setup({ prefs: { mv_mix_mode: '1', mv_mix_layers: stored, mv_last_sound: 'pink' } });
+      t.sounds.setTimerChoice('15');
+      t.sounds.resumeLast();
+      await settle();
+      t.sounds.stopPlayback();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(t.sounds.playing).toBe(false);
+      expect(t.sounds.timerStoppedAtMs).toBeNull();
+      expect(statusLine(barFieldsOf(t.sounds), Date.now())).toBe(
+        'последний звук · можно продолжить одним нажатием',
+      );
     });
   });
 });

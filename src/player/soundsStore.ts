@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
-import { computed, readonly, ref } from 'vue';
+import { computed, readonly, ref, watch } from 'vue';
 import { findShippedSound, findSound, playback, type SoundDef } from '../playback';
 import { reportAs } from '../platform';
 import { isVoiceId } from '../shared';
 import { createTimedNotice } from '../ui';
+import type { MixLayer } from './mixRules';
 import { createMixSession, mixNoticeMs, voiceEmoji } from './mixSession';
 import { createPlayerPrefs, readPlayerPrefs } from './playerPrefs';
 import { readIdList } from './prefsRead';
@@ -19,6 +20,8 @@ export { maxRecent } from './playerPrefs';
 export { otherTabNoticeText } from './otherTabs';
 
 export const playerNoticeMs = 6000;
+/** The longest wait for a gentle stop to be reported before the recorder goes on regardless. */
+export const holdWaitMs = 4000;
 
 /**
  * The player as the screens see it: the session, the mix on top of it, the rock link and the favourites,
@@ -72,8 +75,56 @@ export const useSoundsStore = defineStore('sounds', () => {
     }
     const id = lastSound.value;
     if (id === null || playing.value) return;
+    // In mix mode the whole last mix comes back, not its first sound.
+    if (mix.resumeMix()) return;
     if (isVoiceId(id)) toggleVoice(id);
     else toggle(id);
+  }
+
+  /** What played when the recorder took the room, brought back as it was when the recorder goes. */
+  let held: { mix: MixLayer[] } | { id: string } | undefined;
+
+  /**
+   * Makes room for the microphone: what plays fades out with the gentle stop, and the promise settles once
+   * it is silent (or after `holdWaitMs`). Nothing playing, nothing held.
+   */
+  async function holdPlayback(): Promise<void> {
+    if (!playing.value || activeSound.value === null) return;
+    held =
+      mix.mixMode.value && mix.layers.value.length > 0
+        ? { mix: mix.layers.value.map((l) => ({ ...l })) }
+        : { id: activeSound.value };
+    session.stopPlayback();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, holdWaitMs);
+      const stop = watch(playing, (now) => {
+        if (!now) done();
+      });
+      function done(): void {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      }
+    });
+  }
+
+  /** What the recorder paused plays again, the mix whole; the stored mix is not rewritten. */
+  function giveBackPlayback(): void {
+    const was = held;
+    held = undefined;
+    if (!was) return;
+    if ('mix' in was) {
+      if (mix.resumeMix(was.mix)) return;
+      const [base] = was.mix;
+      if (base) session.startSound(base.id);
+      return;
+    }
+    session.startSound(was.id);
+  }
+
+  /** A new recording heard on its own, outside the mix: listening to it replaces nothing that is kept. */
+  function previewVoice(id: string): void {
+    if (isVoiceId(id)) session.startSound(id);
   }
 
   let favoriteChanges = 0;
@@ -166,6 +217,9 @@ export const useSoundsStore = defineStore('sounds', () => {
     setLayerVolumeById: mix.setLayerVolumeById,
     removeLayerById: mix.removeLayerById,
     playMix: mix.playMix,
+    holdPlayback,
+    giveBackPlayback,
+    previewVoice,
     /** The minutes a start would arm now (screens show it). */
     timerMinutes: session.timerMinutes,
   };

@@ -3,3 +3,4 @@ export { readClockText } from './clockText';
 export { keepFocus } from './keepFocus';
 export { createTimedNotice, type TimedNotice } from './timedNotice';
 export { nightSwitchKey, type NightSwitch } from './nightSwitch';
+export { createRepeatGuard, isPointerTap, repeatTapMs, type RepeatGuard } from './repeatGuard';

@@ -52,7 +52,12 @@ export interface RecorderSessionDeps {
   isPlaying(): boolean;
   activeSound(): string | null;
   stopImmediately(): Promise<void>;
-  toggleVoice(id: string): void;
+  /** Fades out what plays and settles once it is silent; it is kept to be given back. */
+  holdPlayback(): Promise<void>;
+  /** What `holdPlayback` paused plays again, as it was. */
+  giveBackPlayback(): void;
+  /** Plays a new recording on its own, outside any mix. */
+  previewVoice(id: string): void;
   renameVoiceById(id: string, name: string): Promise<void>;
   deleteVoiceById(id: string): Promise<void>;
   startVoiceRecording(): Promise<void>;
@@ -176,7 +181,8 @@ export function createRecorderSession(
     starting = true;
     const mine = ++attempt;
     try {
-      if (deps.isPlaying()) await quietly(() => deps.stopImmediately());
+      // The gentle stop, and only then the microphone: it must not take the sound in.
+      if (deps.isPlaying()) await quietly(() => deps.holdPlayback());
       if (mine !== attempt) return;
       if (await begin(mine)) return;
       if (mine !== attempt) return;
@@ -233,7 +239,7 @@ export function createRecorderSession(
     }
     if (deps.isPlaying()) await quietly(() => deps.stopImmediately());
     if (state.recording !== rec || over()) return;
-    deps.toggleVoice(rec.engineId);
+    deps.previewVoice(rec.engineId);
   }
 
   async function recordAgain(): Promise<void> {
@@ -312,6 +318,8 @@ export function createRecorderSession(
       state.recording = null;
       void quietly(() => deps.deleteVoiceById(rec.engineId));
     }
+    // Whatever way the sheet goes, what it paused comes back.
+    deps.giveBackPlayback();
   }
 
   return {

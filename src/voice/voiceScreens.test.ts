@@ -98,8 +98,13 @@ const byText = (w: VueWrapper, text: string) => {
 };
 
 /** Record with the fake microphone until the preview shows; returns the new recording's engine id. */
-async function recordToPreview(w: VueWrapper, seconds = 2): Promise<string> {
+async function recordToPreview(w: VueWrapper, seconds = 2, fadeMs = 0): Promise<string> {
   await button(w, 'Начать запись').trigger('click');
+  // What played fades out first; the microphone opens after.
+  if (fadeMs > 0) {
+    await flush();
+    await vi.advanceTimersByTimeAsync(fadeMs);
+  }
   await until(() => w.find('[data-panel="recording"]').exists(), 'recording');
   await vi.advanceTimersByTimeAsync(seconds * 1000);
   await button(w, 'Остановить запись').trigger('click');
@@ -431,16 +436,51 @@ describe('VoiceRecorderSheet', () => {
     expect(mic.openStreams).toBe(0);
   });
 
-  it('a start while a sound plays stops it at once first', async () => {
+  it('a start while a sound plays fades it out first, and records only once it is silent', async () => {
     const { sounds, calls } = await setup();
     sounds.toggle('rain');
     await until(() => sounds.playing, 'rain playing');
     const w = mountIt(VoiceRecorderSheet);
     await button(w, 'Начать запись').trigger('click');
+    await flush();
+    expect(w.find('[data-panel="recording"]').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500);
     await until(() => w.find('[data-panel="recording"]').exists(), 'recording');
     expect(sounds.playing).toBe(false);
-    expect(calls.some(([n]) => n === 'stopNow')).toBe(true);
+    expect(calls.some(([n]) => n === 'stopGentle')).toBe(true);
+    expect(calls.some(([n]) => n === 'stopNow')).toBe(false);
   });
+
+  it.each([
+    ['a mix', true],
+    ['one sound', false],
+  ])(
+    '%s paused for a recording comes back as it was when the sheet closes; the stored mix stays',
+    async (_n, mixed) => {
+      const { sounds, prefs } = await setup();
+      if (mixed) sounds.setMixMode(true);
+      sounds.toggle('pink');
+      await until(() => sounds.playing, 'pink playing');
+      if (mixed) {
+        sounds.toggle('rain');
+        sounds.toggle('ocean');
+        await until(() => sounds.layers.length === 3 && sounds.joining.size === 0, 'three layers');
+      }
+      const storedMix = prefs.data.get('mv_mix_layers');
+      const w = mountIt(VoiceRecorderSheet);
+      const id = await recordToPreview(w, 2, 1500);
+      await button(w, 'Проиграть петлю').trigger('click');
+      await until(() => sounds.activeSound === id, 'preview playing');
+      await byText(w, 'Сохранить').trigger('click');
+      await until(() => w.emitted('close') !== undefined, 'close');
+      w.unmount();
+      await until(() => sounds.activeSound === 'pink', 'pink back');
+      expect(sounds.layers.map((l) => l.id)).toEqual(mixed ? ['pink', 'rain', 'ocean'] : ['pink']);
+      expect(prefs.data.get('mv_mix_layers')).toBe(storedMix);
+      // The new recording is in the list, and nowhere in the mix.
+      expect(sounds.voices.some((v) => v.engineId === id)).toBe(true);
+    },
+  );
 
   it.each([
     ['the close button', (w: VueWrapper) => button(w, 'Закрыть').trigger('click')],

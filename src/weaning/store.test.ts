@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/testing';
 import { createPinia, setActivePinia } from 'pinia';
 import { dayMs } from './schedule';
-import { useWeaningStore, weaningKey } from './store';
+import { setWeaningClock, useWeaningStore, weaningKey } from './store';
 import { type MemoryPrefStore, createMemoryPrefStore, useTestServices } from '../testing';
 
 const start = Date.UTC(2026, 2, 1, 20, 0);
@@ -32,6 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  setWeaningClock(undefined);
 });
 
 describe('weaning store', () => {
@@ -123,6 +124,22 @@ describe('weaning store', () => {
     expect({ enabled: store.enabled, text: prefs.data.get(weaningKey), factor: store.factor }).toEqual(
       before,
     );
+  });
+
+  it.each([
+    ['the store’s clock past the end, the wall clock not', 15 * dayMs, 0, false],
+    ['the store’s clock before the end, the wall clock past it', 5 * dayMs, 30 * dayMs, true],
+  ])('resume is judged on the store’s own clock: %s', (_name, storeLater, wallLater, resumes) => {
+    let now = start;
+    setWeaningClock(() => now);
+    const store = freshStore();
+    store.start(2);
+    store.pause();
+    now = start + storeLater;
+    vi.setSystemTime(start + wallLater);
+    store.resume();
+    expect(store.enabled).toBe(resumes);
+    expect(store.running).toBe(resumes);
   });
 
   it('reset keeps the length and returns to full volume', () => {

@@ -15,6 +15,14 @@ import {
 
 export const weaningKey = 'mv_weaning';
 
+const wallClock = (): number => Date.now();
+let clock: () => number = wallClock;
+
+/** The clock the schedule is read on (wall-clock ms); tests and the start-up may inject their own. */
+export function setWeaningClock(now: (() => number) | undefined): void {
+  clock = now ?? wallClock;
+}
+
 export interface WeaningProgress {
   week: number;
   weeks: WeaningWeeks;
@@ -26,7 +34,7 @@ export const useWeaningStore = defineStore('weaning', () => {
   const startMs = ref(0);
   const weeks = ref<WeaningWeeks>(defaultWeaningWeeks);
   // Time reaches the derived values only through this reading, so the daily step lands at the next refresh.
-  const nowMs = ref(Date.now());
+  const nowMs = ref(clock());
 
   const floorPct = Math.round(weaningFloor * 100);
   const started = computed(() => startMs.value > 0);
@@ -43,7 +51,7 @@ export const useWeaningStore = defineStore('weaning', () => {
   }));
 
   function refresh(): void {
-    nowMs.value = Date.now();
+    nowMs.value = clock();
   }
 
   const settings = useSavedSettings();
@@ -81,7 +89,7 @@ export const useWeaningStore = defineStore('weaning', () => {
 
   function start(length: number): void {
     weeks.value = isWeaningWeeks(length) ? length : defaultWeaningWeeks;
-    startMs.value = Date.now();
+    startMs.value = clock();
     enabled.value = true;
     refresh();
     save();
@@ -95,7 +103,7 @@ export const useWeaningStore = defineStore('weaning', () => {
 
   function resume(): void {
     // Judged against the clock, not the last reading: a schedule that has run out meanwhile stays as it is.
-    if (!started.value || Date.now() >= endMs.value) return;
+    if (!started.value || clock() >= endMs.value) return;
     enabled.value = true;
     refresh();
     save();

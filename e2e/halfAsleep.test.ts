@@ -1,0 +1,201 @@
+import { expect, test, type Page } from '@playwright/test';
+import { watchErrors } from './helpers';
+import {
+  expectSilent,
+  expectSounding,
+  installAudioProbe,
+  levelBetween,
+  readAudio,
+  recordLevels,
+  silenceRms,
+  soundsPlaying,
+} from './playerProbe';
+
+// A half-asleep hand: back with a sheet open, taps that land twice, a finger that stays where it was.
+test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
+
+async function open(page: Page): Promise<void> {
+  await installAudioProbe(page);
+  await page.goto('/');
+  await expect(page.getByTestId('player-title')).toHaveText('🌙 Выберите звук');
+}
+
+/** Taps twice at one spot of the screen, `gapMs` apart, as a finger does. */
+async function doubleTap(page: Page, x: number, y: number, gapMs: number): Promise<void> {
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(gapMs);
+  await page.touchscreen.tap(x, y);
+}
+
+async function centre(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+  if (!box) throw new Error(`no ${name}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The output stays above silence for the whole span, read every 100 ms. */
+async function expectSoundingFor(page: Page, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 100) {
+    expect((await readAudio(page)).rms).toBeGreaterThan(silenceRms);
+    await page.waitForTimeout(100);
+  }
+}
+
+test('back closes the open sheet, layer by layer, and the sound plays on', async ({ page }) => {
+  const errors = watchErrors(page);
+  await open(page);
+  await page.getByRole('button', { name: 'Включить: Океан' }).tap();
+  await expectSounding(page);
+  const url = page.url();
+
+  const steps: [() => Promise<void>, string][] = [
+    [() => page.getByTestId('timer-button').tap(), 'Таймер сна'],
+    [
+      async () => {
+        await page.getByRole('button', { name: 'Настройки' }).tap();
+        await page.getByRole('button', { name: /Написать разработчику/ }).tap();
+      },
+      'Обратная связь',
+    ],
+  ];
+  for (const [openSheet, name] of steps) {
+    await openSheet();
+    const sheet = page.getByRole('dialog', { name });
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    expect(page.url()).toBe(url);
+    await expectSoundingFor(page, 1000);
+  }
+  // Closed by its own button, a sheet takes its step back with it: the next back is the browser's again.
+  await page.getByRole('button', { name: /Написать разработчику/ }).tap();
+  await page
+    .getByRole('dialog', { name: 'Обратная связь' })
+    .getByRole('button', { name: /Закрыть/ })
+    .tap();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  await expect(page.getByTestId('player-title')).toHaveText('🌊 Океан');
+  expect(errors).toEqual([]);
+});
+
+test('two taps on a tile 120 ms apart leave its sound playing, and the tile is lit at once', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await open(page);
+  const tile = page.locator('.tile[data-sound="rain"]');
+  await tile.scrollIntoViewIfNeeded();
+  const { x, y } = await centre(page, 'Включить: Дождь');
+  // Once heard and stopped, the loop is at hand: the next start is reported at once, as on a phone at night.
+  await page.touchscreen.tap(x, y);
+  await expectSounding(page);
+  await page.waitForTimeout(700);
+  await page.getByRole('button', { name: 'Остановить звук' }).tap();
+  await expectSilent(page);
+  await page.waitForTimeout(700);
+  const started = Date.now();
+  await page.touchscreen.tap(x, y);
+  // Read at once, before anything can be heard.
+  const lit = await tile.getAttribute('class');
+  await page.waitForTimeout(Math.max(0, 120 - (Date.now() - started)));
+  await page.touchscreen.tap(x, y);
+  expect(lit).toMatch(/active-primary/);
+  await expectSounding(page);
+  await page.waitForTimeout(3000);
+  await expectSoundingFor(page, 1000);
+  await expect(page.getByRole('button', { name: 'Продолжить последний звук' })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('the strip’s timer and stop keep their places: a double tap on «Продолжить» opens nothing', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mv_last_sound', 'white'));
+  await page.goto('/');
+  const timer = page.getByTestId('timer-button');
+  const idle = await timer.boundingBox();
+  const { x, y } = await centre(page, 'Продолжить последний звук');
+  await doubleTap(page, x, y, 150);
+  await expectSounding(page);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await timer.boundingBox()).toEqual(idle);
+  await expect(page.getByRole('button', { name: 'Остановить звук' })).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+const storedMix = JSON.stringify([
+  { id: 'pink', volume: 0.6 },
+  { id: 'rain', volume: 0.5 },
+  { id: 'ocean', volume: 0.4 },
+]);
+
+/** Median output level over `ms`, in dB. */
+async function steadyLevel(page: Page, ms = 1500): Promise<number> {
+  return levelBetween(await recordLevels(page, ms), 0, ms);
+}
+
+test('after a reload, «Продолжить» plays the three sounds of the mix, and the stored mix stays as it was', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await page.addInitScript((mix) => {
+    if (localStorage.getItem('CapacitorStorage.mv_mix_layers') !== null) return;
+    localStorage.setItem('CapacitorStorage.mv_mix_mode', '1');
+    localStorage.setItem('CapacitorStorage.mv_mix_layers', mix);
+    localStorage.setItem('CapacitorStorage.mv_last_sound', 'pink');
+    localStorage.setItem('CapacitorStorage.mv_volume', '0.60');
+  }, storedMix);
+  await page.goto('/');
+  await page.reload();
+  await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+  await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 3 звука');
+  await expectSounding(page);
+  await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(3);
+  await expect(page.getByRole('slider', { name: 'Громкость: Дождь' })).toHaveValue('0.5');
+  await expect(page.getByRole('slider', { name: 'Громкость: Океан' })).toHaveValue('0.4');
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.mv_mix_layers'))).toBe(storedMix);
+  expect(errors).toEqual([]);
+});
+
+test('the recorder pauses a mix gently and, closed unsaved, gives it back whole at its level', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await page.addInitScript((mix) => {
+    localStorage.setItem('CapacitorStorage.mv_mix_mode', '1');
+    localStorage.setItem('CapacitorStorage.mv_mix_layers', mix);
+    localStorage.setItem('CapacitorStorage.mv_last_sound', 'pink');
+    localStorage.setItem('CapacitorStorage.mv_volume', '0.60');
+  }, storedMix);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+  await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(3);
+  // Past the fade-in: the mix at its own level.
+  await page.waitForTimeout(6000);
+  const before = await steadyLevel(page);
+
+  await page.getByRole('button', { name: 'Записать свой звук' }).tap();
+  const recorder = page.getByRole('dialog', { name: 'Запись своего звука' });
+  await recorder.getByRole('button', { name: 'Начать запись' }).tap();
+  // The gentle stop: still heard a moment after the tap, silent before the microphone opens.
+  expect((await readAudio(page)).rms).toBeGreaterThan(silenceRms);
+  await expect(recorder.getByRole('timer')).toBeVisible({ timeout: 10_000 });
+  await expectSilent(page);
+  await expect(recorder.getByRole('timer')).toHaveText(/^0:0[2-9]$/, { timeout: 5000 });
+  await recorder.getByRole('button', { name: 'Остановить запись' }).tap();
+  await recorder.getByRole('button', { name: 'Закрыть' }).tap();
+  await expect(recorder).toHaveCount(0);
+
+  await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 3 звука');
+  await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(3);
+  await expect
+    .poll(async () => Math.abs((await steadyLevel(page, 1000)) - before), { timeout: 20_000 })
+    .toBeLessThan(1.5);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.mv_mix_layers'))).toBe(storedMix);
+  expect(errors).toEqual([]);
+});
