@@ -78,6 +78,38 @@ describe('createWebLockScreen', () => {
     expect(carriers[0]).toMatchObject({ paused: false, plays: 2 });
   });
 
+  it('where the page tells its visibility, the carrier plays once within the tap, then only while hidden', async () => {
+    const { host, carriers } = fakeHost();
+    let visible = true;
+    let changed = (): void => {};
+    const flush = async (): Promise<void> => {
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+    };
+    const screen = createWebLockScreen({
+      ...host,
+      visibility: { visible: () => visible, onChange: (listener) => ((changed = listener), () => {}) },
+    });
+    const turn = async (shown: boolean): Promise<void> => {
+      visible = shown;
+      changed();
+      await flush();
+    };
+    screen.show({ title: 'Дождь', state: 'playing' });
+    await flush();
+    expect(carriers).toMatchObject([{ url: carrierUrl, loop: true, paused: true, plays: 1 }]);
+    await turn(false);
+    expect(carriers[0]).toMatchObject({ paused: false, plays: 2 });
+    await turn(true);
+    expect(carriers[0]).toMatchObject({ paused: true, plays: 2 });
+    screen.show({ title: 'Дождь', state: 'paused' });
+    await turn(false);
+    expect(carriers[0]).toMatchObject({ paused: true, plays: 2 });
+    screen.show({ title: 'Океан', state: 'playing' });
+    await flush();
+    expect(carriers).toHaveLength(1);
+    expect(carriers[0]).toMatchObject({ paused: false, plays: 3 });
+  });
+
   it('a refused carrier or an unknown action costs nothing but a trace', async () => {
     expectReports('lockScreen.action', 'lockScreen.carrier');
     const { host, handlers } = fakeHost({ refusePlay: true, knownActions: ['play', 'pause'] });

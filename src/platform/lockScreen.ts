@@ -1,4 +1,5 @@
 import { reportSilent } from './reporter';
+import { onVisibilityChange, pageVisible } from './visibility';
 
 /** What the phone's lock screen and media notification show of the app. */
 export interface LockScreenView {
@@ -26,7 +27,10 @@ export const lockScreenArtwork: readonly { src: string; sizes: string; type: str
 /**
  * A looping file of silence. Browsers give the media notification and lock-screen controls only to a page
  * whose media element plays (Web Audio alone gets none), for media longer than five seconds: this one plays
- * beside the engine while a sound does, adding nothing to what is heard.
+ * beside the engine while a sound does, adding nothing to what is heard. A playing media element is a
+ * second audio stream that costs about as much as the sound itself, so where the page can tell, it plays
+ * only while the page is hidden (the lock screen, another app in front): started once within the tap that
+ * started the sound, so that a later start without a tap is allowed, then resting while the page is shown.
  */
 export const carrierUrl = '/media/silence.wav';
 
@@ -50,6 +54,11 @@ export interface LockScreenHost {
   MediaMetadata?: new (init: { title: string; artist: string; artwork: readonly object[] }) => unknown;
   /** Makes the silent media element; `new Audio(url)` in a page. */
   createCarrier?: (url: string) => CarrierLike;
+  /** Whether the page is shown, and its changes; without them the carrier plays whenever a sound does. */
+  visibility?: {
+    visible(): boolean;
+    onChange(listener: () => void): () => void;
+  };
 }
 
 /** Over `navigator.mediaSession`; where the platform has none, a lock screen that shows nothing. */
@@ -57,19 +66,29 @@ export function createWebLockScreen(host: LockScreenHost | undefined): LockScree
   const session = host?.navigator.mediaSession;
   const Metadata = host?.MediaMetadata;
   if (!session || !Metadata) return { show: () => {}, onAction: () => {} };
-  const createCarrier = host.createCarrier;
+  const { createCarrier, visibility } = host;
   let carrier: CarrierLike | undefined;
   let shownTitle: string | undefined;
+  let playing = false;
+  /** The carrier has played once: later starts need no tap. */
+  let primed = false;
 
-  function carry(playing: boolean): void {
+  function carry(): void {
     try {
-      if (playing) {
+      const wanted = playing && (!visibility || !primed || !visibility.visible());
+      if (wanted) {
         carrier ??= createCarrier?.(carrierUrl);
         if (!carrier) return;
         carrier.loop = true;
         // Refused without a recent tap on some browsers: the sound plays on, only the controls are missing.
         if (carrier.paused)
-          carrier.play().catch((error: unknown) => reportSilent('lockScreen.carrier', error));
+          carrier.play().then(
+            () => {
+              primed = true;
+              if (visibility) carry();
+            },
+            (error: unknown) => reportSilent('lockScreen.carrier', error),
+          );
       } else if (carrier && !carrier.paused) {
         carrier.pause();
       }
@@ -77,6 +96,7 @@ export function createWebLockScreen(host: LockScreenHost | undefined): LockScree
       reportSilent('lockScreen.carrier', error);
     }
   }
+  visibility?.onChange(carry);
 
   return {
     show(view) {
@@ -91,7 +111,8 @@ export function createWebLockScreen(host: LockScreenHost | undefined): LockScree
       } catch (error) {
         reportSilent('lockScreen.show', error);
       }
-      carry(view?.state === 'playing');
+      playing = view?.state === 'playing';
+      carry();
     },
     onAction(action, handler) {
       try {
@@ -134,6 +155,7 @@ export function createPageLockScreen(): LockScreen {
           navigator: window.navigator as unknown as LockScreenHost['navigator'],
           MediaMetadata: (window as unknown as LockScreenHost).MediaMetadata,
           createCarrier: (url) => new Audio(url),
+          visibility: { visible: pageVisible, onChange: (listener) => onVisibilityChange(listener) },
         },
   );
 }

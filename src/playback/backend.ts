@@ -1,5 +1,5 @@
 import type { SoundDef } from './catalogue';
-import type { InPageEngine } from './engineTypes';
+import type { InPageEngine, PlaybackOperations } from './engineTypes';
 import type { PlaybackState } from './types';
 import type { VoiceEntry } from '../shared';
 
@@ -17,27 +17,14 @@ export interface BackendHost {
 }
 
 /**
- * What plays the sound: the native audio service or the in-page engine. The facade has applied the
- * guards and clamped every value before it calls any of these; none of them throws, and only `stopNow`
- * can be awaited. Both publish the same `PlaybackState` semantics through the host.
+ * What plays the sound: the native audio service or the in-page engine, chosen once. Both publish the same
+ * `PlaybackState` semantics through the host; only `stopNow` can be awaited.
  */
-export interface PlaybackBackend {
+export interface PlaybackBackend extends PlaybackOperations<PlaybackSource> {
   readonly kind: 'native' | 'in-page';
   /** Takes over what already plays (the native service after a restart); resolves when known. */
   load(): Promise<void>;
-  playBase(source: PlaybackSource): void;
   stopNow(): Promise<void>;
-  stopGentle(fadeSec: number): void;
-  /** The host's `engineVolume` has changed. */
-  volumeChanged(): void;
-  setTimerMinutes(minutes: number): void;
-  setMasterGain(gain: number): void;
-  addLayer(source: PlaybackSource, volume: number): void;
-  removeLayer(id: string): void;
-  setLayerVolume(id: string, volume: number): void;
-  clearLayers(): void;
-  /** Playback the platform paused: ask for it to go on (the native service does this from its notification). */
-  resume(): void;
   /** The in-page engine, once it exists (dev tools and tests). */
   readonly engine: InPageEngine | undefined;
 }

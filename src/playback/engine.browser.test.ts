@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { levelCeiling, soundCatalogue, volumeToGain } from './catalogue';
-import { createSoundLoader } from './engine';
+import { createSoundLoader } from './soundCache';
 import type { PlaybackFacade } from './facade';
 import {
   levelAt,

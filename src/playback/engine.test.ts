@@ -1,13 +1,9 @@
 // Where rendering cannot reach: timers over minutes, refused automation, resume, the loader's failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { volumeToGain } from './catalogue';
-import {
-  createInPageEngine,
-  createSoundLoader,
-  idleSuspendMs,
-  SoundUnavailable,
-  type InPageEngineDeps,
-} from './engine';
+import { createInPageEngine, type InPageEngineDeps } from './engine';
+import { idleSuspendMs } from './engineTuning';
+import { createSoundLoader, SoundUnavailable } from './soundCache';
 import { silentGain } from './engineStage';
 import type { EngineSource, InPageEngine } from './engineTypes';
 import type { PlaybackState } from './types';
@@ -621,5 +617,36 @@ describe('the decoded cache', () => {
     t.engine.clearLayers();
     await t.engine.playBase(source('a'));
     expect(t.loads.filter((f) => f === 'a.opus')).toHaveLength(1);
+  });
+});
+
+describe('what a finished chain leaves behind', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('every chain taken out, by a layer removed, a switch or a stop, is unplugged and lets go of its buffer', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    const sound = (id: string): EngineSource => ({ kind: 'sound', id, file: `${id}.opus`, trimDb: 0 });
+    await t.engine.playBase(white);
+    await t.engine.addLayer(pink, 0.5);
+    await t.engine.addLayer(sound('brown'), 0.5);
+    t.engine.removeLayer('brown');
+    vi.advanceTimersByTime(1000);
+    // the switch sends the base and what is left of the mix out as one group, which falls and is retired
+    await t.engine.playBase(sound('rain'));
+    vi.advanceTimersByTime(10_000);
+    const [output, ...rest] = t.context.gains;
+    const rain = t.context.sounding();
+    expect(rain).toHaveLength(1);
+    const retired = t.context.sources.filter((s) => !rain.includes(s));
+    expect(retired).toHaveLength(3);
+    for (const s of retired)
+      expect([s.outputs.size, s.buffer, s.stoppedAt !== undefined]).toEqual([0, null, true]);
+    t.engine.stopNow();
+    vi.advanceTimersByTime(1000);
+    for (const s of t.context.sources) expect([s.outputs.size, s.buffer]).toEqual([0, null]);
+    expect(rest.filter((g) => g.outputs.size > 0)).toEqual([]);
+    // the graph's own output stays, for the next start
+    expect(output?.outputs.has(t.context.destination)).toBe(true);
   });
 });

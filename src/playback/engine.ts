@@ -1,19 +1,45 @@
 import { levelCeiling, trimFactor, volumeToGain } from './catalogue';
-import { Stage, type GlideRules } from './engineStage';
+import {
+  BaseChain,
+  EngineLayer,
+  joinParts,
+  LayerBus,
+  Outgoing,
+  retireParts,
+  type ChainParts,
+} from './engineChains';
+import {
+  createContextLife,
+  defaultTimers,
+  resumeLive,
+  suspendLive,
+  type EngineTimers,
+  type Graph,
+} from './engineContext';
+import type { Stage } from './engineStage';
+import {
+  baseFadeInSec,
+  cacheBudgetBytes,
+  crossDb,
+  crossFallSec,
+  crossTau,
+  fadeFloor,
+  glideRules,
+  layerFadeInSec,
+  layerFadeOutMs,
+  layerOutTau,
+  masterTau,
+  rampFloor,
+  refreshMs,
+  reviveSec,
+  shareRoomDb,
+  timerFadeSec,
+  fallSec,
+} from './engineTuning';
 import type { EngineFactory, EngineHost, EngineSource, InPageEngine } from './engineTypes';
+import { createSoundCache, createSoundLoader, type SoundLoader } from './soundCache';
 import { failedPlayback, type PlaybackLayer } from './types';
 import { attempt, attemptAsync } from '../platform';
-
-/** Timer functions; the globals by default, so fake timers work. */
-export interface EngineTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** Decoded buffer of a shipped sound file; rejects when it cannot be had. */
-export type SoundLoader = (file: string, context: BaseAudioContext) => Promise<AudioBuffer>;
 
 export interface InPageEngineDeps {
   /** The audio graph; called once, on first use. */
@@ -39,79 +65,6 @@ export interface InPageEngineDeps {
   cacheBudgetBytes?: number;
 }
 
-export const baseFadeInSec = 3;
-export const layerFadeInSec = 0.3;
-/** Exponential ramps cannot start from or reach 0. */
-export const fadeFloor = 0.0001;
-export const rampFloor = 0.0002;
-export const refreshMs = 10_000;
-export const layerFadeOutMs = 400;
-export const timerFadeSec = 3;
-/** A rise of the level climbs at most this fast; a fall arrives within `fallSec`. */
-export const riseDbPerSec = 6;
-export const fallSec = 0.25;
-/** The loudness curve's quietest audible level (-50 dB): below it a rise is not heard and is not slowed. */
-export const audibleFloor = 10 ** (-50 / 20);
-const floorSec = 0.25;
-/**
- * A switch crossfades: the old sound holds its level while the new one fades in as usual, and falls (over
- * about 1 s) once the new one is within `crossDb` of its level, so the sum never dips by more than that.
- */
-export const crossDb = 3;
-export const crossTau = 0.2;
-/** A layer joining a mix: the others fall while it climbs its last `shareRoomDb`. */
-export const shareRoomDb = 10;
-export const crossFallSec = 1;
-/** A sound brought back during its gentle stop returns over this time from the level it had reached. */
-export const reviveSec = 0.3;
-/** Decoded audio kept besides what plays: the last few loops (each about 7 MB). */
-export const cacheBudgetBytes = 40e6;
-/** Nothing sounds this long after a tear-down: the context is suspended. */
-export const idleSuspendMs = 500;
-const masterTau = 0.06;
-const layerOutTau = 0.1;
-/**
- * A chain taken down "at once" still gets a few milliseconds to reach silence: cutting a source that is
- * sounding is a click. After `declickStopSec` (10 time constants) the level is below 1/20000 of where it
- * was, under one 16-bit step even from the ceiling.
- */
-export const declickTau = 0.005;
-export const declickStopSec = 0.05;
-/** Disconnecting waits until the stopped sources are surely silent. */
-const retireMs = 120;
-
-interface Graph {
-  context: BaseAudioContext;
-  output: GainNode;
-}
-
-interface BaseChain {
-  id: string;
-  trim: number;
-  source: AudioBufferSourceNode;
-  volumeStage: Stage;
-  trimNode: GainNode;
-  masterStage: Stage;
-  /** Graph time at which its fade-in ends. */
-  riseEnd: number;
-}
-
-/** One added mix layer. `volume` is the layer's volume 0..1 as last set. */
-export interface EngineLayer {
-  id: string;
-  source: AudioBufferSourceNode;
-  volumeStage: Stage;
-  trimNode: GainNode;
-  /** Linear trim factor of the layer's sound. */
-  trim: number;
-  volume: number;
-}
-
-interface LayerBus {
-  busStage: Stage;
-  masterStage: Stage;
-}
-
 interface FadingLayer {
   layer: EngineLayer;
   wait: unknown;
@@ -122,90 +75,20 @@ interface LayerTicket {
   volume: number;
 }
 
-interface InflightLoad {
-  promise: Promise<AudioBuffer | undefined>;
-  offline: boolean;
-}
-
-/** A sound on its way out after a switch: held, then falling, then retired. */
-interface Outgoing {
-  stages: Stage[];
-  sources: AudioBufferSourceNode[];
-  nodes: AudioNode[];
-  falling: boolean;
-  /** Graph time its fall begins; a fall not yet begun is called off by a newer switch. */
-  fallAt: number;
-  wait: unknown;
-}
-
-/** Why a sound could not be had: the network is gone (and the sound not stored), or anything else. */
-export class SoundUnavailable extends Error {
-  constructor(
-    message: string,
-    readonly offline: boolean,
-  ) {
-    super(message);
-  }
-}
-
 const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
 
-const defaultTimers: EngineTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
-
-interface ResponseLike {
-  ok: boolean;
-  arrayBuffer(): Promise<ArrayBuffer>;
+/**
+ * No operation throws into the facade, whatever the platform does: the state stays as it was, the next
+ * operation starts over, and the failure is reported. Every public operation of the engine passes here.
+ */
+export function guarded<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  return (...args) => attempt(`engine.${fn.name || 'operation'}`, () => fn(...args));
 }
 
-/** Loads shipped sounds from the served app: "/sounds/" + file, decoded on the given context. */
-export function createSoundLoader(
-  fetchFile: (url: string) => Promise<ResponseLike> = (url) => fetch(url),
-): SoundLoader {
-  return async (file, context) => {
-    let response: ResponseLike;
-    try {
-      response = await fetchFile(`/sounds/${file}`);
-    } catch (error) {
-      // A request that cannot be made at all: no network, or nothing stored for it offline.
-      throw new SoundUnavailable(`sound fetch failed: ${file} (${String(error)})`, true);
-    }
-    if (!response.ok) throw new SoundUnavailable(`sound fetch failed: ${file}`, false);
-    return context.decodeAudioData(await response.arrayBuffer());
-  };
-}
-
-/** A live context the platform suspended is asked to run; offline contexts are left alone. */
-function resumeLive(context: BaseAudioContext): void {
-  const state: string = context.state;
-  if (state === 'running' || state === 'closed' || 'startRendering' in context) return;
-  const live = context as AudioContext;
-  if (typeof live.resume === 'function') live.resume().catch(() => {});
-}
-
-/** A live context is let rest; offline contexts are left alone (their suspend means something else). */
-function suspendLive(context: BaseAudioContext): void {
-  if (context.state !== 'running' || 'startRendering' in context) return;
-  const live = context as AudioContext;
-  if (typeof live.suspend === 'function') live.suspend().catch(() => {});
-}
-
-const isLive = (context: BaseAudioContext): boolean =>
-  !('startRendering' in context) && typeof context.addEventListener === 'function';
-
-const bufferBytes = (b: AudioBuffer): number =>
-  (Number(b.length) || 0) * (Number(b.numberOfChannels) || 1) * 4;
-
-function quietly(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // stopping or disconnecting what is already stopped or disconnected
-  }
+export function guardedAsync<A extends unknown[]>(
+  fn: (...args: A) => Promise<void>,
+): (...args: A) => Promise<void> {
+  return (...args) => attemptAsync(`engine.${fn.name || 'operation'}`, () => fn(...args));
 }
 
 /**
@@ -218,16 +101,15 @@ export function createInPageEngine(deps: InPageEngineDeps): EngineFactory {
 }
 
 function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
-  const loadSound = deps.loadSound ?? createSoundLoader();
-  const loadVoiceWav = deps.loadVoiceWav ?? (async () => undefined);
-  const resume = deps.resume ?? resumeLive;
-  const suspend = deps.suspend ?? suspendLive;
-  const isOffline = deps.isOffline ?? (() => false);
-  const budget = deps.cacheBudgetBytes ?? cacheBudgetBytes;
   const now = deps.now ?? (() => Date.now());
   const timers = deps.timers ?? defaultTimers;
+  const cache = createSoundCache({
+    loadSound: deps.loadSound ?? createSoundLoader(),
+    loadVoiceWav: deps.loadVoiceWav ?? (async () => undefined),
+    isOffline: deps.isOffline ?? (() => false),
+    budgetBytes: deps.cacheBudgetBytes ?? cacheBudgetBytes,
+  });
 
-  let graph: Graph | undefined;
   let masterLevel = 1;
   let base: BaseChain | undefined;
   const layers = new Map<string, EngineLayer>();
@@ -235,9 +117,6 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   const pendingLayers = new Map<string, LayerTicket>();
   const outgoing = new Set<Outgoing>();
   let bus: LayerBus | undefined;
-  /** Decoded sounds, least recently used first. */
-  const bufferCache = new Map<string, AudioBuffer>();
-  const inflight = new Map<string, InflightLoad>();
   let startGeneration = 0;
   /** Base starts still loading. */
   let loadingStarts = 0;
@@ -245,35 +124,40 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   let timerWait: unknown;
   let fadeOutWait: unknown;
   let refreshTick: unknown;
-  let idleWait: unknown;
   /** A gentle stop is under way: the level is on its way down and nothing new may start. */
   let stopping = false;
-  /** The engine suspended the context itself; cleared once the context runs again. */
-  let restAsked = false;
-  /** The platform suspended the context while something played: reported as paused until it runs again. */
-  let interrupted = false;
-  let unwatch: (() => void) | undefined;
   let disposed = false;
 
-  const rules = (): GlideRules => ({ riseDbPerSec, fallSec, floor: audibleFloor, floorSec });
+  const sounding = (): boolean =>
+    base !== undefined || layers.size > 0 || fading.size > 0 || outgoing.size > 0;
 
-  const ensureGraph = (): Graph | undefined => {
-    if (!graph) {
-      try {
-        const context = deps.context();
-        const output = context.createGain();
-        output.connect(context.destination);
-        graph = { context, output };
-        deps.tap?.(output, context);
-        watch(context);
-      } catch {
-        return undefined;
-      }
-    }
-    return graph;
-  };
-
-  const clock = (): number => graph?.context.currentTime ?? 0;
+  const life = createContextLife(
+    {
+      context: deps.context,
+      resume: deps.resume ?? resumeLive,
+      suspend: deps.suspend ?? suspendLive,
+      onForeground: deps.onForeground,
+      tap: deps.tap,
+      timers,
+    },
+    {
+      sounding,
+      quiet: () => !sounding() && pendingLayers.size === 0 && loadingStarts === 0,
+      interruptible: () => base !== undefined && !stopping && !life.interrupted,
+      interrupted() {
+        const t = clock();
+        base?.volumeStage.setAt(fadeFloor, t);
+        bus?.busStage.setAt(fadeFloor, t);
+        publishEngineState();
+      },
+      back() {
+        fadeBackIn();
+        publishEngineState();
+      },
+    },
+  );
+  const clock = (): number => life.clock();
+  const retire = (parts: ChainParts): void => retireParts(parts, clock(), timers);
 
   /** Equal power: n sounds at one volume sum to the power of one. */
   const share = (): number => 1 / Math.sqrt(Math.max(1, (base ? 1 : 0) + layers.size));
@@ -286,6 +170,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     const list: PlaybackLayer[] = [];
     if (base) list.push({ soundId: base.id, volume: host.engineVolume() });
     for (const layer of layers.values()) list.push({ soundId: layer.id, volume: layer.volume });
+    const interrupted = life.interrupted;
     const status = playing ? (interrupted ? 'paused' : 'playing') : 'stopped';
     host.publish({
       playing,
@@ -302,57 +187,6 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     host.publish(failedPlayback(offline ? 'offline' : 'play_failed'));
   }
 
-  // --- the context's own state -----------------------------------------------------------------------------
-
-  const sounding = (): boolean =>
-    base !== undefined || layers.size > 0 || fading.size > 0 || outgoing.size > 0;
-  const quiet = (): boolean => !sounding() && pendingLayers.size === 0 && loadingStarts === 0;
-
-  function watch(context: BaseAudioContext): void {
-    if (!isLive(context)) return;
-    const onState = (): void => {
-      try {
-        stateChanged(context);
-      } catch {
-        // the next operation starts over
-      }
-    };
-    context.addEventListener('statechange', onState);
-    const stopForeground = deps.onForeground?.(() => {
-      if (interrupted) resume(context);
-    });
-    unwatch = () => {
-      context.removeEventListener('statechange', onState);
-      stopForeground?.();
-    };
-  }
-
-  function stateChanged(context: BaseAudioContext): void {
-    const state: string = context.state;
-    if (state === 'running') {
-      restAsked = false;
-      if (interrupted) {
-        interrupted = false;
-        fadeBackIn();
-        publishEngineState();
-      }
-      return;
-    }
-    if (state === 'closed') return;
-    if (restAsked) {
-      // Our own rest came in after a new start: that start must be heard.
-      if (sounding()) resume(context);
-      return;
-    }
-    if (!base || stopping || interrupted) return;
-    // Suspended by the platform (a call, another app's audio): silence is reported, never "playing".
-    interrupted = true;
-    const t = clock();
-    base.volumeStage.setAt(fadeFloor, t);
-    bus?.busStage.setAt(fadeFloor, t);
-    publishEngineState();
-  }
-
   /** After an interruption the sound comes back like a new start. */
   function fadeBackIn(): void {
     const t = clock();
@@ -363,30 +197,6 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (bus) bus.busStage.rise(fadeFloor, Math.max(rampFloor, shared()), t, baseFadeInSec);
   }
 
-  function wake(g: Graph): void {
-    timers.clearTimeout(idleWait);
-    idleWait = undefined;
-    // Within the caller's gesture: autoplay rules only let a tap wake the context.
-    resume(g.context);
-  }
-
-  /** Once nothing sounds, the context rests: its render thread stops waking the phone. */
-  function restWhenQuiet(): void {
-    timers.clearTimeout(idleWait);
-    idleWait = undefined;
-    if (!graph || !quiet()) return;
-    idleWait = timers.setTimeout(() => {
-      idleWait = undefined;
-      if (!graph || !quiet() || graph.context.state !== 'running') return;
-      restAsked = true;
-      suspend(graph.context);
-    }, idleSuspendMs);
-  }
-
-  // --- loading -------------------------------------------------------------------------------------------
-
-  const cacheKey = (source: EngineSource): string => (source.kind === 'sound' ? source.file : source.id);
-
   /** Buffers something plays or is about to fade out with. */
   function buffersInUse(): Set<AudioBuffer> {
     const used = new Set<AudioBuffer>();
@@ -396,93 +206,17 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (base) add(base.source);
     for (const l of layers.values()) add(l.source);
     for (const f of fading) add(f.layer.source);
-    for (const o of outgoing) o.sources.forEach(add);
+    for (const o of outgoing) o.parts.sources.forEach(add);
     return used;
   }
 
-  /**
-   * Keeps what plays, plus the most recently used that fit in the budget; the rest is decoded again when
-   * next asked for. What plays is never dropped, even past the budget.
-   */
-  function trimCache(): void {
-    const used = buffersInUse();
-    let total = 0;
-    for (const b of bufferCache.values()) total += bufferBytes(b);
-    for (const [key, b] of bufferCache) {
-      if (total <= budget) break;
-      if (used.has(b)) continue;
-      bufferCache.delete(key);
-      total -= bufferBytes(b);
-    }
-  }
-
-  function cached(key: string): AudioBuffer | undefined {
-    const b = bufferCache.get(key);
-    if (b) {
-      bufferCache.delete(key);
-      bufferCache.set(key, b);
-    }
-    return b;
-  }
-
-  async function decodeVoice(id: string, context: BaseAudioContext): Promise<AudioBuffer | undefined> {
-    const bytes = await loadVoiceWav(id);
-    if (!bytes || bytes.byteLength === 0) return undefined;
-    // decodeAudioData takes the buffer over; the caller's bytes stay theirs.
-    const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    return context.decodeAudioData(copy);
-  }
-
-  interface Loaded {
-    buffer: AudioBuffer | undefined;
-    offline: boolean;
-  }
-
-  /** Fetch and decode once: concurrent loads of one key share a single request. */
-  function loadUncached(source: EngineSource, context: BaseAudioContext): Promise<Loaded> {
-    const key = cacheKey(source);
-    const running = inflight.get(key);
-    const slot: InflightLoad = running ?? { promise: Promise.resolve(undefined), offline: false };
-    if (!running) {
-      inflight.set(key, slot);
-      slot.promise = (async () => {
-        try {
-          const buffer =
-            source.kind === 'sound'
-              ? await loadSound(source.file, context)
-              : await decodeVoice(source.id, context);
-          // A recording deleted while it loaded must not come back into the cache.
-          if (buffer && inflight.get(key) === slot) bufferCache.set(key, buffer);
-          return buffer;
-        } catch (error) {
-          slot.offline = (error instanceof SoundUnavailable && error.offline) || isOffline();
-          return undefined;
-        } finally {
-          if (inflight.get(key) === slot) inflight.delete(key);
-        }
-      })();
-    }
-    return slot.promise.then((buffer) => ({ buffer, offline: !buffer && (slot.offline || isOffline()) }));
-  }
+  const trimCache = (): void => cache.trim(buffersInUse());
 
   // --- chains --------------------------------------------------------------------------------------------
 
-  /** Takes stages out of the graph without a click: they fall to silence, then sources stop, then unplug. */
-  function retire(tops: Stage[], sources: AudioBufferSourceNode[], nodes: AudioNode[]): void {
-    const t = clock();
-    for (const top of tops) top.approach(0, t, declickTau, 'ignore');
-    for (const source of sources) quietly(() => source.stop(t + declickStopSec));
-    timers.setTimeout(() => {
-      for (const node of [...sources, ...nodes]) quietly(() => node.disconnect());
-    }, retireMs);
-  }
-
-  const layerNodes = (layer: EngineLayer): AudioNode[] => [layer.volumeStage.node, layer.trimNode];
-  const baseNodes = (b: BaseChain): AudioNode[] => [b.volumeStage.node, b.trimNode, b.masterStage.node];
-
   function dropBus(): void {
     if (!bus) return;
-    retire([bus.busStage], [], [bus.busStage.node, bus.masterStage.node]);
+    retire(bus.parts());
     bus = undefined;
   }
 
@@ -497,14 +231,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     fading.clear();
     layers.clear();
     if (!bus && all.length === 0) return undefined;
-    const group: Outgoing = {
-      stages: bus ? [bus.busStage] : all.map((l) => l.volumeStage),
-      sources: all.map((l) => l.source),
-      nodes: [...all.flatMap(layerNodes), ...(bus ? [bus.busStage.node, bus.masterStage.node] : [])],
-      falling: false,
-      fallAt: Infinity,
-      wait: undefined,
-    };
+    const chains: { parts(): ChainParts }[] = [...all, ...(bus ? [bus] : [])];
+    const group = new Outgoing(joinParts(chains, bus ? [bus.busStage] : undefined));
     bus = undefined;
     return group;
   }
@@ -512,21 +240,19 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   function retireGroup(group: Outgoing): void {
     timers.clearTimeout(group.wait);
     outgoing.delete(group);
-    retire(group.stages, group.sources, group.nodes);
+    retire(group.parts);
     // what it played may now leave the cache
     trimCache();
   }
 
   /** A group falls from `at` on the graph clock with time constant tau and is retired `afterSec` later. */
   function fall(group: Outgoing, at: number, tau: number, afterSec: number): void {
-    group.falling = true;
-    group.fallAt = at;
-    for (const stage of group.stages) stage.approach(0, at, tau, 'ignore');
+    group.fall(at, tau);
     timers.clearTimeout(group.wait);
     group.wait = timers.setTimeout(
       () => {
         retireGroup(group);
-        restWhenQuiet();
+        life.restWhenQuiet();
       },
       Math.max(0, at - clock() + afterSec) * 1000,
     );
@@ -538,26 +264,30 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   function teardownLayers(): void {
     const group = detachMix();
-    if (group) retire(group.stages, group.sources, group.nodes);
+    if (group) retire(group.parts);
   }
 
-  function teardownAll(publish = true, reason?: string): void {
+  function clearTimers(): void {
     timers.clearTimeout(fadeOutWait);
     timers.clearTimeout(timerWait);
     timers.clearInterval(refreshTick);
     fadeOutWait = timerWait = refreshTick = undefined;
     timerDeadline = 0;
+  }
+
+  function teardownAll(publish = true, reason?: string): void {
+    clearTimers();
     stopping = false;
-    interrupted = false;
+    life.interrupted = false;
     teardownLayers();
     for (const group of [...outgoing]) retireGroup(group);
     if (base) {
       const b = base;
       base = undefined;
-      retire([b.volumeStage], [b.source], baseNodes(b));
+      retire(b.parts());
     }
     if (publish) publishEngineState(reason);
-    restWhenQuiet();
+    life.restWhenQuiet();
   }
 
   /**
@@ -565,31 +295,17 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
    * "stopped" until the new one plays) but keep sounding, held at their level, until the new one is up.
    */
   function handOver(): void {
-    timers.clearTimeout(fadeOutWait);
-    timers.clearTimeout(timerWait);
-    timers.clearInterval(refreshTick);
-    fadeOutWait = timerWait = refreshTick = undefined;
-    timerDeadline = 0;
+    clearTimers();
     const wasStopping = stopping;
     stopping = false;
-    interrupted = false;
+    life.interrupted = false;
     const t = clock();
-    const group: Outgoing = detachMix() ?? {
-      stages: [],
-      sources: [],
-      nodes: [],
-      falling: false,
-      fallAt: Infinity,
-      wait: undefined,
-    };
+    const group = detachMix() ?? new Outgoing({ tops: [], sources: [], nodes: [] });
     if (base) {
-      const b = base;
+      group.add(base.parts());
       base = undefined;
-      group.stages.push(b.volumeStage);
-      group.sources.push(b.source);
-      group.nodes.push(...baseNodes(b));
     }
-    if (group.stages.length > 0) {
+    if (!group.empty) {
       outgoing.add(group);
       // A sound already fading to its stop goes on falling; any other holds until the new one is up.
       if (wasStopping) {
@@ -597,40 +313,30 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
         group.fallAt = t;
         group.wait = timers.setTimeout(() => retireGroup(group), crossFallSec * 1000 + 200);
       } else {
-        for (const stage of group.stages) stage.holdAt(t);
+        for (const stage of group.parts.tops) stage.holdAt(t);
       }
     }
     // Sounds waiting for the start just replaced now wait for this one.
     for (const o of outgoing) {
       if (o.falling && o.fallAt <= t) continue;
       timers.clearTimeout(o.wait);
-      o.falling = false;
-      o.fallAt = Infinity;
-      for (const stage of o.stages) stage.holdAt(t);
+      o.holdAt(t);
     }
     publishEngineState();
   }
 
-  function loopingSource(context: BaseAudioContext, buffer: AudioBuffer): AudioBufferSourceNode {
-    const source = context.createBufferSource();
-    source.buffer = buffer;
-    source.loop = true;
-    return source;
-  }
-
-  /** Glides the base and the bus to the levels the volume and the number of sounds now ask for. */
   /**
    * Glides the base and the bus to the levels the volume and the number of sounds now ask for. A fall may
    * be put off to `fallAt` and take `fallSec` (a share making room for a layer that is still rising).
    */
   function levelsChanged(fallAt?: number, fallSecs?: number): void {
-    if (!graph || stopping || interrupted) return;
+    if (!life.graph || stopping || life.interrupted) return;
     const t = clock();
     const glide = (stage: Stage, target: number): void => {
       if (fallAt !== undefined && fallAt > t && target <= stage.valueAt(t)) {
-        stage.glide(target, fallAt, { ...rules(), fallSec: fallSecs ?? fallSec });
+        stage.glide(target, fallAt, { ...glideRules, fallSec: fallSecs ?? fallSec });
       } else {
-        stage.glide(target, t, rules());
+        stage.glide(target, t, glideRules);
       }
     };
     if (base) glide(base.volumeStage, baseTarget(base.trim));
@@ -638,64 +344,37 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   }
 
   function startBase(g: Graph, id: string, buffer: AudioBuffer, trimDb: number): void {
-    const { context } = g;
-    const t = context.currentTime;
+    const t = g.context.currentTime;
     const trim = trimFactor(trimDb);
-    const volumeStage = new Stage(context, fadeFloor);
     const target = Math.max(rampFloor, baseTarget(trim));
-    volumeStage.rise(fadeFloor, target, t, baseFadeInSec);
-    const trimNode = context.createGain();
-    trimNode.gain.value = trim;
-    const masterStage = new Stage(context, 1);
-    const source = loopingSource(context, buffer);
-    source.connect(volumeStage.node);
-    volumeStage.node.connect(trimNode);
-    trimNode.connect(masterStage.node);
-    masterStage.node.connect(g.output);
-    source.start(t);
-    base = { id, trim, source, volumeStage, trimNode, masterStage, riseEnd: t + baseFadeInSec };
+    base = new BaseChain(g, id, buffer, trim, 1, target, baseFadeInSec);
     // The old sound falls once the new one is within crossDb of its level.
     const range = 20 * Math.log10(target / fadeFloor);
     const handAt = t + baseFadeInSec * Math.max(0, 1 - crossDb / Math.max(range, crossDb));
     fallHeld(handAt, crossTau, crossFallSec);
     // The bus shares with the base now too.
-    bus?.busStage.glide(shared(), t, rules());
+    bus?.busStage.glide(shared(), t, glideRules);
     publishEngineState();
     refreshTick = timers.setInterval(publishEngineState, refreshMs);
     trimCache();
   }
 
   function startLayer(g: Graph, id: string, buffer: AudioBuffer, trimDb: number, volume: number): void {
-    const { context } = g;
-    const t = context.currentTime;
-    if (!bus) {
-      const busStage = new Stage(context, shared());
-      const masterStage = new Stage(context, masterLevel);
-      busStage.node.connect(masterStage.node);
-      masterStage.node.connect(g.output);
-      bus = { busStage, masterStage };
-    }
+    const t = g.context.currentTime;
+    bus ??= new LayerBus(g, shared(), masterLevel);
     // The bus carries the loudness curve of `engineVolume` and the mix share; the layer's own volume is a
     // plain factor on top, so a layer at volume 1 sounds as loud as the base.
     // A layer, like the base, never sounds above the ceiling: volume × trim is held at or below 1.
     const trim = trimFactor(trimDb);
-    const volumeStage = new Stage(context, fadeFloor);
     // A layer that joins while the base still rises, or is still loading, rises with it: a whole mix started
     // in one tap fades in as one sound instead of its layers arriving at full level within 0.3 s.
     const riseEnd = base ? base.riseEnd : loadingStarts > 0 ? t + baseFadeInSec : t;
     const riseSec = Math.max(layerFadeInSec, riseEnd - t);
-    volumeStage.rise(fadeFloor, Math.max(rampFloor, layerTarget(volume, trim)), t, riseSec);
-    const trimNode = context.createGain();
-    trimNode.gain.value = trim;
-    const source = loopingSource(context, buffer);
-    source.connect(volumeStage.node);
-    volumeStage.node.connect(trimNode);
-    trimNode.connect(bus.busStage.node);
-    source.start(t);
-    layers.set(id, { id, source, volumeStage, trimNode, volume, trim });
+    const target = Math.max(rampFloor, layerTarget(volume, trim));
+    layers.set(id, new EngineLayer(g, bus, id, buffer, trim, volume, target, riseSec));
     // One more sound: every share falls, so the sum keeps its power. The new layer brings almost all of its
     // power in the last 10 dB of its exponential rise; the others make room during just that part.
-    const range = 20 * Math.log10(Math.max(rampFloor, layerTarget(volume, trim)) / fadeFloor);
+    const range = 20 * Math.log10(target / fadeFloor);
     const lastPart = Math.min(1, shareRoomDb / Math.max(range, shareRoomDb));
     levelsChanged(t + riseSec * (1 - lastPart), riseSec * lastPart);
     publishEngineState();
@@ -725,14 +404,14 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   async function playBase(source: EngineSource): Promise<void> {
     if (disposed) return;
-    const g = ensureGraph();
+    const g = life.ensure();
     if (!g) {
       teardownAll();
       return;
     }
     // The sound fading to its stop, or paused by the platform, is brought back rather than started anew.
-    const same = base !== undefined && base.id === source.id && (stopping || interrupted);
-    wake(g);
+    const same = base !== undefined && base.id === source.id && (stopping || life.interrupted);
+    life.wake();
     if (same) {
       startGeneration++;
       // Interrupted: the context's return fades everything back in.
@@ -742,25 +421,25 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     handOver();
     const generation = ++startGeneration;
     // A cached buffer starts in this same call, with no await in between.
-    const hit = cached(cacheKey(source));
-    let loaded: Loaded = { buffer: hit, offline: false };
+    const hit = cache.cached(source);
+    let loaded = { buffer: hit, offline: false };
     if (!hit) {
       loadingStarts++;
       try {
-        loaded = await loadUncached(source, g.context);
+        loaded = await cache.load(source, g.context);
       } finally {
         loadingStarts--;
       }
     }
     if (generation !== startGeneration || disposed) {
-      restWhenQuiet();
+      life.restWhenQuiet();
       return;
     }
     if (!loaded.buffer) {
       // Nothing new comes: what was held falls now, and the player is told.
       fallHeld(clock(), crossTau, crossFallSec);
       publishFailure(loaded.offline);
-      restWhenQuiet();
+      life.restWhenQuiet();
       return;
     }
     startBase(g, source.id, loaded.buffer, source.kind === 'sound' ? source.trimDb : 0);
@@ -771,17 +450,17 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     const ticket = pendingLayers.get(id);
     if (ticket) ticket.volume = v;
     const layer = layers.get(id);
-    if (!layer || !graph) return;
+    if (!layer || !life.graph) return;
     layer.volume = v;
-    layer.volumeStage.glide(layerTarget(v, layer.trim), clock(), rules());
+    layer.volumeStage.glide(layerTarget(v, layer.trim), clock(), glideRules);
     publishEngineState();
   }
 
   async function addLayer(source: EngineSource, volume: number): Promise<void> {
     if (disposed) return;
-    const g = ensureGraph();
+    const g = life.ensure();
     if (!g) return;
-    wake(g);
+    life.wake();
     const { id } = source;
     if (layers.has(id) || pendingLayers.has(id)) {
       setLayerVolume(id, volume);
@@ -791,10 +470,10 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (stopping) return;
     const ticket: LayerTicket = { volume: clamp01(volume) };
     pendingLayers.set(id, ticket);
-    const hit = cached(cacheKey(source));
-    const loaded = hit ? { buffer: hit, offline: false } : await loadUncached(source, g.context);
+    const hit = cache.cached(source);
+    const loaded = hit ? { buffer: hit, offline: false } : await cache.load(source, g.context);
     if (pendingLayers.get(id) !== ticket) {
-      restWhenQuiet();
+      life.restWhenQuiet();
       return;
     }
     pendingLayers.delete(id);
@@ -802,7 +481,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (!loaded.buffer) {
       // The player holds the layer while it loads; this tells it the load is over.
       if (base) publishEngineState(loaded.offline ? 'offline' : 'layer_failed');
-      restWhenQuiet();
+      life.restWhenQuiet();
       return;
     }
     startLayer(g, id, loaded.buffer, source.kind === 'sound' ? source.trimDb : 0, ticket.volume);
@@ -812,17 +491,17 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     pendingLayers.delete(id);
     const layer = layers.get(id);
     if (!layer) {
-      restWhenQuiet();
+      life.restWhenQuiet();
       return;
     }
     layers.delete(id);
-    if (graph) layer.volumeStage.approach(fadeFloor, clock(), layerOutTau, 'ignore');
+    if (life.graph) layer.volumeStage.approach(fadeFloor, clock(), layerOutTau, 'ignore');
     const entry: FadingLayer = { layer, wait: undefined };
     entry.wait = timers.setTimeout(() => {
       fading.delete(entry);
-      retire([layer.volumeStage], [layer.source], layerNodes(layer));
+      retire(layer.parts());
       if (layers.size === 0 && fading.size === 0) dropBus();
-      restWhenQuiet();
+      life.restWhenQuiet();
     }, layerFadeOutMs);
     fading.add(entry);
     // One sound fewer: the others rise to their larger share, slowly.
@@ -835,14 +514,14 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     startGeneration++;
     pendingLayers.clear();
     const f = Number.isFinite(fadeSec) && fadeSec > 0 ? fadeSec : 0;
-    if (!base || !graph) {
+    if (!base || !life.graph) {
       // A start still loading will not come; what it was to replace fades as a stop would.
-      if (graph) fallHeld(clock(), Math.max(0.05, f / 4), f);
+      if (life.graph) fallHeld(clock(), Math.max(0.05, f / 4), f);
       timers.clearTimeout(timerWait);
       timerWait = undefined;
       timerDeadline = 0;
       publishEngineState(reason);
-      restWhenQuiet();
+      life.restWhenQuiet();
       return;
     }
     timers.clearTimeout(fadeOutWait);
@@ -857,14 +536,9 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     }, f * 1000);
   }
 
-  function volumeChanged(): void {
-    // A fade to a stop is not undone by a slider moved during it.
-    levelsChanged();
-  }
-
   function setMasterGain(gain: number): void {
     masterLevel = clamp01(gain);
-    if (!graph) return;
+    if (!life.graph) return;
     const t = clock();
     base?.masterStage.approach(masterLevel, t, masterTau, 'set');
     bus?.masterStage.approach(masterLevel, t, masterTau, 'set');
@@ -888,59 +562,36 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     publishEngineState();
   }
 
-  function resumeInterrupted(): void {
-    if (!graph) return;
-    wake(graph);
-  }
-
-  /**
-   * No operation throws into the facade, whatever the platform does: the state stays as it was, the next
-   * operation starts over, and the failure is reported.
-   */
-  const guard =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A): void =>
-      attempt(`engine.${fn.name || 'operation'}`, () => fn(...args));
-  const guardAsync =
-    <A extends unknown[]>(fn: (...args: A) => Promise<void>) =>
-    (...args: A): Promise<void> =>
-      attemptAsync(`engine.${fn.name || 'operation'}`, () => fn(...args));
-
   return {
-    playBase: guardAsync(playBase),
-    stopNow: guard(() => {
+    playBase: guardedAsync(playBase),
+    stopNow: guarded(() => {
       startGeneration++;
       teardownAll();
     }),
-    stopGentle: guard((fadeSec: number) => stopGentle(fadeSec)),
-    volumeChanged: guard(volumeChanged),
-    setTimerMinutes: guard(setTimerMinutes),
-    setMasterGain: guard(setMasterGain),
-    addLayer: guardAsync(addLayer),
-    removeLayer: guard(removeLayer),
-    setLayerVolume: guard(setLayerVolume),
-    clearLayers: guard(() => {
+    stopGentle: guarded((fadeSec: number) => stopGentle(fadeSec)),
+    // A fade to a stop is not undone by a slider moved during it.
+    volumeChanged: guarded(() => levelsChanged()),
+    setTimerMinutes: guarded(setTimerMinutes),
+    setMasterGain: guarded(setMasterGain),
+    addLayer: guardedAsync(addLayer),
+    removeLayer: guarded(removeLayer),
+    setLayerVolume: guarded(setLayerVolume),
+    clearLayers: guarded(() => {
       teardownLayers();
       levelsChanged();
       publishEngineState();
-      restWhenQuiet();
+      life.restWhenQuiet();
     }),
-    resume: guard(resumeInterrupted),
-    dropCached: guard((key: string) => {
-      bufferCache.delete(key);
-      inflight.delete(key);
+    resume: guarded(() => {
+      if (life.graph) life.wake();
     }),
-    cacheStats: () => {
-      let bytes = 0;
-      for (const b of bufferCache.values()) bytes += bufferBytes(b);
-      return { bytes, entries: bufferCache.size, budgetBytes: budget };
-    },
-    dispose: guard(() => {
+    dropCached: guarded((key: string) => cache.drop(key)),
+    cacheStats: () => cache.stats(),
+    dispose: guarded(() => {
       disposed = true;
       startGeneration++;
       teardownAll(false);
-      timers.clearTimeout(idleWait);
-      unwatch?.();
+      life.dispose();
     }),
   };
 }

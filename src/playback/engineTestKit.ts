@@ -3,7 +3,9 @@
  * render that interleaves facade calls with the graph clock, and measures taken on the rendered samples.
  * Used by the engine's tests only.
  */
-import { createInPageEngine, type EngineTimers, type InPageEngineDeps, type SoundLoader } from './engine';
+import { createInPageEngine, type InPageEngineDeps } from './engine';
+import type { EngineTimers } from './engineContext';
+import type { SoundLoader } from './soundCache';
 import type { EngineFactory } from './engineTypes';
 import { createPlaybackFacade, type PlaybackFacade } from './facade';
 import type { PlaybackState } from './types';

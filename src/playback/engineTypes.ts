@@ -13,23 +13,30 @@ export interface EngineHost {
 }
 
 /**
- * The in-page engine behind the facade's web path. The facade has already applied the catalogue and voice
- * guards and clamped the volume before it calls any of these; none of them throws or rejects.
+ * What plays the sound, taken over its own kind of source: the one list of operations the backends
+ * (`PlaybackBackend`) and the in-page engine share. Whoever calls has applied the catalogue and voice guards
+ * and clamped every value; none of them throws or rejects.
  */
-export interface InPageEngine {
-  playBase(source: EngineSource): Promise<void>;
-  stopNow(): void;
+export interface PlaybackOperations<Source> {
+  playBase(source: Source): void;
   stopGentle(fadeSec: number): void;
-  /** The facade has stored the new `engineVolume`; ramp the base and the layer bus to it. */
+  /** The host's `engineVolume` has changed: ramp to it. */
   volumeChanged(): void;
   setTimerMinutes(minutes: number): void;
   setMasterGain(gain: number): void;
-  addLayer(source: EngineSource, volume: number): Promise<void>;
+  addLayer(source: Source, volume: number): void;
   removeLayer(id: string): void;
   setLayerVolume(id: string, volume: number): void;
   clearLayers(): void;
-  /** After the platform suspended the audio: ask it to run again (from a tap, or back in the foreground). */
+  /** Playback the platform paused: ask for it to go on (from a tap, or back in the foreground). */
   resume(): void;
+}
+
+/** The in-page engine behind the facade's web path: the shared operations, awaitable where they load. */
+export interface InPageEngine extends PlaybackOperations<EngineSource> {
+  playBase(source: EngineSource): Promise<void>;
+  addLayer(source: EngineSource, volume: number): Promise<void>;
+  stopNow(): void;
   /** Forget a recording's decoded buffer once the recording is deleted. */
   dropCached(key: string): void;
   /** What the decoded cache holds now, against its budget. */

@@ -24,7 +24,13 @@ export type { PlaybackBackend, BackendFactory, BackendHost, PlaybackSource } fro
 export { inPageBackend } from './inPageBackend';
 export { nativeBackend } from './nativeBackend';
 export { cleanNativeState, playbackStatuses, maxTimerLeftSec, maxReportedLayers } from './nativeState';
-export type { EngineSource, EngineHost, InPageEngine, EngineFactory } from './engineTypes';
+export type {
+  EngineSource,
+  EngineHost,
+  InPageEngine,
+  EngineFactory,
+  PlaybackOperations,
+} from './engineTypes';
 export {
   dazidAvodi,
   type DazidAvodiPlugin,
@@ -34,12 +40,8 @@ export {
 } from './dazidAvodi';
 export { createInPageEngine } from './engine';
 export { playback, subscribePlayback } from './instance';
-export {
-  createSoundLoader,
-  SoundUnavailable,
-  type InPageEngineDeps,
-  type EngineTimers,
-  type SoundLoader,
-  type EngineLayer,
-} from './engine';
+export type { InPageEngineDeps } from './engine';
+export { createSoundLoader, SoundUnavailable, type SoundLoader } from './soundCache';
+export type { EngineTimers } from './engineContext';
+export type { EngineLayer } from './engineChains';
 export { createAppEngine } from './appEngine';
