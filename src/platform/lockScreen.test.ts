@@ -12,7 +12,14 @@ function fakeHost(options: { refusePlay?: boolean; knownActions?: string[] } = {
       handlers.set(action, handler);
     },
   };
-  const carriers: { url: string; loop: boolean; preload: string; paused: boolean; plays: number }[] = [];
+  const carriers: {
+    url: string;
+    src: string;
+    loop: boolean;
+    preload: string;
+    paused: boolean;
+    plays: number;
+  }[] = [];
   const host: LockScreenHost = {
     navigator: { mediaSession: session },
     MediaMetadata: class {
@@ -21,6 +28,7 @@ function fakeHost(options: { refusePlay?: boolean; knownActions?: string[] } = {
     createCarrier: (url) => {
       const carrier = {
         url,
+        src: url,
         loop: false,
         preload: 'auto',
         paused: true,
@@ -33,6 +41,10 @@ function fakeHost(options: { refusePlay?: boolean; knownActions?: string[] } = {
         pause() {
           carrier.paused = true;
         },
+        removeAttribute() {
+          carrier.src = '';
+        },
+        load() {},
       };
       carriers.push(carrier);
       return carrier;
@@ -96,11 +108,12 @@ describe('createWebLockScreen', () => {
     };
     screen.show({ title: 'Дождь', state: 'playing' });
     await flush();
-    expect(carriers).toMatchObject([{ url: carrierUrl, loop: true, paused: true, plays: 1 }]);
+    // resting, it lets go of its file as well
+    expect(carriers).toMatchObject([{ url: carrierUrl, src: '', loop: true, paused: true, plays: 1 }]);
     await turn(false);
-    expect(carriers[0]).toMatchObject({ paused: false, plays: 2 });
+    expect(carriers[0]).toMatchObject({ src: carrierUrl, paused: false, plays: 2 });
     await turn(true);
-    expect(carriers[0]).toMatchObject({ paused: true, plays: 2 });
+    expect(carriers[0]).toMatchObject({ src: '', paused: true, plays: 2 });
     screen.show({ title: 'Дождь', state: 'paused' });
     await turn(false);
     expect(carriers[0]).toMatchObject({ paused: true, plays: 2 });

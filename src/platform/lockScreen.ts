@@ -44,8 +44,12 @@ interface CarrierLike {
   loop: boolean;
   preload: string;
   paused: boolean;
+  src?: string;
   play(): Promise<void>;
   pause(): void;
+  /** A media element's own means to let go of its file and its player, kept ready to play again. */
+  removeAttribute?(name: 'src'): void;
+  load?(): void;
 }
 
 /** What the web implementation needs of `window`. */
@@ -72,6 +76,8 @@ export function createWebLockScreen(host: LockScreenHost | undefined): LockScree
   let playing = false;
   /** The carrier has played once: later starts need no tap. */
   let primed = false;
+  /** The carrier let go of its file: even paused, a loaded player keeps the browser busy. */
+  let released = false;
 
   function carry(): void {
     try {
@@ -80,6 +86,10 @@ export function createWebLockScreen(host: LockScreenHost | undefined): LockScree
         carrier ??= createCarrier?.(carrierUrl);
         if (!carrier) return;
         carrier.loop = true;
+        if (released) {
+          carrier.src = carrierUrl;
+          released = false;
+        }
         // Refused without a recent tap on some browsers: the sound plays on, only the controls are missing.
         if (carrier.paused)
           carrier.play().then(
@@ -91,6 +101,11 @@ export function createWebLockScreen(host: LockScreenHost | undefined): LockScree
           );
       } else if (carrier && !carrier.paused) {
         carrier.pause();
+        if (visibility && carrier.removeAttribute && carrier.load) {
+          carrier.removeAttribute('src');
+          carrier.load();
+          released = true;
+        }
       }
     } catch (error) {
       reportSilent('lockScreen.carrier', error);

@@ -153,13 +153,12 @@ function setup(deps: Partial<InPageEngineDeps> = {}, volume = 0.3) {
   };
 }
 
-/** The gain stages of the base chain, in chain order: volume, trim, master. */
-const baseStages = (c: FakeContext): FakeGain[] => {
-  const source = c.sounding()[0];
-  const volume = [...(source?.outputs ?? [])][0] as FakeGain;
-  const trim = [...volume.outputs][0] as FakeGain;
-  const master = [...trim.outputs][0] as FakeGain;
-  return [volume, trim, master];
+/** The gain stages of the base chain, in chain order: volume, trim (none at a trim of 0 dB), master. */
+const baseStages = (c: FakeContext): (FakeGain | undefined)[] => {
+  const chain: FakeGain[] = [];
+  let node = [...(c.sounding()[0]?.outputs ?? [])][0];
+  for (; node && node !== c.destination; node = [...node.outputs][0]) chain.push(node as FakeGain);
+  return [chain[0], chain.length > 2 ? chain[1] : undefined, chain.at(-1)];
 };
 
 describe('sleep timer and state refresh', () => {
@@ -635,7 +634,7 @@ describe('what a finished chain leaves behind', () => {
     // the switch sends the base and what is left of the mix out as one group, which falls and is retired
     await t.engine.playBase(sound('rain'));
     vi.advanceTimersByTime(10_000);
-    const [output, ...rest] = t.context.gains;
+    const [master, ...rest] = t.context.gains;
     const rain = t.context.sounding();
     expect(rain).toHaveLength(1);
     const retired = t.context.sources.filter((s) => !rain.includes(s));
@@ -646,7 +645,7 @@ describe('what a finished chain leaves behind', () => {
     vi.advanceTimersByTime(1000);
     for (const s of t.context.sources) expect([s.outputs.size, s.buffer]).toEqual([0, null]);
     expect(rest.filter((g) => g.outputs.size > 0)).toEqual([]);
-    // the graph's own output stays, for the next start
-    expect(output?.outputs.has(t.context.destination)).toBe(true);
+    // the graph's own last stage stays, for the next start
+    expect(master?.outputs.has(t.context.destination)).toBe(true);
   });
 });

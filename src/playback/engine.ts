@@ -1,13 +1,5 @@
 import { levelCeiling, trimFactor, volumeToGain } from './catalogue';
-import {
-  BaseChain,
-  EngineLayer,
-  joinParts,
-  LayerBus,
-  Outgoing,
-  retireParts,
-  type ChainParts,
-} from './engineChains';
+import { BaseChain, EngineLayer, joinParts, LayerBus, Outgoing, type ChainParts } from './engineChains';
 import {
   createContextLife,
   defaultTimers,
@@ -16,7 +8,7 @@ import {
   type EngineTimers,
   type Graph,
 } from './engineContext';
-import type { Stage } from './engineStage';
+import { Stage } from './engineStage';
 import {
   baseFadeInSec,
   cacheBudgetBytes,
@@ -92,9 +84,10 @@ export function guardedAsync<A extends unknown[]>(
 }
 
 /**
- * The in-page engine: base chain (volume → trim → master) under the level ceiling, mix layers (volume →
- * trim) on a shared bus (`layerBus` → `layerMaster`), decoded once per run, all level changes scheduled on
- * the graph clock.
+ * The in-page engine: the base chain (volume → trim) under the level ceiling and the mix layers (volume →
+ * trim) on a shared bus, all into one master stage (rocking's gain) before the destination; decoded once per
+ * run, all level changes scheduled on the graph clock. Every node is one more to render 375 times a second
+ * all night, so a chain has only the stages its changes need.
  */
 export function createInPageEngine(deps: InPageEngineDeps): EngineFactory {
   return (host) => buildEngine(deps, host);
@@ -111,6 +104,9 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   });
 
   let masterLevel = 1;
+  let graph: Graph | undefined;
+  /** Rocking's gain, after every sound: the node all of them pass last. */
+  let master: Stage | undefined;
   let base: BaseChain | undefined;
   const layers = new Map<string, EngineLayer>();
   const fading = new Set<FadingLayer>();
@@ -137,7 +133,6 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       resume: deps.resume ?? resumeLive,
       suspend: deps.suspend ?? suspendLive,
       onForeground: deps.onForeground,
-      tap: deps.tap,
       timers,
     },
     {
@@ -157,7 +152,22 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     },
   );
   const clock = (): number => life.clock();
-  const retire = (parts: ChainParts): void => retireParts(parts, clock(), timers);
+
+  /** The graph, made on first use; nothing where the page has no Web Audio. */
+  function ensureGraph(): Graph | undefined {
+    if (graph) return graph;
+    const context = life.ensure();
+    if (!context) return undefined;
+    try {
+      master = new Stage(context, masterLevel);
+      master.node.connect(context.destination);
+      graph = { context, output: master.node };
+      deps.tap?.(master.node, context);
+    } catch {
+      return undefined;
+    }
+    return graph;
+  }
 
   /** Equal power: n sounds at one volume sum to the power of one. */
   const share = (): number => 1 / Math.sqrt(Math.max(1, (base ? 1 : 0) + layers.size));
@@ -206,7 +216,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (base) add(base.source);
     for (const l of layers.values()) add(l.source);
     for (const f of fading) add(f.layer.source);
-    for (const o of outgoing) o.parts.sources.forEach(add);
+    for (const o of outgoing) o.parts().sources.forEach(add);
     return used;
   }
 
@@ -216,7 +226,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   function dropBus(): void {
     if (!bus) return;
-    retire(bus.parts());
+    bus.retire(clock(), timers);
     bus = undefined;
   }
 
@@ -240,7 +250,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   function retireGroup(group: Outgoing): void {
     timers.clearTimeout(group.wait);
     outgoing.delete(group);
-    retire(group.parts);
+    group.retire(clock(), timers);
     // what it played may now leave the cache
     trimCache();
   }
@@ -264,7 +274,17 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   function teardownLayers(): void {
     const group = detachMix();
-    if (group) retire(group.parts);
+    if (group) group.retire(clock(), timers);
+  }
+
+  /** The minutes left are published while the sleep timer counts down; without one nothing changes to tell. */
+  function refreshWhileCounting(): void {
+    if (base && timerDeadline > 0) {
+      refreshTick ??= timers.setInterval(publishEngineState, refreshMs);
+    } else {
+      timers.clearInterval(refreshTick);
+      refreshTick = undefined;
+    }
   }
 
   function clearTimers(): void {
@@ -284,7 +304,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (base) {
       const b = base;
       base = undefined;
-      retire(b.parts());
+      b.retire(clock(), timers);
     }
     if (publish) publishEngineState(reason);
     life.restWhenQuiet();
@@ -313,7 +333,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
         group.fallAt = t;
         group.wait = timers.setTimeout(() => retireGroup(group), crossFallSec * 1000 + 200);
       } else {
-        for (const stage of group.parts.tops) stage.holdAt(t);
+        for (const stage of group.parts().tops) stage.holdAt(t);
       }
     }
     // Sounds waiting for the start just replaced now wait for this one.
@@ -330,7 +350,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
    * be put off to `fallAt` and take `fallSec` (a share making room for a layer that is still rising).
    */
   function levelsChanged(fallAt?: number, fallSecs?: number): void {
-    if (!life.graph || stopping || life.interrupted) return;
+    if (!graph || stopping || life.interrupted) return;
     const t = clock();
     const glide = (stage: Stage, target: number): void => {
       if (fallAt !== undefined && fallAt > t && target <= stage.valueAt(t)) {
@@ -347,7 +367,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     const t = g.context.currentTime;
     const trim = trimFactor(trimDb);
     const target = Math.max(rampFloor, baseTarget(trim));
-    base = new BaseChain(g, id, buffer, trim, 1, target, baseFadeInSec);
+    base = new BaseChain(g, id, buffer, trim, target, baseFadeInSec);
     // The old sound falls once the new one is within crossDb of its level.
     const range = 20 * Math.log10(target / fadeFloor);
     const handAt = t + baseFadeInSec * Math.max(0, 1 - crossDb / Math.max(range, crossDb));
@@ -355,13 +375,13 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     // The bus shares with the base now too.
     bus?.busStage.glide(shared(), t, glideRules);
     publishEngineState();
-    refreshTick = timers.setInterval(publishEngineState, refreshMs);
+    refreshWhileCounting();
     trimCache();
   }
 
   function startLayer(g: Graph, id: string, buffer: AudioBuffer, trimDb: number, volume: number): void {
     const t = g.context.currentTime;
-    bus ??= new LayerBus(g, shared(), masterLevel);
+    bus ??= new LayerBus(g, shared());
     // The bus carries the loudness curve of `engineVolume` and the mix share; the layer's own volume is a
     // plain factor on top, so a layer at volume 1 sounds as loud as the base.
     // A layer, like the base, never sounds above the ceiling: volume × trim is held at or below 1.
@@ -404,7 +424,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   async function playBase(source: EngineSource): Promise<void> {
     if (disposed) return;
-    const g = life.ensure();
+    const g = ensureGraph();
     if (!g) {
       teardownAll();
       return;
@@ -450,7 +470,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     const ticket = pendingLayers.get(id);
     if (ticket) ticket.volume = v;
     const layer = layers.get(id);
-    if (!layer || !life.graph) return;
+    if (!layer || !graph) return;
     layer.volume = v;
     layer.volumeStage.glide(layerTarget(v, layer.trim), clock(), glideRules);
     publishEngineState();
@@ -458,7 +478,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   async function addLayer(source: EngineSource, volume: number): Promise<void> {
     if (disposed) return;
-    const g = life.ensure();
+    const g = ensureGraph();
     if (!g) return;
     life.wake();
     const { id } = source;
@@ -495,11 +515,11 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       return;
     }
     layers.delete(id);
-    if (life.graph) layer.volumeStage.approach(fadeFloor, clock(), layerOutTau, 'ignore');
+    if (graph) layer.volumeStage.approach(fadeFloor, clock(), layerOutTau, 'ignore');
     const entry: FadingLayer = { layer, wait: undefined };
     entry.wait = timers.setTimeout(() => {
       fading.delete(entry);
-      retire(layer.parts());
+      layer.retire(clock(), timers);
       if (layers.size === 0 && fading.size === 0) dropBus();
       life.restWhenQuiet();
     }, layerFadeOutMs);
@@ -514,9 +534,9 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     startGeneration++;
     pendingLayers.clear();
     const f = Number.isFinite(fadeSec) && fadeSec > 0 ? fadeSec : 0;
-    if (!base || !life.graph) {
+    if (!base || !graph) {
       // A start still loading will not come; what it was to replace fades as a stop would.
-      if (life.graph) fallHeld(clock(), Math.max(0.05, f / 4), f);
+      if (graph) fallHeld(clock(), Math.max(0.05, f / 4), f);
       timers.clearTimeout(timerWait);
       timerWait = undefined;
       timerDeadline = 0;
@@ -538,10 +558,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   function setMasterGain(gain: number): void {
     masterLevel = clamp01(gain);
-    if (!life.graph) return;
-    const t = clock();
-    base?.masterStage.approach(masterLevel, t, masterTau, 'set');
-    bus?.masterStage.approach(masterLevel, t, masterTau, 'set');
+    if (!graph) return;
+    master?.approach(masterLevel, clock(), masterTau, 'set');
   }
 
   function setTimerMinutes(minutes: number): void {
@@ -559,6 +577,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
         Math.min(m * 60_000, 2 ** 31 - 1),
       );
     }
+    refreshWhileCounting();
     publishEngineState();
   }
 
@@ -583,7 +602,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       life.restWhenQuiet();
     }),
     resume: guarded(() => {
-      if (life.graph) life.wake();
+      if (graph) life.wake();
     }),
     dropCached: guarded((key: string) => cache.drop(key)),
     cacheStats: () => cache.stats(),

@@ -22,13 +22,22 @@ export interface ChainParts {
  * Takes parts out of the graph without a click: they fall to silence, then the sources stop, then every
  * node is unplugged and the sources let go of their buffers, so nothing of them outlives the sound.
  */
-export function retireParts(parts: ChainParts, t: number, timers: EngineTimers): void {
+function retireParts(parts: ChainParts, t: number, timers: EngineTimers): void {
   for (const top of parts.tops) top.approach(0, t, declickTau, 'ignore');
   for (const source of parts.sources) quietly(() => source.stop(t + declickStopSec));
   timers.setTimeout(() => {
     for (const node of [...parts.sources, ...parts.nodes]) quietly(() => node.disconnect());
     for (const source of parts.sources) quietly(() => (source.buffer = null));
   }, retireMs);
+}
+
+/** A piece of the graph that takes itself out whole, without a click, once it is done. */
+abstract class Chain {
+  abstract parts(): ChainParts;
+
+  retire(t: number, timers: EngineTimers): void {
+    retireParts(this.parts(), t, timers);
+  }
 }
 
 function loopingSource(context: BaseAudioContext, buffer: AudioBuffer): AudioBufferSourceNode {
@@ -38,12 +47,32 @@ function loopingSource(context: BaseAudioContext, buffer: AudioBuffer): AudioBuf
   return source;
 }
 
-/** The base sound: source → volume → trim → master → the graph's output. */
-export class BaseChain {
+/**
+ * The trim of a sound's level, between its volume and what it feeds; a sound recorded at the level it is
+ * meant to play at (most of them) has no trim node to render.
+ */
+function trimmed(
+  context: BaseAudioContext,
+  volume: Stage,
+  trim: number,
+  into: AudioNode,
+): GainNode | undefined {
+  if (trim === 1) {
+    volume.node.connect(into);
+    return undefined;
+  }
+  const node = context.createGain();
+  node.gain.value = trim;
+  volume.node.connect(node);
+  node.connect(into);
+  return node;
+}
+
+/** The base sound: source → volume → trim → the graph's output. */
+export class BaseChain extends Chain {
   readonly source: AudioBufferSourceNode;
   readonly volumeStage: Stage;
-  readonly trimNode: GainNode;
-  readonly masterStage: Stage;
+  readonly trimNode: GainNode | undefined;
   /** Graph time at which its fade-in (or return) ends. */
   riseEnd: number;
 
@@ -54,22 +83,17 @@ export class BaseChain {
     buffer: AudioBuffer,
     /** Linear trim factor of the sound. */
     readonly trim: number,
-    master: number,
     target: number,
     riseSec: number,
   ) {
+    super();
     const { context } = g;
     const t = context.currentTime;
     this.volumeStage = new Stage(context, fadeFloor);
     this.volumeStage.rise(fadeFloor, target, t, riseSec);
-    this.trimNode = context.createGain();
-    this.trimNode.gain.value = trim;
-    this.masterStage = new Stage(context, master);
+    this.trimNode = trimmed(context, this.volumeStage, trim, g.output);
     this.source = loopingSource(context, buffer);
     this.source.connect(this.volumeStage.node);
-    this.volumeStage.node.connect(this.trimNode);
-    this.trimNode.connect(this.masterStage.node);
-    this.masterStage.node.connect(g.output);
     this.source.start(t);
     this.riseEnd = t + riseSec;
   }
@@ -78,33 +102,31 @@ export class BaseChain {
     return {
       tops: [this.volumeStage],
       sources: [this.source],
-      nodes: [this.volumeStage.node, this.trimNode, this.masterStage.node],
+      nodes: this.trimNode ? [this.volumeStage.node, this.trimNode] : [this.volumeStage.node],
     };
   }
 }
 
-/** The shared bus of the mix layers: bus (volume and share) → master → the graph's output. */
-export class LayerBus {
+/** The shared bus of the mix layers (the volume and the share) → the graph's output. */
+export class LayerBus extends Chain {
   readonly busStage: Stage;
-  readonly masterStage: Stage;
 
-  constructor(g: Graph, level: number, master: number) {
+  constructor(g: Graph, level: number) {
+    super();
     this.busStage = new Stage(g.context, level);
-    this.masterStage = new Stage(g.context, master);
-    this.busStage.node.connect(this.masterStage.node);
-    this.masterStage.node.connect(g.output);
+    this.busStage.node.connect(g.output);
   }
 
   parts(): ChainParts {
-    return { tops: [this.busStage], sources: [], nodes: [this.busStage.node, this.masterStage.node] };
+    return { tops: [this.busStage], sources: [], nodes: [this.busStage.node] };
   }
 }
 
 /** One added mix layer: source → volume → trim → the bus. `volume` is the layer's volume 0..1 as last set. */
-export class EngineLayer {
+export class EngineLayer extends Chain {
   readonly source: AudioBufferSourceNode;
   readonly volumeStage: Stage;
-  readonly trimNode: GainNode;
+  readonly trimNode: GainNode | undefined;
 
   constructor(
     g: Graph,
@@ -117,16 +139,14 @@ export class EngineLayer {
     target: number,
     riseSec: number,
   ) {
+    super();
     const { context } = g;
     const t = context.currentTime;
     this.volumeStage = new Stage(context, fadeFloor);
     this.volumeStage.rise(fadeFloor, target, t, riseSec);
-    this.trimNode = context.createGain();
-    this.trimNode.gain.value = trim;
+    this.trimNode = trimmed(context, this.volumeStage, trim, bus.busStage.node);
     this.source = loopingSource(context, buffer);
     this.source.connect(this.volumeStage.node);
-    this.volumeStage.node.connect(this.trimNode);
-    this.trimNode.connect(bus.busStage.node);
     this.source.start(t);
   }
 
@@ -134,7 +154,7 @@ export class EngineLayer {
     return {
       tops: [this.volumeStage],
       sources: [this.source],
-      nodes: [this.volumeStage.node, this.trimNode],
+      nodes: this.trimNode ? [this.volumeStage.node, this.trimNode] : [this.volumeStage.node],
     };
   }
 }
@@ -150,35 +170,41 @@ export function joinParts(chains: { parts(): ChainParts }[], tops?: Stage[]): Ch
 }
 
 /** A sound on its way out after a switch or a stop: held, then falling, then retired. */
-export class Outgoing {
+export class Outgoing extends Chain {
   falling = false;
   /** Graph time its fall begins; a fall not yet begun is called off by a newer switch. */
   fallAt = Infinity;
   wait: unknown;
 
-  constructor(readonly parts: ChainParts) {}
+  constructor(private readonly held: ChainParts) {
+    super();
+  }
+
+  parts(): ChainParts {
+    return this.held;
+  }
 
   get empty(): boolean {
-    return this.parts.tops.length === 0;
+    return this.held.tops.length === 0;
   }
 
   add(more: ChainParts): void {
-    this.parts.tops.push(...more.tops);
-    this.parts.sources.push(...more.sources);
-    this.parts.nodes.push(...more.nodes);
+    this.held.tops.push(...more.tops);
+    this.held.sources.push(...more.sources);
+    this.held.nodes.push(...more.nodes);
   }
 
   /** Holds every stage at the level it has at t, until told to fall. */
   holdAt(t: number): void {
     this.falling = false;
     this.fallAt = Infinity;
-    for (const stage of this.parts.tops) stage.holdAt(t);
+    for (const stage of this.held.tops) stage.holdAt(t);
   }
 
   /** Falls from `at` on the graph clock with time constant tau. */
   fall(at: number, tau: number): void {
     this.falling = true;
     this.fallAt = at;
-    for (const stage of this.parts.tops) stage.approach(0, at, tau, 'ignore');
+    for (const stage of this.held.tops) stage.approach(0, at, tau, 'ignore');
   }
 }

@@ -18,7 +18,7 @@ export const defaultTimers: EngineTimers = {
 /** The engine's graph: its context and the node every sound passes last. */
 export interface Graph {
   context: BaseAudioContext;
-  output: GainNode;
+  output: AudioNode;
 }
 
 /** A live context the platform suspended is asked to run; offline contexts are left alone. */
@@ -45,7 +45,6 @@ export interface ContextLifeDeps {
   resume: (context: BaseAudioContext) => void;
   suspend: (context: BaseAudioContext) => void;
   onForeground?: (listener: () => void) => () => void;
-  tap?: (output: AudioNode, context: BaseAudioContext) => void;
   timers: EngineTimers;
 }
 
@@ -64,9 +63,9 @@ export interface ContextLifeHooks {
 }
 
 export interface ContextLife {
-  /** The graph, made on first use; nothing where the page has no Web Audio. */
-  ensure(): Graph | undefined;
-  readonly graph: Graph | undefined;
+  /** The context, made on first use; nothing where the page has no Web Audio. */
+  ensure(): BaseAudioContext | undefined;
+  readonly context: BaseAudioContext | undefined;
   /** Graph time in seconds; 0 before the graph exists. */
   clock(): number;
   /** The platform suspended the context while something played: reported as paused until it runs again. */
@@ -81,7 +80,7 @@ export interface ContextLife {
 /** The engine's one context: made on first use, suspended when quiet, watched for the platform's pauses. */
 export function createContextLife(deps: ContextLifeDeps, hooks: ContextLifeHooks): ContextLife {
   const { timers } = deps;
-  let graph: Graph | undefined;
+  let context: BaseAudioContext | undefined;
   let idleWait: unknown;
   /** The engine suspended the context itself; cleared once the context runs again. */
   let restAsked = false;
@@ -89,39 +88,35 @@ export function createContextLife(deps: ContextLifeDeps, hooks: ContextLifeHooks
 
   const life: ContextLife = {
     interrupted: false,
-    get graph() {
-      return graph;
+    get context() {
+      return context;
     },
     ensure() {
-      if (!graph) {
+      if (!context) {
         try {
-          const context = deps.context();
-          const output = context.createGain();
-          output.connect(context.destination);
-          graph = { context, output };
-          deps.tap?.(output, context);
+          context = deps.context();
           watch(context);
         } catch {
           return undefined;
         }
       }
-      return graph;
+      return context;
     },
-    clock: () => graph?.context.currentTime ?? 0,
+    clock: () => context?.currentTime ?? 0,
     wake() {
       timers.clearTimeout(idleWait);
       idleWait = undefined;
-      if (graph) deps.resume(graph.context);
+      if (context) deps.resume(context);
     },
     restWhenQuiet() {
       timers.clearTimeout(idleWait);
       idleWait = undefined;
-      if (!graph || !hooks.quiet()) return;
+      if (!context || !hooks.quiet()) return;
       idleWait = timers.setTimeout(() => {
         idleWait = undefined;
-        if (!graph || !hooks.quiet() || graph.context.state !== 'running') return;
+        if (!context || !hooks.quiet() || context.state !== 'running') return;
         restAsked = true;
-        deps.suspend(graph.context);
+        deps.suspend(context);
       }, idleSuspendMs);
     },
     dispose() {
@@ -130,27 +125,27 @@ export function createContextLife(deps: ContextLifeDeps, hooks: ContextLifeHooks
     },
   };
 
-  function watch(context: BaseAudioContext): void {
-    if (!isLive(context)) return;
+  function watch(live: BaseAudioContext): void {
+    if (!isLive(live)) return;
     const onState = (): void => {
       try {
-        stateChanged(context);
+        stateChanged(live);
       } catch {
         // the next operation starts over
       }
     };
-    context.addEventListener('statechange', onState);
+    live.addEventListener('statechange', onState);
     const stopForeground = deps.onForeground?.(() => {
-      if (life.interrupted) deps.resume(context);
+      if (life.interrupted) deps.resume(live);
     });
     unwatch = () => {
-      context.removeEventListener('statechange', onState);
+      live.removeEventListener('statechange', onState);
       stopForeground?.();
     };
   }
 
-  function stateChanged(context: BaseAudioContext): void {
-    const state: string = context.state;
+  function stateChanged(live: BaseAudioContext): void {
+    const state: string = live.state;
     if (state === 'running') {
       restAsked = false;
       if (life.interrupted) {
@@ -162,7 +157,7 @@ export function createContextLife(deps: ContextLifeDeps, hooks: ContextLifeHooks
     if (state === 'closed') return;
     if (restAsked) {
       // Our own rest came in after a new start: that start must be heard.
-      if (hooks.sounding()) deps.resume(context);
+      if (hooks.sounding()) deps.resume(live);
       return;
     }
     if (!hooks.interruptible()) return;
