@@ -158,14 +158,10 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (graph) return graph;
     const context = life.ensure();
     if (!context) return undefined;
-    try {
-      master = new Stage(context, masterLevel);
-      master.node.connect(context.destination);
-      graph = { context, output: master.node };
-      deps.tap?.(master.node, context);
-    } catch {
-      return undefined;
-    }
+    master = new Stage(context, masterLevel);
+    master.node.connect(context.destination);
+    graph = { context, output: master.node };
+    deps.tap?.(master.node, context);
     return graph;
   }
 
