@@ -3,7 +3,6 @@ import { createApp } from 'vue';
 import {
   isLookMarked,
   notifyAppReady,
-  platformBackSteps,
   registerOfflineWorker,
   setDarkMarker,
   type OfflineHost,
@@ -52,7 +51,7 @@ export async function bootstrap(
   await settleWithin(ui.loadTheme(), themeWaitMs);
   app.use(pinia);
   app.directive('dialog-focus', dialogFocus);
-  installBackStack(platformBackSteps());
+  installBackStack(composition.services.back);
   app.mount(root);
   return composition;
 }

@@ -1,4 +1,5 @@
 import { createNativeAppInfo, createWebAppInfo, type AppInfoSource } from './appInfo';
+import { platformBackSteps, type BackSteps } from './backSteps';
 import { createNativeFiles, createWebFiles, type AppFiles } from './files';
 import { createFetchHttpClient, createNativeHttpClient, type HttpClient } from './http';
 import { createNativeLanguageTag, createWebLanguageTag, type LanguageTagSource } from './languageTag';
@@ -20,6 +21,8 @@ export interface PlatformAdapters {
   motion: MotionSource;
   /** The app's other open tabs in this browser. */
   tabs: TabChannel;
+  /** The platform's back: what it goes through while a sheet or dialog is open. */
+  back: BackSteps;
 }
 
 declare module '../shared' {
@@ -38,6 +41,7 @@ export function createPlatformAdapters(native: boolean): PlatformAdapters {
     languageTag: native ? createNativeLanguageTag() : createWebLanguageTag(),
     lockScreen: createPageLockScreen(),
     motion: createPageMotionSource(),
+    back: platformBackSteps(native),
     tabs: createBroadcastTabChannel(),
   };
 }

@@ -111,9 +111,14 @@ const capacitorBack: NativeBackHost = {
   },
 };
 
+/** Back that goes through nothing: a page with no history of its own (tests, a worker). */
+export function createInertBackSteps(): BackSteps {
+  return { push() {}, drop() {}, listen: () => () => {} };
+}
+
 /** The platform's back, chosen once. */
-export function platformBackSteps(): BackSteps {
-  if (isNative) return createNativeBackSteps(capacitorBack);
-  if (typeof window === 'undefined') return { push() {}, drop() {}, listen: () => () => {} };
+export function platformBackSteps(native: boolean = isNative): BackSteps {
+  if (native) return createNativeBackSteps(capacitorBack);
+  if (typeof window === 'undefined') return createInertBackSteps();
   return createHistoryBackSteps(window);
 }

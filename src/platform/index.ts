@@ -88,6 +88,7 @@ export { onAppStateChange, onPageErrors } from './appState';
 export { createNativeOpener, createWebOpener, type ExternalOpener, type WindowOpen } from './openUrl';
 export {
   platformBackSteps,
+  createInertBackSteps,
   createHistoryBackSteps,
   createNativeBackSteps,
   type BackSteps,

@@ -4,6 +4,7 @@ import { createStartupWiring } from '../app';
 import { createInPageEngine, createPlaybackFacade } from '../playback';
 import {
   createFetchHttpClient,
+  createInertBackSteps,
   createNativeSqliteService,
   createWebAppInfo,
   createWebLanguageTag,
@@ -83,6 +84,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     lockScreen: createMemoryLockScreen(),
     // A tab of its own: a test that wants another tab takes a second channel of a shared hub.
     tabs: createMemoryTabHub().channel(),
+    back: createInertBackSteps(),
     voices,
     playback,
     rock: createRockSync({
