@@ -199,3 +199,34 @@ test('the recorder pauses a mix gently and, closed unsaved, gives it back whole 
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.mv_mix_layers'))).toBe(storedMix);
   expect(errors).toEqual([]);
 });
+
+test('after the timer stops the sound, the strip says when and why until the next start', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await page.clock.install({ time: new Date(2027, 0, 2, 2, 50) });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+  await expectSounding(page);
+  await page.getByTestId('timer-button').tap();
+  await page
+    .getByRole('dialog', { name: 'Таймер сна' })
+    .getByRole('button', { name: /15 минут/ })
+    .tap();
+  const status = page.getByTestId('player-status');
+  await expect(status).toHaveText('до выключения 03:05 · осталось 15 мин');
+  // Through the fade-out the strip never says there is no timer.
+  await page.clock.runFor(15 * 60_000 - 1000);
+  const seen: string[] = [];
+  for (let i = 0; i < 40 && !(await status.textContent())?.startsWith('Таймер'); i++) {
+    seen.push((await status.textContent()) ?? '');
+    await page.clock.runFor(250);
+  }
+  expect(seen.filter((line) => line.startsWith('без таймера'))).toEqual([]);
+  await expect(status).toHaveText('Таймер выключил звук в 03:05');
+  await expectSilent(page);
+  await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+  await expect(status).toHaveText(/^до выключения/);
+  expect(errors).toEqual([]);
+});
