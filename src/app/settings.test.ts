@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/testing';
+import { allowReports, expectReports } from '../platform/testing';
 import { defineComponent, h, nextTick } from 'vue';
 import { currentBundleVersion, type AppInfo, type AppInfoSource } from '../platform';
 import { type Feedback } from '../telemetry';
@@ -214,6 +214,7 @@ describe('SettingsView', () => {
   });
 
   it('a failed preference write keeps the choice on screen and raises nothing', async () => {
+    expectReports('settings.appearance');
     expectReports(/^prefs\.set mv_/);
     const w = await showSettings();
     prefs.failWrites = true;
@@ -256,6 +257,7 @@ describe('SettingsView versions', () => {
     ['a build left empty', () => Promise.resolve({ version: '1.4.0', build: '' }), fails, '1.4.0', '—'],
     ['only the bundle answers', fails, () => Promise.resolve('builtin'), '—', 'builtin'],
   ])('%s', async (_, info, bundle, app, uiText) => {
+    allowReports('settings.appInfo', 'settings.bundleVersion');
     replaceServices({ appInfo: infoSource(info as () => Promise<AppInfo | undefined>) });
     bundleVersion.mockImplementation(bundle as () => Promise<string>);
     const w = await showSettings();

@@ -1,6 +1,7 @@
 import { useSoundsStore } from '../player';
 import { useWeaningStore } from '../weaning';
 import type { StartupWiring } from './startupWiring';
+import { reportSilent } from '../platform';
 
 /**
  * What runs once the root screen is mounted: the player's restore (weaning first, so the first volume
@@ -9,8 +10,9 @@ import type { StartupWiring } from './startupWiring';
 export async function runStartup(wiring?: StartupWiring): Promise<void> {
   try {
     await useWeaningStore().load();
-  } catch {
+  } catch (error) {
     // weaning falls back to its defaults
+    reportSilent('weaning.load', error);
   }
   const sounds = useSoundsStore();
   await sounds.init();

@@ -59,6 +59,7 @@ describe('start-up wiring', () => {
   });
 
   it('keeps both closed when the flags cannot be read', async () => {
+    expectReports('onboarding.readFlags');
     const h = harness();
     h.prefs.failReads = true;
     await h.wiring.start();
@@ -223,6 +224,7 @@ describe('start-up wiring', () => {
   });
 
   it('survives a platform that cannot subscribe to foreground changes', async () => {
+    expectReports('appState.foreground');
     const h = harness({ prefs: { mv_onboarded: '1', mv_setup_complete: '1' } });
     const wiring = createStartupWiring({
       ...({} as StartupWiringDeps),

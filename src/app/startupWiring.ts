@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { reportSilent, type PrefStore } from '../platform';
+import { reportAs, reportSilent, type PrefStore } from '../platform';
 import { retryDelayMs } from '../telemetry';
 
 const probeKey = 'mv_store_probe';
@@ -56,9 +56,10 @@ export interface StartupWiring {
 const swallow = (fn: () => unknown): void => {
   try {
     const result = fn();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
+    if (result instanceof Promise) result.catch(reportAs('telemetry.call'));
+  } catch (error) {
     // telemetry never disturbs the app
+    reportSilent('telemetry.call', error);
   }
 };
 
@@ -98,7 +99,7 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
   function afterDbOpen(): void {
     deps
       .initAnalytics()
-      .catch(() => {})
+      .catch(reportAs('analytics.init'))
       .then(() => deps.trackEvent('app_open', { cold: true }));
     if (deps.onDbReady) swallow(deps.onDbReady);
     try {
@@ -112,16 +113,18 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
           swallow(deps.endAnalyticsSession);
         }
       });
-    } catch {
+    } catch (error) {
       // no foreground tracking on this platform
+      reportSilent('appState.foreground', error);
     }
     try {
       deps.onPageErrors({
         error: () => swallow(() => deps.reportAppError('js', deps.screen())),
         rejection: () => swallow(() => deps.reportAppError('promise', deps.screen())),
       });
-    } catch {
+    } catch (error) {
       // no error reports
+      reportSilent('pageErrors.listen', error);
     }
   }
 
@@ -155,7 +158,8 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
       // stored it waits in the settings instead, and the parent is told why nothing is kept.
       showOnboarding.value = onboarded !== '1' && (await canStore(prefs));
       if (onboarded !== '1') deps.onFirstRun?.();
-    } catch {
+    } catch (error) {
+      reportSilent('onboarding.readFlags', error);
       showSetupBanner.value = false;
       showOnboarding.value = false;
     }
@@ -167,14 +171,16 @@ export function createStartupWiring(deps: StartupWiringDeps): StartupWiring {
     let changed = true;
     try {
       changed = deps.currentConsent ? consent !== deps.currentConsent() : true;
-    } catch {
+    } catch (error) {
       // unknown: apply what the box says
+      reportSilent('analytics.currentConsent', error);
     }
     if (changed) {
       try {
         await deps.setAnalyticsConsent(consent);
-      } catch {
+      } catch (error) {
         // the analytics service reports its own failures
+        reportSilent('analytics.setConsent', error);
       }
     }
     deps.trackEvent('onboarding_done', { completed });

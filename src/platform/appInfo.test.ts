@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectReports } from './testing';
 import { createPlatformAdapters } from './adapters';
 import { createNativeAppInfo, createWebAppInfo, type AppInfoPlugin } from './appInfo';
 
@@ -32,6 +33,7 @@ describe('createNativeAppInfo', () => {
         }),
     ],
   ])('gives undefined and never rejects when %s', async (_, load) => {
+    expectReports('appInfo.read');
     await expect(createNativeAppInfo(load).getInfo()).resolves.toBeUndefined();
   });
 });

@@ -1,3 +1,4 @@
+import { reportSilent } from './reporter';
 /** The installed app's version name and build number. */
 export interface AppInfo {
   version: string;
@@ -30,7 +31,8 @@ export function createNativeAppInfo(load: () => Promise<AppInfoPlugin> = capacit
           version,
           build: typeof build === 'string' || typeof build === 'number' ? String(build) : '',
         };
-      } catch {
+      } catch (error) {
+        reportSilent('appInfo.read', error);
         return undefined;
       }
     },

@@ -1,5 +1,6 @@
 import { isNative } from './env';
 import { onVisibilityChange } from './visibility';
+import { reportAs } from './reporter';
 
 /**
  * Calls back with whether the app is now active, on every foreground/background change. Native: the
@@ -21,7 +22,7 @@ export function onAppStateChange(listener: (active: boolean) => void): () => voi
       if (removed) void handle.remove();
       else remove = () => void handle.remove();
     })
-    .catch(() => {});
+    .catch(reportAs('appState.listen'));
   return () => {
     removed = true;
     remove?.();

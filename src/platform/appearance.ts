@@ -89,7 +89,8 @@ export function publishColors(colors: Record<string, string>): void {
 export function rememberLook(hint: LookHint): void {
   try {
     localStorage.setItem(lookHintKey, JSON.stringify(hint));
-  } catch {
+  } catch (error) {
     // no web storage (private mode, tests): the next launch falls back to the hour rule
+    dropQuietly('storage.absent', error);
   }
 }

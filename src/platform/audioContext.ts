@@ -1,3 +1,4 @@
+import { dropQuietly, reportAs, reportSilent } from './reporter';
 /**
  * The app's one audio graph. The loops are 48 kHz Opus and decode sample-exact at that rate; 'playback'
  * latency trades a little delay for fewer wake-ups, which is what a whole night of looping wants.
@@ -15,8 +16,9 @@ function makeContext(): AudioContext {
   if (typeof AudioContext === 'undefined') throw new Error('Web Audio unavailable');
   try {
     return new AudioContext(options);
-  } catch {
+  } catch (error) {
     // A device that cannot run at 48 kHz still plays; decoding resamples.
+    dropQuietly('feature.absent', error);
     return new AudioContext({ latencyHint: options.latencyHint });
   }
 }
@@ -32,9 +34,10 @@ export function resumeAudioContext(context: BaseAudioContext): void {
   const live = context as AudioContext;
   if (typeof live.resume !== 'function') return;
   try {
-    live.resume().catch(() => {});
-  } catch {
+    live.resume().catch(reportAs('audioContext.resume'));
+  } catch (error) {
     // a refused resume leaves the context as it was; the next start asks again
+    reportSilent('audioContext.resume', error);
   }
 }
 

@@ -1,9 +1,11 @@
+import { dropQuietly } from './reporter';
 const query = '(prefers-color-scheme: dark)';
 
 function media(): MediaQueryList | undefined {
   try {
     return typeof matchMedia === 'function' ? matchMedia(query) : undefined;
-  } catch {
+  } catch (error) {
+    dropQuietly('feature.absent', error);
     return undefined;
   }
 }

@@ -1,10 +1,12 @@
 import { Capacitor } from '@capacitor/core';
+import { reportSilent } from './reporter';
 
 /** Fixed when the app loads: true inside the native app, false in a plain web view. */
 export const isNative: boolean = (() => {
   try {
     return Capacitor.isNativePlatform();
-  } catch {
+  } catch (error) {
+    reportSilent('env.isNative', error);
     return false;
   }
 })();
@@ -13,7 +15,8 @@ export const isNative: boolean = (() => {
 export function platformName(): string {
   try {
     return Capacitor.getPlatform();
-  } catch {
+  } catch (error) {
+    reportSilent('env.platformName', error);
     return 'web';
   }
 }
@@ -25,7 +28,8 @@ export function platformName(): string {
 export function pluginAvailable(name: string): boolean {
   try {
     return Capacitor.isPluginAvailable(name);
-  } catch {
+  } catch (error) {
+    reportSilent('env.pluginAvailable', error);
     return false;
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { allowReports } from './testing';
 import { createNativeFiles, createWebFiles, type FilesystemPlugin } from './files';
 
 function plugin(
@@ -32,6 +33,7 @@ describe('native file reading', () => {
     ['an answer that is not text', plugin(() => Promise.resolve({ data: 12 }))],
     ['a plugin that will not load', () => Promise.reject(new Error('no plugin'))],
   ])('gives empty text for %s', async (_name, load) => {
+    allowReports('files.readText');
     expect(await createNativeFiles(load).readText('x')).toBe('');
   });
 

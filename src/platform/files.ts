@@ -1,3 +1,4 @@
+import { reportSilent } from './reporter';
 /** Whole-file reads from the app's private data directory. */
 export interface AppFiles {
   /** The file's text; empty text when the file is missing or cannot be read. Never rejects. */
@@ -29,7 +30,8 @@ export function createNativeFiles(load: () => Promise<FilesystemPlugin> = capaci
         // Directory.Data and Encoding.UTF8, spelled out so the plugin is only loaded on first use.
         const { data } = await (await load()).readFile({ path, directory: 'DATA', encoding: 'utf8' });
         return await textOf(data);
-      } catch {
+      } catch (error) {
+        reportSilent('files.readText', error);
         return '';
       }
     },

@@ -1,4 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
+import { reportAs, dropQuietly } from './reporter';
 
 /**
  * The answer to a request: its HTTP status, or 0 when no usable answer came (offline, timeout, refused
@@ -45,10 +46,11 @@ export function createFetchHttpClient(
           referrerPolicy: 'no-referrer',
         });
         // Only the status counts; let the connection go.
-        void res.body?.cancel().catch(() => {});
+        void res.body?.cancel().catch(reportAs('http.cancelBody'));
         // A browser hides a redirect's status ("opaqueredirect", status 0); either way it is no delivery.
         return { status: typeof res.status === 'number' ? res.status : 0 };
-      } catch {
+      } catch (error) {
+        dropQuietly('network.unreachable', error);
         return { status: 0 };
       } finally {
         clearTimeout(timer);
@@ -90,7 +92,8 @@ export function createNativeHttpClient(
           disableRedirects: true,
         });
         return { status: typeof res.status === 'number' ? res.status : 0 };
-      } catch {
+      } catch (error) {
+        dropQuietly('network.unreachable', error);
         return { status: 0 };
       }
     },

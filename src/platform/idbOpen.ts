@@ -1,4 +1,5 @@
 import { wrap, type IDBPDatabase } from 'idb';
+import { dropQuietly } from './reporter';
 
 /**
  * Opens one IndexedDB database on demand and reuses the connection. A failed open, or a connection the
@@ -31,7 +32,8 @@ export function createIdbOpener(
       return db;
     })();
     opening = attempt;
-    attempt.catch(() => {
+    attempt.catch((error: unknown) => {
+      dropQuietly('handled.elsewhere', error);
       if (opening === attempt) opening = undefined;
     });
     return attempt;

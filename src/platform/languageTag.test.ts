@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { allowReports } from './testing';
 import { cleanLanguageTag, createNativeLanguageTag, createWebLanguageTag } from './languageTag';
 
 describe('cleanLanguageTag', () => {
@@ -34,6 +35,7 @@ describe('language tag sources', () => {
     ],
     ['there is no navigator', createWebLanguageTag(() => undefined)],
   ])('gives an empty tag when %s', async (_, source) => {
+    allowReports('languageTag.native');
     expect(await source.languageTag()).toBe('');
   });
 });

@@ -1,3 +1,4 @@
+import { reportSilent } from './reporter';
 /** The device's language tag ("ru-RU"); empty text when the device reports none. Never rejects. */
 export interface LanguageTagSource {
   languageTag(): Promise<string>;
@@ -27,7 +28,8 @@ export function createNativeLanguageTag(
     async languageTag() {
       try {
         return cleanLanguageTag((await (await load()).getLanguageTag()).value);
-      } catch {
+      } catch (error) {
+        reportSilent('languageTag.native', error);
         return '';
       }
     },
@@ -42,7 +44,8 @@ export function createWebLanguageTag(
     async languageTag() {
       try {
         return cleanLanguageTag(nav()?.language);
-      } catch {
+      } catch (error) {
+        reportSilent('languageTag.web', error);
         return '';
       }
     },

@@ -1,4 +1,5 @@
 import { isNative } from './env';
+import { reportSilent } from './reporter';
 
 /** Tells the live-update service that this bundle started well; failures are ignored. */
 export async function notifyAppReady(): Promise<void> {
@@ -6,8 +7,9 @@ export async function notifyAppReady(): Promise<void> {
   try {
     const { CapacitorUpdater } = await import('@capgo/capacitor-updater');
     await CapacitorUpdater.notifyAppReady();
-  } catch {
+  } catch (error) {
     // an unconfirmed bundle is rolled back by the service itself
+    reportSilent('liveUpdate.notifyAppReady', error);
   }
 }
 
@@ -18,7 +20,8 @@ export async function currentBundleVersion(): Promise<string> {
     const { CapacitorUpdater } = await import('@capgo/capacitor-updater');
     const { bundle } = await CapacitorUpdater.current();
     return bundle.version ?? '';
-  } catch {
+  } catch (error) {
+    reportSilent('liveUpdate.current', error);
     return '';
   }
 }

@@ -1,3 +1,4 @@
+import { dropQuietly, reportSilent } from './reporter';
 /** Microphone capture (getUserMedia + MediaRecorder) and the decoder for what it records. */
 
 export type RecorderState = 'inactive' | 'recording' | 'paused';
@@ -37,7 +38,8 @@ const preferredTypes = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audi
 function pickMimeType(): string | undefined {
   try {
     return preferredTypes.find((t) => MediaRecorder.isTypeSupported(t));
-  } catch {
+  } catch (error) {
+    dropQuietly('feature.absent', error);
     return undefined;
   }
 }
@@ -69,8 +71,9 @@ function wrapStream(stream: MediaStream): MicStream {
       for (const track of stream.getTracks()) {
         try {
           track.stop();
-        } catch {
+        } catch (error) {
           // a track that cannot be stopped is already gone
+          reportSilent('microphone.stopTrack', error);
         }
       }
     },

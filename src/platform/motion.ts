@@ -1,3 +1,4 @@
+import { reportSilent } from './reporter';
 /** One reading of acceleration including gravity, m/s² per axis, as the platform gives it (axes may be null). */
 export interface MotionReading {
   readonly x: number | null | undefined;
@@ -55,14 +56,16 @@ export function createWebMotionSource(host: MotionHost | undefined): MotionSourc
       const listener = (event: MotionEventLike): void => handler(event.accelerationIncludingGravity ?? null);
       try {
         host.addEventListener('devicemotion', listener);
-      } catch {
+      } catch (error) {
+        reportSilent('motion.listen', error);
         return () => {};
       }
       return () => {
         try {
           host.removeEventListener('devicemotion', listener);
-        } catch {
+        } catch (error) {
           // nothing left to detach
+          reportSilent('motion.unlisten', error);
         }
       };
     },

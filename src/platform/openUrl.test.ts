@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectReports } from './testing';
 import { createNativeOpener, createWebOpener, type WindowOpen } from './openUrl';
 
 function fakeWindow(fail = false): WindowOpen & { calls: unknown[][] } {
@@ -33,6 +34,7 @@ describe.each([
   );
 
   it('reports false instead of failing when the platform cannot open it', async () => {
+    expectReports('openUrl.open');
     expect(await create(() => fakeWindow(true)).open('https://x.test/')).toBe(false);
     expect(await create(() => null).open('https://x.test/')).toBe(false);
   });

@@ -1,3 +1,4 @@
+import { dropQuietly, reportSilent } from './reporter';
 /** Opens an address outside the app (the system browser, or the app that owns the link). */
 export interface ExternalOpener {
   /** Whether the platform took the address; never rejects. Only `https:` addresses are opened. */
@@ -14,7 +15,8 @@ const hostWindow = (): WindowOpen | null => (typeof window === 'undefined' ? nul
 function isHttps(url: string): boolean {
   try {
     return new URL(url).protocol === 'https:';
-  } catch {
+  } catch (error) {
+    dropQuietly('input.unparseable', error);
     return false;
   }
 }
@@ -32,7 +34,8 @@ export function createNativeOpener(win: () => WindowOpen | null = hostWindow): E
         if (!w) return false;
         w.open(url, '_blank');
         return true;
-      } catch {
+      } catch (error) {
+        reportSilent('openUrl.open', error);
         return false;
       }
     },
@@ -49,7 +52,8 @@ export function createWebOpener(win: () => WindowOpen | null = hostWindow): Exte
         if (!w) return false;
         w.open(url, '_blank', 'noopener,noreferrer');
         return true;
-      } catch {
+      } catch (error) {
+        reportSilent('openUrl.open', error);
         return false;
       }
     },

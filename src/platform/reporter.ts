@@ -70,11 +70,19 @@ export const quietDrops = {
   'audio.alreadyStopped':
     'Web Audio throws when a node that has already stopped is stopped or disconnected again; teardown does both',
   'audio.plainerForm':
-    'an automation form this browser refuses is tried again in a plainer one; the last form cannot fail',
+    'an automation form this browser refuses is tried again in a plainer one, down to a plain value',
   'look.fadeSkipped':
     'a hidden page or a newer change cuts the slow fade of the look short; the change itself is made all the same',
   'storage.absent':
     'web storage is missing in private modes and some web views; the app runs from its defaults all the same',
+  'feature.absent':
+    'a browser without the feature answers its detection with a throw; the plainer path is the designed one',
+  'network.unreachable':
+    'no network or no answer is the status 0 the caller waits and retries on: a state of the phone, not a fault',
+  'handled.elsewhere':
+    'a second handler on a promise whose failure also reaches the caller; this branch only tidies up',
+  'input.unparseable':
+    'text from outside (a stored value, an address) that does not parse is answered with the default by design',
 } as const;
 export type QuietDrop = keyof typeof quietDrops;
 

@@ -1,3 +1,4 @@
+import { dropQuietly } from './reporter';
 // Readers for text that comes from outside the running code: stored preferences, records, native answers.
 // Every such text may have been written by another program, so nothing here trusts its size or its form.
 
@@ -9,7 +10,8 @@ export function parseStoredJson(text: unknown, maxChars: number): unknown {
   if (typeof text !== 'string' || text.length > maxChars) return undefined;
   try {
     return JSON.parse(text) as unknown;
-  } catch {
+  } catch (error) {
+    dropQuietly('input.unparseable', error);
     return undefined;
   }
 }

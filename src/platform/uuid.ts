@@ -1,3 +1,5 @@
+import { dropQuietly } from './reporter';
+
 /** A random UUID; where none can be made, the time in base 36 and a random base-36 fraction. */
 export function randomId(
   source: { randomUUID?: () => string } | null = globalThis.crypto ?? null,
@@ -5,8 +7,9 @@ export function randomId(
 ): string {
   try {
     if (source && typeof source.randomUUID === 'function') return source.randomUUID();
-  } catch {
+  } catch (error) {
     // insecure contexts throw
+    dropQuietly('feature.absent', error);
   }
   return now().toString(36) + Math.random().toString(36).slice(2);
 }

@@ -1,5 +1,6 @@
 // Where rendering cannot reach: timers over minutes, refused automation, resume, the loader's failures.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allowReports, expectReports } from '../platform/testing';
 import { volumeToGain } from './catalogue';
 import { createInPageEngine, type InPageEngineDeps } from './engine';
 import { idleSuspendMs } from './engineTuning';
@@ -301,6 +302,7 @@ describe('graph and loading', () => {
   ])(
     'a failed load, when %s, ends in the error state with the reason',
     async (_n, error, offline, reason) => {
+      allowReports('engine.load');
       const t = setup({ loadSound: () => Promise.reject(error), isOffline: () => offline });
       await expect(t.engine.playBase(white)).resolves.toBeUndefined();
       expect(t.published.map((p) => [p.status, p.reason])).toEqual([
@@ -315,6 +317,7 @@ describe('graph and loading', () => {
   );
 
   it('a page without Web Audio plays nothing and throws nothing', async () => {
+    expectReports('engine.graph');
     const t = setup({
       context: () => {
         throw new Error('Web Audio unavailable');
@@ -333,6 +336,7 @@ describe('graph and loading', () => {
     ['empty bytes', async () => new Uint8Array(0)],
     ['a failure', () => Promise.reject(new Error('gone'))],
   ])('a recording that gives %s does not play', async (_n, loadVoiceWav) => {
+    allowReports('engine.load');
     const t = setup({ loadVoiceWav });
     await t.engine.playBase({ kind: 'voice', id: 'voice:x' });
     expect(t.last()?.playing).toBe(false);

@@ -1,12 +1,14 @@
 import { Stage } from './engineStage';
 import type { EngineTimers, Graph } from './engineContext';
 import { declickStopSec, declickTau, fadeFloor, retireMs } from './engineTuning';
+import { dropQuietly } from '../platform';
 
 function quietly(fn: () => void): void {
   try {
     fn();
-  } catch {
+  } catch (error) {
     // stopping or disconnecting what is already stopped or disconnected
+    dropQuietly('audio.alreadyStopped', error);
   }
 }
 

@@ -1,4 +1,5 @@
 import { idleSuspendMs } from './engineTuning';
+import { reportAs, reportSilent } from '../platform';
 
 /** Timer functions; the globals by default, so fake timers work. */
 export interface EngineTimers {
@@ -26,14 +27,14 @@ export function resumeLive(context: BaseAudioContext): void {
   const state: string = context.state;
   if (state === 'running' || state === 'closed' || 'startRendering' in context) return;
   const live = context as AudioContext;
-  if (typeof live.resume === 'function') live.resume().catch(() => {});
+  if (typeof live.resume === 'function') live.resume().catch(reportAs('engine.resume'));
 }
 
 /** A live context is let rest; offline contexts are left alone (their suspend means something else). */
 export function suspendLive(context: BaseAudioContext): void {
   if (context.state !== 'running' || 'startRendering' in context) return;
   const live = context as AudioContext;
-  if (typeof live.suspend === 'function') live.suspend().catch(() => {});
+  if (typeof live.suspend === 'function') live.suspend().catch(reportAs('engine.suspend'));
 }
 
 const isLive = (context: BaseAudioContext): boolean =>
@@ -96,7 +97,8 @@ export function createContextLife(deps: ContextLifeDeps, hooks: ContextLifeHooks
         try {
           context = deps.context();
           watch(context);
-        } catch {
+        } catch (error) {
+          reportSilent('engine.graph', error);
           return undefined;
         }
       }
@@ -130,8 +132,9 @@ export function createContextLife(deps: ContextLifeDeps, hooks: ContextLifeHooks
     const onState = (): void => {
       try {
         stateChanged(live);
-      } catch {
+      } catch (error) {
         // the next operation starts over
+        reportSilent('engine.stateChanged', error);
       }
     };
     live.addEventListener('statechange', onState);

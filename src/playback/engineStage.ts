@@ -1,3 +1,4 @@
+import { dropQuietly, reportSilent } from '../platform';
 /**
  * A gain stage that remembers the automation it was given, so that a new change can start exactly where
  * the old one is now. Cancelling a running ramp on the platform snaps the gain back to the ramp's start
@@ -116,8 +117,9 @@ export class Stage {
         }
         this.segment = { kind: 'path', v0: v, t0: t, corners: used };
         return;
-      } catch {
+      } catch (error) {
         // try the plainer form
+        dropQuietly('audio.plainerForm', error);
       }
     }
     this.setAt(end, t);
@@ -134,11 +136,13 @@ export class Stage {
     try {
       this.param.cancelScheduledValues(t);
       this.param.setValueAtTime(v, t);
-    } catch {
+    } catch (error) {
+      dropQuietly('audio.plainerForm', error);
       try {
         this.param.value = v;
-      } catch {
+      } catch (error) {
         // nothing more this stage can do
+        reportSilent('engine.stage', error);
       }
     }
   }
@@ -156,8 +160,9 @@ export class Stage {
         else this.param.linearRampToValueAtTime(to, t + sec);
         this.segment = { kind: 'ramp', v0: from, t0: t, v1: to, t1: t + sec, exponential };
         return;
-      } catch {
+      } catch (error) {
         // try the next, plainer form
+        dropQuietly('audio.plainerForm', error);
       }
     }
     this.setAt(to, t);
@@ -179,7 +184,8 @@ export class Stage {
       this.param.setTargetAtTime(x, t, tau);
       this.segment = { kind: 'approach', v0: v, t0: t, x, tau };
       return true;
-    } catch {
+    } catch (error) {
+      dropQuietly('audio.plainerForm', error);
       if (fallback === 'set') this.setAt(x, t);
       else this.segment = { kind: 'hold', v };
       return false;

@@ -1,4 +1,5 @@
 import type { EngineSource } from './engineTypes';
+import { reportSilent } from '../platform';
 
 /** Decoded buffer of a shipped sound file; rejects when it cannot be had. */
 export type SoundLoader = (file: string, context: BaseAudioContext) => Promise<AudioBuffer>;
@@ -119,6 +120,8 @@ export function createSoundCache(deps: SoundCacheDeps): SoundCache {
             if (buffer && inflight.get(key) === slot) buffers.set(key, buffer);
             return buffer;
           } catch (error) {
+            // A sound that cannot be had is said to the parent; anything else is a fault to report.
+            if (!(error instanceof SoundUnavailable)) reportSilent('engine.load', error);
             slot.offline = (error instanceof SoundUnavailable && error.offline) || deps.isOffline();
             return undefined;
           } finally {

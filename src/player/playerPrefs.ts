@@ -12,6 +12,7 @@ import {
 } from './prefsRead';
 import { maxLayers, type MixLayer } from './mixRules';
 import type { RockMode } from '../playback';
+import { reportAs, reportSilent } from '../platform';
 
 export const maxRecent = 5;
 
@@ -49,8 +50,9 @@ export async function readPlayerPrefs(): Promise<PlayerPrefs> {
   const settings = useSavedSettings();
   const read = (key: string): Promise<string | undefined> => {
     try {
-      return settings.read(key).catch(() => undefined);
-    } catch {
+      return settings.read(key).catch(reportAs('prefs.read'));
+    } catch (error) {
+      reportSilent('prefs.read', error);
       return Promise.resolve(undefined);
     }
   };

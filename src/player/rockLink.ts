@@ -2,6 +2,7 @@ import { computed, readonly, ref, shallowRef, watch, type Ref } from 'vue';
 import type { RockMode, RockState } from '../playback';
 import type { PlayerPrefs, PlayerPrefWriters } from './playerPrefs';
 import { playerServices } from './services';
+import { reportSilent } from '../platform';
 
 const inactiveRock: RockState = Object.freeze({ active: false, locked: false, bpm: 0 });
 
@@ -28,7 +29,8 @@ export function createRockLink(playbackStatus: Readonly<Ref<string>>, prefs: Pla
         started = await rock.startRockSync((report) => {
           if (generation === rockGeneration) rockState.value = report;
         }, rockMode.value);
-      } catch {
+      } catch (error) {
+        reportSilent('rockLink.start', error);
         started = false;
       }
       if (generation !== rockGeneration) {

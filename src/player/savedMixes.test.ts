@@ -459,6 +459,7 @@ describe('stored values', () => {
   });
 
   it('an unreadable key gives an empty list', async () => {
+    expectReports('savedMixes.read');
     const t = createTestPlayer();
     t.prefs.failReads = true;
     const saved = useSavedMixesStore();

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { findSound } from '../playback';
-import { randomId } from '../platform';
+import { reportSilent, randomId } from '../platform';
 import { useSavedSettings } from '../settings';
 import { isVoiceId } from '../shared';
 import { createTimedNotice } from '../ui';
@@ -84,7 +84,8 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
       let text: string | undefined;
       try {
         text = await settings.read(savedMixesKey);
-      } catch {
+      } catch (error) {
+        reportSilent('savedMixes.read', error);
         text = undefined; // an unreadable key is a missing one
       }
       // A save made while the key was read comes after the stored ones.

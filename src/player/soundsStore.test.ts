@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/testing';
 import { useWeaningStore, weaningFactor } from '../weaning';
 import { barFieldsOf, statusLine } from './barText';
 import { createMemoryTabHub, replaceServices } from '../testing';
@@ -724,6 +725,7 @@ describe('restore', () => {
   });
 
   it('falls back to every default when the store cannot be read', async () => {
+    expectReports('prefs.read');
     const t = createTestPlayer({ prefs: { mv_volume: '0.9', mv_mode: 'calm' } });
     t.prefs.failReads = true;
     const sounds = useSoundsStore();

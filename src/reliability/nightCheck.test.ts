@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { allowReports } from '../platform/testing';
 import { type AppFiles } from '../platform';
 import { createNightCheck } from './nightCheck';
 import { createMemoryFiles } from '../testing';
@@ -36,6 +37,7 @@ describe('night check', () => {
       { readText: () => Promise.resolve(42 as unknown as string) },
     ],
   ])('counts %s as empty', async (_name, files) => {
+    allowReports('nightCheck.read');
     const check = createNightCheck({ web: false, files, now: () => now });
     expect(await check.run()).toEqual({ kind: 'none' });
   });

@@ -1,6 +1,7 @@
 import type { AppFiles } from '../platform';
 import { appServices } from '../shared';
 import { analyzeNightLogs, heartbeatPath, nightLogDates, type NightResult } from './heartbeat';
+import { reportSilent } from '../platform';
 
 export interface NightCheckDeps {
   /** On the web platform there are no logs to read. */
@@ -26,7 +27,8 @@ export function createNightCheck(deps: NightCheckDeps): NightCheck {
     try {
       const text = await deps.files.readText(path);
       return typeof text === 'string' ? text : '';
-    } catch {
+    } catch (error) {
+      reportSilent('nightCheck.read', error);
       return '';
     }
   };
@@ -37,8 +39,9 @@ export function createNightCheck(deps: NightCheckDeps): NightCheck {
     const [before, after] = await Promise.all([read(heartbeatPath(yesterday)), read(heartbeatPath(today))]);
     try {
       return analyzeNightLogs(before, after, now);
-    } catch {
+    } catch (error) {
       // Not expected of the analysis; a broken log still must not break the card.
+      reportSilent('nightCheck.analyze', error);
       return { kind: 'none' };
     }
   }

@@ -1,5 +1,6 @@
 import { DOMWrapper, flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { expectReports } from '../platform/testing';
 import type { Directive } from 'vue';
 import { analyticsFixture } from '../telemetry/testing';
 import { createFakePowerDevice, type FakePowerDevice } from './fixtures';
@@ -264,6 +265,7 @@ describe('battery step', () => {
   });
 
   it('disables the button while the request is under way, also when the read after it fails', async () => {
+    expectReports('power.read');
     let answer: () => void = () => {};
     let reads = 0;
     let requests = 0;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { expectReports } from '../platform/testing';
+import { allowReports, expectReports } from '../platform/testing';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { type MotionPermission, type MotionReading } from '../platform';
 import type { RockMode, RockState } from '../playback';
@@ -141,6 +141,7 @@ describe('in-page detector', () => {
       true,
     ],
   ])('motion permission %s', async (_name, answer, runs) => {
+    allowReports('rockSync.permission');
     const p = inPage();
     p.motion.permission = answer;
     await expect(p.sync.startRockSync(p.listener)).resolves.toBe(runs);
@@ -406,6 +407,7 @@ describe('native detector', () => {
     ['startRock rejects', 'startRock', ['addListener', 'startRock breathe', 'remove', 'stopRock']],
     ['getState fails', 'getState', ['addListener', 'startRock breathe', 'getState', 'remove', 'stopRock']],
   ] as const)('when %s the start is undone and resolves false', async (_name, failing, calls) => {
+    expectReports('rockSync.nativeStart');
     const n = await nativeSetup((native) => native.fail.add(failing));
     n.native.calls.length = 0;
     await expect(n.sync.startRockSync(n.listener)).resolves.toBe(false);
@@ -418,6 +420,7 @@ describe('native detector', () => {
   });
 
   it('a device without an accelerometer fails the start and every later one without a call', async () => {
+    expectReports('rockSync.nativeStart');
     const n = await nativeSetup();
     n.native.rockSupported = false;
     await expect(n.sync.startRockSync(n.listener)).resolves.toBe(false);

@@ -98,8 +98,9 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
       supportListeners.delete(each);
       try {
         each(known);
-      } catch {
+      } catch (error) {
         // the listener's fault stays with the listener
+        reportSilent('rockSync.supportListener', error);
       }
     }
   }
@@ -108,16 +109,18 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     if (!to) return;
     try {
       to({ ...state });
-    } catch {
+    } catch (error) {
       // the listener's fault stays with the listener
+      reportSilent('rockSync.listener', error);
     }
   };
 
   const gain = (g: number): void => {
     try {
       deps.setMasterGain(g);
-    } catch {
+    } catch (error) {
       // no engine yet: nothing to shape
+      reportSilent('rockSync.gain', error);
     }
   };
 
@@ -144,15 +147,17 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
             announceSupport();
           },
         );
-    } catch {
+    } catch (error) {
       // stays not yet known
+      reportSilent('rockSync.nativeSupport', error);
     }
   }
 
   function motionAvailable(): boolean {
     try {
       return deps.motion.available();
-    } catch {
+    } catch (error) {
+      reportSilent('rockSync.motionAvailable', error);
       return false;
     }
   }
@@ -191,8 +196,9 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     let asks = false;
     try {
       asks = deps.motion.needsPermission();
-    } catch {
+    } catch (error) {
       // counts as not asking
+      reportSilent('rockSync.needsPermission', error);
     }
     probed = 'unknown';
     let stop: (() => void) | undefined;
@@ -208,7 +214,8 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     try {
       stop = deps.motion.listen((reading) => settle(hasAcceleration(reading) ? 'supported' : 'unsupported'));
       if (probed !== 'unknown') stop();
-    } catch {
+    } catch (error) {
+      reportSilent('rockSync.probe', error);
       settle('unsupported');
     }
   }
@@ -259,7 +266,8 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
       nativeSupported = supportFrom(answer);
       if (mine !== generation) return running;
       if (!nativeSupported) throw new Error('accelerometer unavailable');
-    } catch {
+    } catch (error) {
+      reportSilent('rockSync.nativeStart', error);
       if (mine !== generation) {
         if (registration !== handle) undoNativeStart(handle);
         return running;
@@ -272,8 +280,9 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
       if (asked) {
         try {
           native().stopRock().catch(ignore);
-        } catch {
+        } catch (error) {
           // gone already
+          reportSilent('rockSync.native', error);
         }
       }
       tell(given, inactiveRock);
@@ -287,8 +296,9 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     let granted = true;
     try {
       if (deps.motion.needsPermission()) granted = (await deps.motion.requestPermission()) === 'granted';
-    } catch {
+    } catch (error) {
       // a request that fails outright is not a refusal
+      reportSilent('rockSync.permission', error);
     }
     if (mine !== generation) return running;
     if (!granted) {
@@ -300,7 +310,8 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     resetRockState(detector);
     try {
       detach = deps.motion.listen(onMotion);
-    } catch {
+    } catch (error) {
+      reportSilent('rockSync.listen', error);
       running = false;
       listener = undefined;
       tell(given, inactiveRock);
@@ -332,8 +343,9 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     if (deps.isNative) {
       try {
         native().stopRock().catch(ignore);
-      } catch {
+      } catch (error) {
         // nothing to stop
+        reportSilent('rockSync.native', error);
       }
       undoNativeStart(registration);
       registration = undefined;
@@ -354,8 +366,9 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     if (deps.isNative && running) {
       try {
         native().startRock({ mode }).catch(ignore);
-      } catch {
+      } catch (error) {
         // ignored like a rejection
+        reportSilent('rockSync.native', error);
       }
     }
   }

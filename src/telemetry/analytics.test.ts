@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allowReports, expectReports } from '../platform/testing';
 import { FLUSH_DELAY_MS } from './analytics';
 import { FALLBACK_SERVER_URL } from './serverUrl';
 import { analyticsFixture, type AnalyticsFixture, type AnalyticsFixtureOptions } from './testing';
@@ -154,6 +155,7 @@ describe('consent', () => {
   });
 
   it('erases the data even when the choice cannot be stored, and reports that failure', async () => {
+    expectReports('analytics.call');
     const fx = await started();
     await fx.analytics.trackEvent('diag_open');
     fx.prefs.failWrites = true;
@@ -201,6 +203,7 @@ describe('recording', () => {
   });
 
   it('drops the event quietly when the database never opened', async () => {
+    expectReports('analytics.call', 'delivery.pass');
     const fx = await make({ openDb: false });
     await fx.analytics.setAnalyticsConsent(true);
     await expect(fx.analytics.trackEvent('diag_open')).resolves.toBeUndefined();
@@ -208,6 +211,7 @@ describe('recording', () => {
   });
 
   it('drops the event quietly when the insert fails', async () => {
+    expectReports('analytics.call');
     const fx = await started();
     fx.service.fail.run = true;
     await expect(fx.analytics.trackEvent('diag_open')).resolves.toBeUndefined();
@@ -345,6 +349,7 @@ describe('upload', () => {
   });
 
   it('ends quietly and keeps the rows when the server address cannot be read', async () => {
+    expectReports('delivery.pass');
     let readable = true;
     const fx = await started({
       serverUrl: () =>
@@ -357,6 +362,7 @@ describe('upload', () => {
   });
 
   it('sends nothing without an install id, and makes none', async () => {
+    expectReports('analytics.call');
     const fx = await make();
     fx.file.run(
       "INSERT INTO analytics_queue (id, name, ts, local_day, created_at_utc) VALUES ('a', 'diag_open', 't', 'd', 't')",
@@ -480,6 +486,7 @@ describe('initAnalytics', () => {
       '2.0.0',
     ],
   ])('versions with %s', async (_label, app, bundle, appVersion, otaVersion) => {
+    allowReports('analytics.bundleVersion');
     const fx = await make({
       prefs: { mv_analytics_consent: '1', mv_install_id: 'install-1' },
       appVersion: app,

@@ -1,5 +1,12 @@
 import { computed, readonly, ref, type Ref } from 'vue';
-import { reportSilent, type AppInfoSource, type HttpClient, type PrefStore, type SqlRow } from '../platform';
+import {
+  reportAs,
+  reportSilent,
+  type AppInfoSource,
+  type HttpClient,
+  type PrefStore,
+  type SqlRow,
+} from '../platform';
 import { appServices } from '../shared';
 import type { DbHandle } from './db';
 import { classifyAnswer, createDeliveryLoop, type PassOutcome } from './delivery';
@@ -114,14 +121,12 @@ function toWire(row: SqlRow): WireEvent {
   };
 }
 
-/** Calls `fn` now, so its first statement is issued before anything that follows, and swallows its failure. */
-function attempt(fn: () => Promise<unknown>): Promise<void> {
+/** Calls `fn` now, so its first statement is issued before anything that follows; its failure is reported. */
+function runNow(fn: () => Promise<unknown>): Promise<void> {
   try {
-    return fn().then(
-      () => undefined,
-      () => undefined,
-    );
-  } catch {
+    return fn().then(() => undefined, reportAs('analytics.call'));
+  } catch (error) {
+    reportSilent('analytics.call', error);
     return Promise.resolve();
   }
 }
@@ -163,8 +168,9 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     installId = fresh;
     try {
       await deps.prefs.set(INSTALL_ID_KEY, fresh);
-    } catch {
+    } catch (error) {
       // held in memory, the id still ties this run's events together
+      reportSilent('analytics.installId', error);
     }
     return fresh;
   }
@@ -173,11 +179,11 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     clearEpoch += 1;
     installId = '';
     // Both are issued before this returns, so an id read or a row written after a clearing is a new one.
-    const rows = attempt(async () => {
+    const rows = runNow(async () => {
       await deps.db().run('DELETE FROM analytics_queue');
       await deps.saveDb();
     });
-    const id = attempt(() => deps.prefs.remove(INSTALL_ID_KEY));
+    const id = runNow(() => deps.prefs.remove(INSTALL_ID_KEY));
     return Promise.all([rows, id]).then(() => undefined);
   }
 
@@ -223,11 +229,12 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       // The event's moment, session and properties are those of the call, not of the later write.
       const payload = JSON.stringify(sanitizeProps(name, props));
       const t = deps.now();
-      const p = attempt(() => record(name, payload, t, sessionId));
+      const p = runNow(() => record(name, payload, t, sessionId));
       pending.add(p);
       void p.then(() => pending.delete(p));
       return p;
-    } catch {
+    } catch (error) {
+      reportSilent('analytics.track', error);
       return Promise.resolve();
     }
   }
@@ -318,7 +325,8 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     let stored: string | undefined;
     try {
       stored = await deps.prefs.get(CONSENT_KEY);
-    } catch {
+    } catch (error) {
+      reportSilent('analytics.readConsent', error);
       stored = undefined;
     }
     if (choiceEpoch === choiceAtStart) consent.value = stored === '1';
@@ -328,19 +336,21 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     try {
       const info = await deps.appInfo.getInfo();
       if (info && typeof info.version === 'string' && info.version.trim() !== '') appVersion = info.version;
-    } catch {
+    } catch (error) {
       // stays at the default
+      reportSilent('analytics.appInfo', error);
     }
     try {
       const b = await deps.bundleVersion();
       // "builtin" is the bundle shipped inside the app: no live update is running.
       bundleVersion = typeof b === 'string' && b.trim() !== '' && b !== 'builtin' ? b : appVersion;
-    } catch {
+    } catch (error) {
+      reportSilent('analytics.bundleVersion', error);
       bundleVersion = appVersion;
     }
 
     if (consent.value) {
-      await attempt(() => ensureInstallId(true));
+      await runNow(() => ensureInstallId(true));
       void flushAnalytics();
     } else {
       await clearData();
@@ -354,8 +364,9 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
         void trackEvent('ota_applied', { from: last, to: bundleVersion });
       }
       if (last !== bundleVersion) await deps.prefs.set(LAST_OTA_KEY, bundleVersion);
-    } catch {
+    } catch (error) {
       // checked again at the next start
+      reportSilent('analytics.otaCheck', error);
     }
   }
 
@@ -378,7 +389,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     }
     await deps.prefs.set(CONSENT_KEY, '1');
     // No install id on the web platform: nothing there is recorded to tie together.
-    if (consent.value && deps.isNative) await attempt(() => ensureInstallId(true));
+    if (consent.value && deps.isNative) await runNow(() => ensureInstallId(true));
   }
 
   function startAnalyticsSession(): void {
@@ -388,8 +399,9 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       reportedErrors.clear();
       errorCount = 0;
       void trackEvent('session_start');
-    } catch {
+    } catch (error) {
       // the old session goes on
+      reportSilent('analytics.sessionStart', error);
     }
   }
 
@@ -398,8 +410,9 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       const seconds = (deps.now() - sessionStart) / 1000;
       // Uploads once the session's end is written, so the request made on leaving carries it.
       void trackEvent('session_end', { durationBucket: durationBucket(seconds) }).then(flushAnalytics);
-    } catch {
+    } catch (error) {
       // nothing to report
+      reportSilent('analytics.sessionEnd', error);
     }
   }
 
@@ -410,8 +423,9 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       reportedErrors.add(key);
       errorCount += 1;
       void trackEvent('app_error', { kind, screen });
-    } catch {
+    } catch (error) {
       // an error report must never raise one
+      reportSilent('analytics.appError', error);
     }
   }
 
@@ -452,8 +466,9 @@ const current = (): Analytics => appServices().analytics;
 export function trackEvent(name: string, props: EventProps = {}): void {
   try {
     void current().trackEvent(name, props);
-  } catch {
+  } catch (error) {
     // analytics must never disturb the caller
+    reportSilent('analytics.track', error);
   }
 }
 

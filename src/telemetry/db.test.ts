@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectReports } from '../platform/testing';
 import { createDatabase, NOT_INITIALISED, SCHEMA_SQL } from './db';
 import { createSqlJsService, rowsOf } from './testing';
 
@@ -63,6 +64,7 @@ describe('initDb', () => {
   });
 
   it('leaves existing tables and their rows as they are', async () => {
+    expectReports('db.index');
     const { service, db } = await setup();
     const file = service.file('morvelin');
     file.exec(

@@ -1,4 +1,10 @@
-import { createEmptySqliteConnection, type SqlParam, type SqlRow, type SqliteService } from '../platform';
+import {
+  reportAs,
+  createEmptySqliteConnection,
+  type SqlParam,
+  type SqlRow,
+  type SqliteService,
+} from '../platform';
 import { appServices } from '../shared';
 
 export const DB_NAME = 'morvelin';
@@ -85,7 +91,7 @@ export function createDatabase(deps: DatabaseDeps): Database {
     // The indexes serve the delivery order. "IF NOT EXISTS" adds them to a database made before they
     // existed without touching its tables or rows, so the schema version stays; without them the
     // queues still work, only slower.
-    for (const sql of INDEX_SQL) await conn.execute(sql).catch(() => {});
+    for (const sql of INDEX_SQL) await conn.execute(sql).catch(reportAs('db.index'));
     if (userVersionOf(await conn.query('PRAGMA user_version')) < DB_VERSION) {
       await conn.execute(`PRAGMA user_version = ${DB_VERSION}`);
     }

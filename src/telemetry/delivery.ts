@@ -1,3 +1,4 @@
+import { reportSilent } from '../platform';
 // The delivery rules both queues share: what a server answer means, one pass at a time, and a gentle
 // retry after a failed pass.
 
@@ -75,8 +76,9 @@ export function createDeliveryLoop(deps: DeliveryLoopDeps): DeliveryLoop {
     let r = 0.5;
     try {
       r = deps.random();
-    } catch {
+    } catch (error) {
       // the middle of the spread
+      reportSilent('delivery.random', error);
     }
     pendingMs = retryDelayMs(failures - 1, r);
     timer = setTimeout(() => {
@@ -85,8 +87,9 @@ export function createDeliveryLoop(deps: DeliveryLoopDeps): DeliveryLoop {
       let foreground = true;
       try {
         foreground = deps.isForeground();
-      } catch {
+      } catch (error) {
         // assume shown: a retry too many is cheaper than a queue that never moves
+        reportSilent('delivery.isForeground', error);
       }
       // In the background the return to the foreground triggers the next pass.
       if (foreground) void trigger();
@@ -96,7 +99,8 @@ export function createDeliveryLoop(deps: DeliveryLoopDeps): DeliveryLoop {
   async function onePass(): Promise<PassOutcome> {
     try {
       return await deps.pass();
-    } catch {
+    } catch (error) {
+      reportSilent('delivery.pass', error);
       return 'failed';
     }
   }

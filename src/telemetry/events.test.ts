@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { expectReports } from '../platform/testing';
 import {
   durationBucket,
   EVENT_WHITELIST,
@@ -57,6 +58,7 @@ describe('sanitizeProps', () => {
   });
 
   it('ignores inherited properties and survives a throwing getter', () => {
+    expectReports('events.property');
     const inherited = Object.create({ kind: 'js' }) as Record<string, unknown>;
     expect(sanitizeProps('app_error', inherited)).toEqual({});
     const hostile = {

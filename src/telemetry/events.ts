@@ -1,6 +1,7 @@
 // Pure rules of analytics events: the whitelist, the property filter, time texts and session buckets.
 
 import { cutText } from '../shared';
+import { reportSilent, dropQuietly } from '../platform';
 
 export type PropValue = string | number | boolean;
 export type FilteredProps = Record<string, PropValue>;
@@ -52,8 +53,9 @@ export function sanitizeProps(name: string, props: unknown): FilteredProps {
       if (!Object.prototype.hasOwnProperty.call(props, key)) continue;
       const v = keepValue((props as Record<string, unknown>)[key]);
       if (v !== undefined) out[key] = v;
-    } catch {
+    } catch (error) {
       // a throwing getter loses its one property
+      reportSilent('events.property', error);
     }
   }
   return out;
@@ -71,7 +73,8 @@ export function readPayload(text: unknown): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(text);
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
+  } catch (error) {
+    dropQuietly('input.unparseable', error);
     return {};
   }
 }

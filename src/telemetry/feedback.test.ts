@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowReports } from '../platform/testing';
+import { allowReports, expectReports } from '../platform/testing';
 import type { FeedbackType, Rating } from './feedbackRecord';
 import { FALLBACK_SERVER_URL } from './serverUrl';
 import { feedbackFixture, type FeedbackFixture } from './feedbackTesting';
@@ -156,6 +156,7 @@ describe('submitFeedback', () => {
     ['no app information', undefined, '3.1', '0.1.1', '3.1'],
     ['the app information failing', new Error('no plugin'), '', '0.1.1', '0.1.1'],
   ])('versions with %s', async (_, appVersion, bundleVersion, app, ota) => {
+    allowReports('feedback.appInfo', 'feedback.bundleVersion');
     const fx = await offline({ appVersion, bundleVersion });
     await submit(fx);
     expect(fx.records()[0]).toMatchObject({ appVersion: app, otaVersion: ota });
@@ -170,6 +171,7 @@ describe('submitFeedback', () => {
   });
 
   it('leaves the locale empty when the device reports no language', async () => {
+    expectReports('feedback.languageTag');
     const fx = await offline({ languageTag: new Error('no device plugin') });
     expect(await submit(fx)).toBe(true);
     expect(fx.records()[0]?.locale).toBe('');
@@ -179,6 +181,7 @@ describe('submitFeedback', () => {
     ['the database is not open', { openDb: false }, () => {}],
     ['the insert fails', {}, (fx: FeedbackFixture) => void (fx.service.fail.run = true)],
   ])('returns false and stores nothing when %s', async (_, opts, breakIt) => {
+    expectReports('feedback.queue');
     const fx = await offline(opts);
     breakIt(fx);
     expect(await submit(fx)).toBe(false);
@@ -311,6 +314,7 @@ describe('flushFeedback', () => {
     ['the queue cannot be read', {}, (fx: FeedbackFixture) => void (fx.service.fail.query = true)],
     ['the server address cannot be read', { serverUrl: () => Promise.reject(new Error('prefs')) }, () => {}],
   ])('ends silently and keeps every record when %s', async (_, opts, breakIt) => {
+    expectReports('delivery.pass');
     const fx = await offline(opts);
     const ids = await queueRecords(fx, 2);
     fx.server.status = 200;
@@ -330,6 +334,7 @@ describe('flushFeedback', () => {
   });
 
   it('stops the pass when a delivered record cannot be deleted; it goes again next time', async () => {
+    expectReports('delivery.pass');
     const fx = await offline();
     const ids = await queueRecords(fx, 2);
     fx.server.status = 200;
@@ -342,6 +347,7 @@ describe('flushFeedback', () => {
   });
 
   it('resolves without sending while the database is not open, and on the web platform', async () => {
+    expectReports('delivery.pass');
     for (const opts of [{ openDb: false }, { isNative: false }]) {
       const fx = await feedbackFixture(opts);
       await expect(fx.feedback.flushFeedback()).resolves.toBeUndefined();
@@ -392,6 +398,7 @@ describe('store page', () => {
   });
 
   it('opens the store link outside the app; a failure to open is swallowed', async () => {
+    expectReports('feedback.openStore');
     const fx = await feedbackFixture();
     await fx.feedback.openStorePage();
     fx.opener.fail = true;

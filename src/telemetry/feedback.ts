@@ -70,16 +70,18 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
     try {
       const info = await deps.appInfo.getInfo();
       if (info && typeof info.version === 'string' && info.version.trim() !== '') app = info.version;
-    } catch {
+    } catch (error) {
       // stays at the default
+      reportSilent('feedback.appInfo', error);
     }
     let bundle = app;
     try {
       const b = await deps.bundleVersion();
       // "builtin" is the bundle shipped inside the app: no live update is running.
       if (typeof b === 'string' && b.trim() !== '' && b !== 'builtin') bundle = b;
-    } catch {
+    } catch (error) {
       // the installed app's own bundle
+      reportSilent('feedback.bundleVersion', error);
     }
     return { app, bundle };
   }
@@ -90,7 +92,8 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
     try {
       const tag = await deps.languageTag();
       return typeof tag === 'string' ? tag : '';
-    } catch {
+    } catch (error) {
+      reportSilent('feedback.languageTag', error);
       return '';
     }
   }
@@ -175,7 +178,8 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
     let stored: boolean;
     try {
       stored = await deps.queue.add(record.feedbackId, JSON.stringify(record), clientTs);
-    } catch {
+    } catch (error) {
+      reportSilent('feedback.queue', error);
       return false;
     }
     if (!stored) return false;
@@ -189,15 +193,17 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
     storePromptFor: (type, rating) => {
       try {
         return showsStorePrompt(deps.platform(), type, rating);
-      } catch {
+      } catch (error) {
+        reportSilent('feedback.storePrompt', error);
         return false;
       }
     },
     async openStorePage() {
       try {
         await deps.opener.open(deps.storeUrl);
-      } catch {
+      } catch (error) {
         // the sheet closes all the same
+        reportSilent('feedback.openStore', error);
       }
     },
     async idle() {

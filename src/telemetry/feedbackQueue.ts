@@ -2,6 +2,7 @@
 // One contract, chosen once when the feedback service is built.
 import type { Outbox, SqlRow } from '../platform';
 import type { DbHandle } from './db';
+import { reportSilent, reportAs } from '../platform';
 
 /** Records kept while delivery fails. A new one beyond this is refused, so the sheet says so. */
 export const MAX_QUEUED_FEEDBACK = 500;
@@ -42,8 +43,9 @@ export function createSqlFeedbackQueue(db: () => DbHandle, saveDb: () => Promise
       await handle.run(INSERT, [id, payload, createdAtUtc]);
       try {
         await saveDb();
-      } catch {
+      } catch (error) {
         // the row is written; the save step adds nothing on the supported platforms
+        reportSilent('feedbackQueue.save', error);
       }
       return true;
     },
@@ -53,7 +55,7 @@ export function createSqlFeedbackQueue(db: () => DbHandle, saveDb: () => Promise
     },
     async remove(record) {
       await db().run(DELETE_ONE, [text(record.key)]);
-      await saveDb().catch(() => {});
+      await saveDb().catch(reportAs('feedbackQueue.save'));
     },
   };
 }

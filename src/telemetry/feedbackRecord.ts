@@ -1,7 +1,7 @@
 // Pure rules of feedback: the record and its limits, the sheet's texts, the meaning of a server answer,
 // and the store page link.
 import { cutText } from './events';
-import { parseStoredJson } from '../platform';
+import { dropQuietly, parseStoredJson } from '../platform';
 
 export type FeedbackType = 'bug' | 'idea' | 'praise' | 'question';
 export type Rating = 1 | 2 | 3 | 4 | 5;
@@ -176,7 +176,8 @@ export function storePageUrl(buildSetting: unknown = import.meta.env?.VITE_MV_ST
       return FALLBACK_STORE_URL;
     }
     return url.href;
-  } catch {
+  } catch (error) {
+    dropQuietly('input.unparseable', error);
     return FALLBACK_STORE_URL;
   }
 }

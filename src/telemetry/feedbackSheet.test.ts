@@ -1,6 +1,7 @@
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allowReports, expectReports } from '../platform/testing';
 import type { Directive } from 'vue';
 import { type EventProps } from './analytics';
 import FeedbackSheet from './FeedbackSheet.vue';
@@ -277,6 +278,7 @@ describe('FeedbackSheet', () => {
       'Не удалось сохранить сообщение. Попробуйте ещё раз.',
     ],
   ])('when %s: the alert, the form kept, and a retry that works', async (_, breakIt, text) => {
+    allowReports('feedback.queue', 'feedback.send');
     const { w, fx } = await sheet();
     await click(tile(w, 'question'));
     await message(w).setValue('Почему тихо?');
@@ -338,6 +340,7 @@ describe('FeedbackSheet', () => {
   it.each([false, true])(
     '"Оценить в RuStore" opens the store page and closes (opening fails: %s)',
     async (fails) => {
+      allowReports('feedback.openStore');
       const { w, fx } = await sheet();
       fx.opener.fail = fails;
       await click(tile(w, 'praise'));
@@ -406,6 +409,7 @@ describe('FeedbackSheet', () => {
   });
 
   it('on the web platform, with no room in the page, says so and keeps the text', async () => {
+    expectReports('feedback.queue');
     const broken = new IDBFactory();
     broken.open = () => {
       throw new DOMException('quota', 'QuotaExceededError');

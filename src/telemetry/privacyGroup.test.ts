@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { expectReports } from '../platform/testing';
 import PrivacyGroup from './PrivacyGroup.vue';
 import { analyticsFixture } from './testing';
 import { replaceServices } from '../testing';
@@ -64,6 +65,7 @@ describe('PrivacyGroup', () => {
   });
 
   it('keeps the switch as the user set it when the choice cannot be stored', async () => {
+    expectReports('analytics.setConsent');
     const fx = await analyticsFixture();
     replaceServices({ analytics: fx.analytics });
     fx.prefs.failWrites = true;

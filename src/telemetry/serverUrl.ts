@@ -1,5 +1,6 @@
 import type { PrefStore } from '../platform';
 import { appServices } from '../shared';
+import { dropQuietly } from '../platform';
 
 export const SERVER_URL_KEY = 'mv_server_url';
 
@@ -35,7 +36,8 @@ export function isAcceptableServerBase(text: string): boolean {
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
+  } catch (error) {
+    dropQuietly('input.unparseable', error);
     return false;
   }
   if (url.username || url.password || url.search || url.hash || text.includes('?') || text.includes('#')) {

@@ -1,5 +1,6 @@
 // The app-wide entry points over the service that is installed.
 import { describe, expect, it } from 'vitest';
+import { expectReports } from '../platform/testing';
 import { analyticsConsent, createAnalytics, trackEvent, type EventProps } from '.';
 import { analyticsFixture } from './testing';
 import { replaceServices, setAnalyticsSink } from '../testing';
@@ -30,6 +31,14 @@ describe('trackEvent', () => {
   });
 
   it('never throws, whatever fails behind it', () => {
+    expectReports(
+      'analytics.appInfo',
+      'analytics.bundleVersion',
+      'analytics.call',
+      'analytics.otaCheck',
+      'analytics.readConsent',
+      'analytics.track',
+    );
     setAnalyticsSink({
       trackEvent: () => {
         throw new Error('sink');

@@ -139,7 +139,7 @@ describe('a recording the browser refuses to store, in the real IndexedDB', () =
   afterEach(() => restore());
 
   it('is listed as not stored, survives a reload of the list, and the retry stores it for the next run', async () => {
-    expectReports('voice.list');
+    expectReports('voice.list', 'voice.retryStore');
     const { microphone } = watchedMicrophone();
     const library = installVoiceLibrary({ isNative: false, microphone });
     await library.refreshVoices();

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/testing';
 import { createIdbVoiceStore, type VoiceStore } from '../platform';
 import { CaptureAbortedError, createInPageCapture, VoiceNotStoredError } from './capture';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
@@ -95,6 +96,7 @@ describe('in-page capture', () => {
   });
 
   it('cancel never throws, even when the recorder refuses to stop', async () => {
+    expectReports('capture.stop');
     const { microphone, capture } = setup(store);
     await capture.startInPageCapture();
     microphone.lastRecorder!.stopThrows = true;
@@ -160,6 +162,7 @@ describe('in-page capture', () => {
   });
 
   it('a stop that fails at once joins the chunks gathered so far, without a type label', async () => {
+    expectReports('capture.stop');
     const { microphone, capture } = setup(store);
     await capture.startInPageCapture();
     const recorder = microphone.lastRecorder!;

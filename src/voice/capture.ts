@@ -2,6 +2,7 @@ import type { MicRecorder, MicStream, Microphone, VoiceDecoder, VoiceRecord, Voi
 import { minVoiceMs, processVoice } from './dsp';
 import { defaultVoiceName } from './voiceName';
 import { engineIdOf, type VoiceEntry } from './voiceTypes';
+import { reportSilent } from '../platform';
 
 export interface InPageCaptureDeps {
   microphone: Microphone;
@@ -76,8 +77,9 @@ export function createInPageCapture(deps: InPageCaptureDeps): InPageCapture {
     try {
       detach(slot.recorder);
       if (slot.recorder.state !== 'inactive') slot.recorder.stop();
-    } catch {
+    } catch (error) {
       // the recorder is dropped either way
+      reportSilent('capture.stop', error);
     }
     slot.stream.release();
   };
@@ -122,7 +124,8 @@ export function createInPageCapture(deps: InPageCaptureDeps): InPageCapture {
       });
       try {
         if (slot.recorder.state !== 'inactive') slot.recorder.stop();
-      } catch {
+      } catch (error) {
+        reportSilent('capture.stop', error);
         clearTimeout(timer);
         return new Blob(slot.chunks);
       }

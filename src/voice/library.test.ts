@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, watch } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryTabHub, expectReports } from '../platform/testing';
+import { allowReports, createMemoryTabHub, expectReports } from '../platform/testing';
 import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platform';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
 import { createVoiceLibrary, type VoiceLibraryDeps } from './library';
@@ -153,6 +153,7 @@ describe('voice library, in-page', () => {
   });
 
   it('an undecodable capture yields nothing and lists nothing', async () => {
+    expectReports('voice.finish');
     const { library, microphone } = inPage();
     microphone.captured = new Float32Array(0);
     await library.startVoiceRecording();
@@ -207,6 +208,7 @@ describe('voice library, in-page', () => {
   });
 
   it('a rename that cannot be written changes nothing', async () => {
+    expectReports('voice.rename');
     const { store } = inPage();
     await store.put(record('voice-1', 10));
     const { library } = inPage({ store: { ...store, rename: () => Promise.reject(new Error('disk')) } });
@@ -246,6 +248,7 @@ describe('voice library, in-page', () => {
   });
 
   it('delete removes the record, the entry and the cached bytes, and tells the listeners', async () => {
+    expectReports('voice.deletedListener');
     const { library, store } = inPage();
     const entry = (await record2s(library))!;
     const dropped: string[] = [];
@@ -261,6 +264,7 @@ describe('voice library, in-page', () => {
   });
 
   it('a delete the store refuses still removes the entry for this run; it comes back next run', async () => {
+    expectReports('voice.delete');
     const { store, reopen } = inPage();
     await store.put(record('voice-1', 10));
     const { library } = inPage({ store: { ...store, delete: () => Promise.reject(new Error('disk')) } });
@@ -322,6 +326,7 @@ describe('voice library, in-page', () => {
   });
 
   it('requestMicPermission opens the microphone and releases it at once', async () => {
+    expectReports('voice.permission');
     const { library, microphone } = inPage();
     expect(await library.requestMicPermission()).toBe(true);
     expect(microphone.streams).toHaveLength(1);
@@ -420,6 +425,7 @@ describe('a recording the store refuses', () => {
   });
 
   it('is written by the next attempt once the store accepts it, with its new name', async () => {
+    expectReports('voice.retryStore');
     const base = inPage();
     const { state, wrapped } = flaky(base.store);
     const { library } = inPage({ store: wrapped, microphone: base.microphone });
@@ -565,6 +571,7 @@ describe('voice library, native', () => {
     ['a missing result', { stopRecording: async () => undefined as never }],
     ['a result without an id', { stopRecording: async () => ({ name: 'x' }) as NativeVoice }],
   ])('%s yields nothing and leaves the list', async (_name, o) => {
+    allowReports('voice.finish');
     const { library } = native(o);
     await library.refreshVoices();
     expect(await library.finishVoiceRecording()).toBeUndefined();
@@ -572,6 +579,7 @@ describe('voice library, native', () => {
   });
 
   it('renames with the raw id and the trimmed name; a refused rename changes nothing', async () => {
+    expectReports('voice.rename');
     const { library, plugin } = native();
     await library.refreshVoices();
     await library.renameVoice('voice:a', '  Мама поёт ');
@@ -583,6 +591,7 @@ describe('voice library, native', () => {
   });
 
   it('a refused delete still removes the entry and tells the listeners', async () => {
+    expectReports('voice.delete');
     const { library, plugin } = native({ deleteVoice: vi.fn(() => Promise.reject(new Error('x'))) });
     await library.refreshVoices();
     const dropped = vi.fn();
@@ -598,10 +607,12 @@ describe('voice library, native', () => {
     ['refused', { requestPermission: async () => ({ granted: false }) }, false],
     ['failing', { requestPermission: () => Promise.reject(new Error('x')) }, false],
   ])('permission %s gives %s', async (_name, o, granted) => {
+    allowReports('voice.permission');
     expect(await native(o).library.requestMicPermission()).toBe(granted);
   });
 
   it('a refused cancel is ignored; loadVoiceWav is in-page only', async () => {
+    expectReports('voice.cancel');
     const { library } = native({ cancelRecording: () => Promise.reject(new Error('x')) });
     await expect(library.cancelVoiceRecording()).resolves.toBeUndefined();
     expect(await library.loadVoiceWav('voice:a')).toBeUndefined();

@@ -165,8 +165,9 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       try {
         await deps.store.put(record);
         if (pending.get(record.id) === record) pending.delete(record.id);
-      } catch {
+      } catch (error) {
         // still in memory; the next write tries again
+        reportSilent('voice.retryStore', error);
       }
     }
     syncUnsaved();
@@ -222,7 +223,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
         try {
           const answer = await deps.native().requestPermission();
           return answer?.granted === true;
-        } catch {
+        } catch (error) {
+          reportSilent('voice.permission', error);
           return false;
         }
       }
@@ -230,7 +232,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
         const stream = await deps.microphone.open();
         stream.release();
         return true;
-      } catch {
+      } catch (error) {
+        reportSilent('voice.permission', error);
         return false;
       }
     },
@@ -252,7 +255,10 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
           entry = await capture.finishInPageCapture();
         }
       } catch (e) {
-        if (!(e instanceof VoiceNotStoredError)) return undefined;
+        if (!(e instanceof VoiceNotStoredError)) {
+          reportSilent('voice.finish', e);
+          return undefined;
+        }
         // Captured and processed, only the write failed: keep it playable and listed, and keep trying.
         pending.set(e.record.id, e.record);
         cache.set(e.entry.engineId, e.record.wav);
@@ -275,8 +281,9 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       try {
         if (deps.isNative) await deps.native().cancelRecording();
         else capture.cancelInPageCapture();
-      } catch {
+      } catch (error) {
         // nothing was kept either way
+        reportSilent('voice.cancel', error);
       }
     },
 
@@ -297,7 +304,8 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
             return;
           }
         }
-      } catch {
+      } catch (error) {
+        reportSilent('voice.rename', error);
         return;
       }
       const i = list.findIndex((e) => e.engineId === engineId);
@@ -318,8 +326,9 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
           if (pending.delete(rawId)) syncUnsaved();
           await deps.store.delete(rawId);
         }
-      } catch {
+      } catch (error) {
         // gone from the list for this run; it comes back at the next start
+        reportSilent('voice.delete', error);
       }
       const i = list.findIndex((e) => e.engineId === engineId);
       if (i >= 0) list.splice(i, 1);
@@ -328,8 +337,9 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       for (const listener of [...listeners]) {
         try {
           listener(engineId);
-        } catch {
+        } catch (error) {
           // a listener's fault is its own
+          reportSilent('voice.deletedListener', error);
         }
       }
       // Deleting is how a parent makes room on a full phone: what is held in memory gets its chance.

@@ -1,4 +1,6 @@
 import type { VoiceEntry } from './voiceTypes';
+import { CaptureAbortedError } from './capture';
+import { reportSilent } from '../platform';
 
 // What the recorder sheet does, apart from Vue: the sheet hands in a reactive state object and renders it.
 
@@ -97,8 +99,9 @@ export interface RecorderSession {
 const quietly = async (work: () => Promise<unknown>): Promise<void> => {
   try {
     await work();
-  } catch {
+  } catch (error) {
     // the library and the player keep their own failures; the sheet goes on regardless
+    reportSilent('recorder.step', error);
   }
 };
 
@@ -148,7 +151,9 @@ export function createRecorderSession(
   const begin = async (mine: number): Promise<boolean> => {
     try {
       await deps.startVoiceRecording();
-    } catch {
+    } catch (error) {
+      // A capture cancelled while it started is the cancel itself, not a fault.
+      if (!(error instanceof CaptureAbortedError)) reportSilent('recorder.start', error);
       return false;
     }
     if (mine !== attempt) {
@@ -189,7 +194,8 @@ export function createRecorderSession(
       let granted = false;
       try {
         granted = await deps.requestMicPermission();
-      } catch {
+      } catch (error) {
+        reportSilent('recorder.permission', error);
         granted = false;
       }
       if (mine !== attempt) return;
@@ -212,7 +218,8 @@ export function createRecorderSession(
     let entry: VoiceEntry | undefined;
     try {
       entry = await deps.finishVoiceRecording();
-    } catch {
+    } catch (error) {
+      reportSilent('recorder.finish', error);
       entry = undefined;
     }
     if (disposed) {

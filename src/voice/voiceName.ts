@@ -1,4 +1,5 @@
 import { cutText, isBlankName } from '../shared';
+import { reportSilent } from '../platform';
 
 export const defaultVoiceBaseName = 'Мой звук';
 /** Longest name a recording keeps, in UTF-16 code units (the name fields hold as much). */
@@ -14,7 +15,8 @@ export function defaultVoiceName(createdAt: number): string {
     const m = d.getMinutes();
     if (!Number.isInteger(h) || !Number.isInteger(m)) return defaultVoiceBaseName;
     return `${defaultVoiceBaseName} · ${two(h)}:${two(m)}`;
-  } catch {
+  } catch (error) {
+    reportSilent('voiceName.clock', error);
     return defaultVoiceBaseName;
   }
 }

@@ -7,7 +7,7 @@ import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platf
 import { resetTestPlayer, settle, startTestPlayer } from '../player/testing';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
 import { deleteVoice, refreshVoices, renameVoice, unsavedVoices, voiceList } from '.';
-import { expectReports } from '../platform/testing';
+import { allowReports, expectReports } from '../platform/testing';
 import { savedMixesKey, useSavedMixesStore, type SavedMix } from '../player';
 import { writeSavedMixes } from '../player/savedMix';
 import SavedMixes from '../player/SavedMixes.vue';
@@ -389,6 +389,7 @@ describe('VoiceRecorderSheet', () => {
   });
 
   it('refused permission shows the panel; "Разрешить и записать" starts over and records', async () => {
+    expectReports('recorder.start', 'voice.permission');
     const { mic } = await setup();
     mic.deny = true;
     const w = mountIt(VoiceRecorderSheet);
@@ -421,6 +422,7 @@ describe('VoiceRecorderSheet', () => {
       recorderTexts.tooShort,
     ],
   ])('%s ends in idle with its message', async (_case, arrange, message) => {
+    allowReports('recorder.start');
     const { mic } = await setup();
     arrange(mic);
     const w = mountIt(VoiceRecorderSheet);
@@ -661,6 +663,7 @@ describe('VoiceRecorderSheet', () => {
 
 describe('a recording the phone refuses to store', () => {
   it('says so in the preview and the list, is kept in memory, and is stored by a retry', async () => {
+    expectReports('voice.retryStore');
     const refuse = { on: true };
     const { store } = await setup([], refuse);
     const w = mountIt(VoiceSounds);
@@ -704,6 +707,7 @@ describe('a recording the phone refuses to store', () => {
   });
 
   it('is stored by itself when the parent comes back to the app with room made', async () => {
+    expectReports('voice.retryStore');
     const refuse = { on: true };
     const { store } = await setup([], refuse);
     const w = mountIt(VoiceSounds);

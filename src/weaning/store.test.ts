@@ -210,6 +210,7 @@ describe('weaning load', () => {
   });
 
   it('an unreadable store leaves the defaults', async () => {
+    expectReports('weaning.read');
     const store = freshStore({ [weaningKey]: `{"enabled":true,"startMs":${start},"weeks":2}` });
     prefs.failReads = true;
     await store.load();

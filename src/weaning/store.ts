@@ -12,6 +12,7 @@ import {
   weaningWeek,
   type WeaningWeeks,
 } from './schedule';
+import { reportSilent } from '../platform';
 
 export const weaningKey = 'mv_weaning';
 
@@ -81,8 +82,9 @@ export const useWeaningStore = defineStore('weaning', () => {
       enabled.value = record.enabled;
       startMs.value = record.startMs;
       weeks.value = record.weeks;
-    } catch {
+    } catch (error) {
       // an unreadable store leaves the values as they were
+      reportSilent('weaning.read', error);
     }
     refresh();
   }
