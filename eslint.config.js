@@ -43,6 +43,6 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', 'src/**/testing.ts', 'src/**/*Testing.ts'],
     plugins: { morvelin: { rules: { 'catch-reports': catchReports } } },
-    rules: { 'morvelin/catch-reports': 'warn' },
+    rules: { 'morvelin/catch-reports': 'error' },
   },
 );
