@@ -13,3 +13,9 @@ interface ImportMetaEnv {
   /** The app's page in the RuStore store, opened after warm praise (https). */
   readonly VITE_MV_STORE_URL?: string;
 }
+
+// The plain-script build of sql.js, for the simulated phone in a page whose policy allows no wasm compile.
+declare module 'sql.js/dist/sql-asm.js' {
+  import initSqlJs from 'sql.js';
+  export default initSqlJs;
+}

@@ -164,7 +164,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     now: () => Date.now(),
   });
 
-  const nativeTelemetry = options.sqlite !== undefined || has('CapacitorSQLite');
+  const nativeTelemetry = has('CapacitorSQLite');
   const sqlite = options.sqlite ?? createNativeSqliteService();
   const telemetry = createTelemetry({
     native: nativeTelemetry,

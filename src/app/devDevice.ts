@@ -13,12 +13,15 @@ export function simulatedPhone(search: string): ComposeOptions {
   const device = createSimulatedDevice({
     engine: (loadVoiceWav) => createAppEngine({ loadVoiceWav }),
     firmware: isFirmwareId(flag) ? flag : 'stock',
+    // The page's policy compiles no wasm: the plain-script build of sql.js stands in for the phone's SQLite.
+    sqlJs: () => import('sql.js/dist/sql-asm.js').then((sql) => sql.default()),
   });
   (window as unknown as { mvDevice: unknown }).mvDevice = device;
   console.info(`${device.mark}: ${flag || 'stock'}`);
   return {
     platform: { native: true, android: true, available: () => flag !== 'bare' },
     services: device.services,
-    files: device.files,
+    adapters: device.adapters,
+    sqlite: device.sqlite,
   };
 }

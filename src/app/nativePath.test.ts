@@ -12,6 +12,8 @@ import { createFakeAudioContext } from '../player/testing';
 import DiagnosticsCard from '../reliability/DiagnosticsCard.vue';
 import OnboardingModal from '../reliability/OnboardingModal.vue';
 import RockCard from '../rock/RockCard.vue';
+import { trackEvent } from '../telemetry';
+import { loadSqlJs } from '../telemetry/testing';
 import { voiceList } from '../voice';
 import VoiceRecorderSheet from '../voice/VoiceRecorderSheet.vue';
 import { appServices, setActiveServices } from '../shared';
@@ -35,6 +37,7 @@ function simulatedPhone(firmware: Parameters<typeof createSimulatedDevice>[0]['f
   const context = createFakeAudioContext();
   return createSimulatedDevice({
     firmware,
+    sqlJs: loadSqlJs,
     engine: (loadVoiceWav) =>
       createInPageEngine({
         context: () => context,
@@ -49,8 +52,8 @@ async function startOn(platform: AppPlatform, d: SimulatedDevice): Promise<Compo
   const composition = composeApp({
     platform,
     services: d.services,
-    files: d.files,
-    adapters: { prefs: createMemoryPrefStore() },
+    sqlite: d.sqlite,
+    adapters: { ...d.adapters, prefs: createMemoryPrefStore() },
   });
   setActiveServices({ ...composition.services, analytics: appServices().analytics });
   await playback().load();
@@ -251,5 +254,40 @@ describe('in a native app whose services are missing', () => {
     );
     // Not one call reached a missing service.
     expect([...device.audio.calls, ...device.recorder.calls, ...device.power.calls]).toEqual([]);
+  });
+});
+
+describe('telemetry on the simulated phone', () => {
+  const browser: AppPlatform = { native: false, android: false, available: () => false };
+  const watched = ['onboarding_done', 'sound_start'];
+
+  it.each([
+    ['the phone keeps its events in its SQLite', phone, watched],
+    ['a browser records none', browser, []],
+  ])('%s', async (_name, platform, expected) => {
+    device = simulatedPhone();
+    const composition = composeApp({
+      platform,
+      services: device.services,
+      sqlite: device.sqlite,
+      adapters: { ...device.adapters, prefs: createMemoryPrefStore() },
+    });
+    setActiveServices(composition.services);
+    const { startup, analytics } = composition.services;
+    await startup.start();
+    // The phone's SQLite opens in its own time; the analytics start right after it.
+    await composition.services.database.initDb();
+    await flush();
+    await startup.closeOnboarding(true, true);
+    trackEvent('sound_start', { sound: 'rain', mode: 'zeraz' });
+    await analytics.idle();
+    const db = 'morvelin';
+    const made = await device.sqlite.rows(
+      db,
+      "SELECT name FROM sqlite_master WHERE name = 'analytics_queue'",
+    );
+    const queued = made.length ? await device.sqlite.rows(db, 'SELECT name FROM analytics_queue') : [];
+    expect(composition.nativeTelemetry).toBe(platform.native);
+    expect(queued.map((r) => r.name).filter((n) => watched.includes(String(n)))).toEqual(expected);
   });
 });

@@ -9,6 +9,7 @@ export {
 } from './simulatedAudioService';
 export { createSimulatedRecorder, type SimulatedRecorder } from './simulatedRecorder';
 export { createSimulatedPower, type SimulatedPower } from './simulatedPower';
+export { createSimulatedSqlite, type SimulatedSqlite } from './simulatedSqlite';
 export {
   createHeartbeatWriter,
   writeNight,

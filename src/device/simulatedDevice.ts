@@ -1,4 +1,6 @@
+import type { SqlJsStatic } from 'sql.js';
 import type { EngineFactory } from '../playback';
+import { createPlatformAdapters, type PlatformAdapters } from '../platform';
 import { createMemoryFiles, type MemoryFiles } from '../platform/testing';
 import type { FirmwareId } from '../reliability';
 import { createHeartbeatWriter, type HeartbeatWriter } from './heartbeatWriter';
@@ -6,6 +8,7 @@ import { simulatedDeviceMark } from './mark';
 import { createSimulatedAudioService, type SimulatedAudioService } from './simulatedAudioService';
 import { createSimulatedPower, type SimulatedPower } from './simulatedPower';
 import { createSimulatedRecorder, type SimulatedRecorder } from './simulatedRecorder';
+import { createSimulatedSqlite, type SimulatedSqlite } from './simulatedSqlite';
 
 export interface SimulatedDeviceOptions {
   /**
@@ -16,6 +19,8 @@ export interface SimulatedDeviceOptions {
   firmware?: FirmwareId;
   now?: () => number;
   rockSupported?: boolean;
+  /** Loads sql.js for the phone's SQLite: the wasm build in Node, the plain-script one in a page. */
+  sqlJs: () => Promise<SqlJsStatic>;
 }
 
 /** An Android phone with the app's own native services, in a browser or a test. */
@@ -27,6 +32,13 @@ export interface SimulatedDevice {
   /** The app's private data directory, where the heartbeat logs are written. */
   files: MemoryFiles;
   heartbeat: HeartbeatWriter;
+  /**
+   * The platform's own services on this phone: the browser's, as Capacitor's web build gives them, with the
+   * phone's files.
+   */
+  adapters: PlatformAdapters;
+  /** The phone's SQLite, where the telemetry database lives. */
+  sqlite: SimulatedSqlite;
   /** The native services as the composition root takes them. */
   services: {
     dazidAvodi: () => SimulatedAudioService;
@@ -58,6 +70,8 @@ export function createSimulatedDevice(options: SimulatedDeviceOptions): Simulate
     power,
     files,
     heartbeat,
+    adapters: { ...createPlatformAdapters(false), files },
+    sqlite: createSimulatedSqlite(options.sqlJs),
     services: {
       dazidAvodi: () => audio,
       voiceRecorder: () => recorder,
