@@ -1,7 +1,7 @@
 // Rocking detector: cost per accelerometer sample over ten minutes of a held phone being rocked.
 import { medianMs, type BenchRow } from './harness.ts';
 import { createRockState, resetRockState, stepRock } from '../src/rock/detector.ts';
-import { createRockSync } from '../src/rock/rockSync.ts';
+import { createInPageRockSync } from '../src/rock/rockSync.ts';
 import { createManualMotionSource, type MotionReading } from '../src/platform/motion.ts';
 import { makeTrace, rocking, shake } from '../src/rock/traces.ts';
 
@@ -38,8 +38,7 @@ export default function rockBench(): BenchRow[] {
   // The whole in-page path per event: reading check, idle re-arm, step, gain hand-off, reports.
   const motion = createManualMotionSource();
   let clock = 0;
-  const sync = createRockSync({
-    isNative: false,
+  const sync = createInPageRockSync({
     motion,
     setMasterGain: (g) => {
       sink += g;

@@ -23,7 +23,7 @@ import {
   type BatteryOptimizationPlugin,
   type OemSettingsPlugin,
 } from '../reliability';
-import { createRockSync } from '../rock';
+import { createInPageRockSync, createNativeRockSync } from '../rock';
 import type { AppServices } from '../shared';
 import { createTelemetry, trackEvent } from '../telemetry';
 import { createAppVoiceLibrary, voiceRecorder, type VoiceRecorderPlugin } from '../voice';
@@ -136,13 +136,11 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   // A deleted recording's decoded buffer would otherwise stay in the engine's cache for the whole run.
   voices.onVoiceDeleted((id) => playback.engine?.dropCached(id));
 
-  const rock = createRockSync({
-    isNative: nativePlayback,
-    native: native.dazidAvodi,
-    motion: adapters.motion,
-    setMasterGain: (g) => playback.setMasterGain(g),
-    now: monotonicMs,
-  });
+  const setMasterGain = (g: number): void => playback.setMasterGain(g);
+  // With the native audio service, it detects the rocking itself (the page may sleep while it plays).
+  const rock = nativePlayback
+    ? createNativeRockSync({ native: native.dazidAvodi, setMasterGain })
+    : createInPageRockSync({ motion: adapters.motion, setMasterGain, now: monotonicMs });
   // Whether this device can rock at all is settled now, from its first motion event, so the rock card is the
   // same on every visit to the sounds tab.
   rock.probeRockSupport();

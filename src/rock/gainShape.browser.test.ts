@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRockSync } from './rockSync';
+import { createInPageRockSync } from './rockSync';
 import { makeTrace, rocking, shake } from './traces';
 import { createManualMotionSource } from '../testing';
 
@@ -48,8 +48,7 @@ async function renderScene(apply: (param: AudioParam, value: number, at: number)
 
   const motion = createManualMotionSource();
   let calls = 0;
-  const sync = createRockSync({
-    isNative: false,
+  const sync = createInPageRockSync({
     motion,
     now: () => Date.now(),
     setMasterGain: (g) => {

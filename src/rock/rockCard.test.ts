@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import type { RockMode } from '../playback';
 import { resetTestPlayer, settle, startTestPlayer } from '../player/testing';
 import RockCard from './RockCard.vue';
-import { createRockSync } from './rockSync';
+import { createInPageRockSync } from './rockSync';
 import { makeTrace, rocking } from './traces';
 import { type ManualMotionSource, createManualMotionSource, replaceServices } from '../testing';
 
@@ -20,8 +20,7 @@ async function setup(prefs: Record<string, string> = {}, supported = true) {
   motion.supported = supported;
   let clockMs = 5000;
   const gains: number[] = [];
-  const sync = createRockSync({
-    isNative: false,
+  const sync = createInPageRockSync({
     motion,
     setMasterGain: (g) => gains.push(g),
     now: () => clockMs,

@@ -3,7 +3,13 @@ import { allowReports, expectReports } from '../platform/testing';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { type MotionPermission, type MotionReading } from '../platform';
 import type { RockMode, RockState } from '../playback';
-import { createRockSync, rockProbeMs, type RockNative, type RockSupport } from './rockSync';
+import {
+  createInPageRockSync,
+  createNativeRockSync,
+  rockProbeMs,
+  type RockNative,
+  type RockSupport,
+} from './rockSync';
 import { makeTrace, rocking, type Trace } from './traces';
 import { rockStatusText } from './rockText';
 import { createManualMotionSource } from '../testing';
@@ -22,8 +28,7 @@ function inPage() {
   const motion = createManualMotionSource();
   const gains: number[] = [];
   let clockMs = 5000;
-  const sync = createRockSync({
-    isNative: false,
+  const sync = createInPageRockSync({
     motion,
     setMasterGain: (g) => gains.push(g),
     now: () => clockMs,
@@ -266,13 +271,8 @@ async function nativeSetup(prepare: (n: FakeNative) => void = () => {}) {
   const native = fakeNative();
   prepare(native);
   const motion = createManualMotionSource();
-  const sync = createRockSync({
-    isNative: true,
-    native: () => native,
-    motion,
-    setMasterGain: () => {},
-    now: () => 0,
-  });
+  // The page's motion stays at hand: the native detector must not listen to it.
+  const sync = createNativeRockSync({ native: () => native, setMasterGain: () => {} });
   await vi.runAllTimersAsync(); // the support query made at load
   native.calls.length = 0;
   const reports: RockState[] = [];
@@ -351,13 +351,7 @@ describe('support, settled at start-up', () => {
     const native = fakeNative();
     if (answer === 'fails') native.fail.add('getState');
     else native.rockSupported = answer;
-    const sync = createRockSync({
-      isNative: true,
-      native: () => native,
-      motion: createManualMotionSource(),
-      setMasterGain: () => {},
-      now: () => 0,
-    });
+    const sync = createNativeRockSync({ native: () => native, setMasterGain: () => {} });
     expect(sync.rockSupport()).toBe('unknown');
     const seen: RockSupport[] = [];
     sync.onRockSupportKnown((s) => seen.push(s));

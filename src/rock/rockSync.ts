@@ -20,16 +20,22 @@ export interface RockNative {
   addListener(event: 'rockState', listener: (state: RockState) => void): Promise<PluginListenerHandle>;
 }
 
-export interface RockSyncDeps {
-  isNative: boolean;
-  /** The native service; only reached when `isNative`. */
-  native?: () => RockNative;
-  /** Device motion; only used in-page. */
-  motion: MotionSource;
+/** What both detectors need: where the gain they shape goes. */
+interface RockShaping {
   /** The engine's post-volume gain (the facade's `setMasterGain`). */
   setMasterGain: (gain: number) => void;
+}
+
+/** The in-page detector: device motion into the pure detector, in this page. */
+export interface InPageRockDeps extends RockShaping {
+  motion: MotionSource;
   /** Monotonic clock, milliseconds. */
   now: () => number;
+}
+
+/** The native audio service's detector: it listens to the sensor and shapes the sound itself. */
+export interface NativeRockDeps extends RockShaping {
+  native: () => RockNative;
 }
 
 export interface RockSync {
@@ -75,24 +81,51 @@ const isMode = (mode: unknown): mode is RockMode => mode === 'breathe' || mode =
 /** A native rejection changes nothing for the parent, but leaves a trace. */
 const ignore = (error: unknown): void => reportSilent('rockSync.native', error);
 
-export function createRockSync(deps: RockSyncDeps): RockSync {
+/** What a detector needs of the shared part: the mode, the listener, and whether its start still counts. */
+interface RockCore {
+  readonly detectorMode: RockMode;
+  readonly running: boolean;
+  /** Whether the start numbered `mine` is still the latest. */
+  current(mine: number): boolean;
+  /** Tells the listener of the running detector. */
+  tellListener(state: RockState): void;
+  /** A start that fell through: nothing runs, and `given` hears it is off. */
+  fail(given: RockListener): void;
+  gain(g: number): void;
+  announceSupport(): void;
+}
+
+/** One way of detecting the rocking: in the page, or in the native audio service. */
+interface RockDetector {
+  /** What is known now; anything but "unsupported" may be started. */
+  support(): RockSupport;
+  probe(timeoutMs: number): void;
+  /** Begins; true once running. A failed start has called `core.fail` before it resolves. */
+  start(given: RockListener, mine: number): Promise<boolean>;
+  stop(): void;
+  setMode(mode: RockMode): void;
+}
+
+const tell = (to: RockListener | undefined, state: RockState): void => {
+  if (!to) return;
+  try {
+    to({ ...state });
+  } catch (error) {
+    // the listener's fault stays with the listener
+    reportSilent('rockSync.listener', error);
+  }
+};
+
+function createRockCore(deps: RockShaping, detectorFor: (core: RockCore) => RockDetector): RockSync {
   let detectorMode: RockMode = 'breathe';
   let listener: RockListener | undefined;
   let running = false;
-  /** Native only: true, false, or undefined while not yet known. */
-  let nativeSupported: boolean | undefined;
-  let registration: PluginListenerHandle | undefined;
-  let detach: (() => void) | undefined;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts starts and stops, so a start that was overtaken while it waited leaves things to its successor. */
   let generation = 0;
-  const detector = createRockState();
-  /** In-page: what the start-up probe found; undefined when no probe ran. */
-  let probed: RockSupport | undefined;
   const supportListeners = new Set<(support: RockSupport) => void>();
 
   function announceSupport(): void {
-    const known = rockSupport();
+    const known = detector.support();
     if (known === 'unknown') return;
     for (const each of [...supportListeners]) {
       supportListeners.delete(each);
@@ -105,220 +138,44 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     }
   }
 
-  const tell = (to: RockListener | undefined, state: RockState): void => {
-    if (!to) return;
-    try {
-      to({ ...state });
-    } catch (error) {
-      // the listener's fault stays with the listener
-      reportSilent('rockSync.listener', error);
-    }
+  const core: RockCore = {
+    get detectorMode() {
+      return detectorMode;
+    },
+    get running() {
+      return running;
+    },
+    current: (mine) => mine === generation,
+    tellListener: (state) => tell(listener, state),
+    fail(given) {
+      running = false;
+      listener = undefined;
+      tell(given, inactiveRock);
+    },
+    gain(g) {
+      try {
+        deps.setMasterGain(g);
+      } catch (error) {
+        // no engine yet: nothing to shape
+        reportSilent('rockSync.gain', error);
+      }
+    },
+    announceSupport,
   };
+  const detector = detectorFor(core);
 
-  const gain = (g: number): void => {
-    try {
-      deps.setMasterGain(g);
-    } catch (error) {
-      // no engine yet: nothing to shape
-      reportSilent('rockSync.gain', error);
-    }
-  };
-
-  const native = (): RockNative => {
-    if (!deps.native) throw new Error('native audio service missing');
-    return deps.native();
-  };
-
-  const supportFrom = (answer: { rockSupported?: boolean } | undefined): boolean =>
-    answer?.rockSupported !== false;
-
-  if (deps.isNative) {
-    try {
-      native()
-        .getState()
-        .then(
-          (answer) => {
-            nativeSupported = supportFrom(answer);
-            announceSupport();
-          },
-          // An unanswered query is no proof of a missing sensor: the card shows, as before the query.
-          () => {
-            nativeSupported ??= true;
-            announceSupport();
-          },
-        );
-    } catch (error) {
-      // stays not yet known
-      reportSilent('rockSync.nativeSupport', error);
-    }
-  }
-
-  function motionAvailable(): boolean {
-    try {
-      return deps.motion.available();
-    } catch (error) {
-      reportSilent('rockSync.motionAvailable', error);
-      return false;
-    }
-  }
-
-  function isRockSupported(): boolean {
-    if (deps.isNative) return nativeSupported !== false;
-    return motionAvailable() && probed !== 'unsupported';
-  }
-
-  function rockSupport(): RockSupport {
-    if (deps.isNative) {
-      return nativeSupported === undefined ? 'unknown' : nativeSupported ? 'supported' : 'unsupported';
-    }
-    if (!motionAvailable()) return 'unsupported';
-    return probed ?? 'supported';
-  }
+  const isRockSupported = (): boolean => detector.support() !== 'unsupported';
 
   function onRockSupportKnown(given: (support: RockSupport) => void): () => void {
-    if (rockSupport() !== 'unknown') {
-      given(rockSupport());
+    const known = detector.support();
+    if (known !== 'unknown') {
+      given(known);
       return () => {};
     }
     supportListeners.add(given);
     return () => {
       supportListeners.delete(given);
     };
-  }
-
-  const hasAcceleration = (reading: MotionReading | null): boolean =>
-    reading !== null &&
-    [reading.x, reading.y, reading.z].every((v) => typeof v === 'number' && Number.isFinite(v));
-
-  function probeRockSupport(timeoutMs: number = rockProbeMs): void {
-    if (deps.isNative || probed !== undefined || !motionAvailable()) return;
-    // Where the platform asks before it delivers (iOS), silence proves nothing: the request will decide.
-    let asks = false;
-    try {
-      asks = deps.motion.needsPermission();
-    } catch (error) {
-      // counts as not asking
-      reportSilent('rockSync.needsPermission', error);
-    }
-    probed = 'unknown';
-    let stop: (() => void) | undefined;
-    const settle = (found: RockSupport): void => {
-      if (probed !== 'unknown') return;
-      probed = found;
-      clearTimeout(timer);
-      stop?.();
-      stop = undefined;
-      announceSupport();
-    };
-    const timer = setTimeout(() => settle(asks ? 'supported' : 'unsupported'), timeoutMs);
-    try {
-      stop = deps.motion.listen((reading) => settle(hasAcceleration(reading) ? 'supported' : 'unsupported'));
-      if (probed !== 'unknown') stop();
-    } catch (error) {
-      reportSilent('rockSync.probe', error);
-      settle('unsupported');
-    }
-  }
-
-  function onIdle(): void {
-    idleTimer = undefined;
-    if (!running) return;
-    gain(1);
-    relaxRockState(detector);
-    tell(listener, searchingRock);
-  }
-
-  function onMotion(reading: MotionReading | null): void {
-    if (!running || !reading) return;
-    const x = reading.x;
-    // Without a usable x there is no sample at all, and the idle timeout is not re-armed.
-    if (typeof x !== 'number' || !Number.isFinite(x)) return;
-    const y = typeof reading.y === 'number' && Number.isFinite(reading.y) ? reading.y : 0;
-    const z = typeof reading.z === 'number' && Number.isFinite(reading.z) ? reading.z : 0;
-    const t = deps.now() / 1000;
-    if (idleTimer !== undefined) clearTimeout(idleTimer);
-    idleTimer = setTimeout(onIdle, idleTimeoutMs);
-    gain(stepRock(detector, x, y, z, t, detectorMode));
-    if (detector.reportDue) tell(listener, { active: true, locked: detector.locked, bpm: detector.bpm });
-  }
-
-  function undoNativeStart(handle: PluginListenerHandle | undefined): void {
-    handle?.remove().catch(ignore);
-  }
-
-  async function startNative(given: RockListener, mine: number): Promise<boolean> {
-    let handle: PluginListenerHandle | undefined;
-    let asked = false;
-    try {
-      const service = native();
-      handle = await service.addListener('rockState', (state) => {
-        if (running && registration === handle) tell(listener, cleanNativeRock(state));
-      });
-      if (mine !== generation) {
-        undoNativeStart(handle);
-        return running;
-      }
-      registration = handle;
-      asked = true;
-      await service.startRock({ mode: detectorMode });
-      if (mine !== generation) return running;
-      const answer = await service.getState();
-      nativeSupported = supportFrom(answer);
-      if (mine !== generation) return running;
-      if (!nativeSupported) throw new Error('accelerometer unavailable');
-    } catch (error) {
-      reportSilent('rockSync.nativeStart', error);
-      if (mine !== generation) {
-        if (registration !== handle) undoNativeStart(handle);
-        return running;
-      }
-      running = false;
-      listener = undefined;
-      if (registration === handle) registration = undefined;
-      undoNativeStart(handle);
-      // The service may have begun shaping before the start fell through.
-      if (asked) {
-        try {
-          native().stopRock().catch(ignore);
-        } catch (error) {
-          // gone already
-          reportSilent('rockSync.native', error);
-        }
-      }
-      tell(given, inactiveRock);
-      return false;
-    }
-    tell(listener, searchingRock);
-    return true;
-  }
-
-  async function startInPage(given: RockListener, mine: number): Promise<boolean> {
-    let granted = true;
-    try {
-      if (deps.motion.needsPermission()) granted = (await deps.motion.requestPermission()) === 'granted';
-    } catch (error) {
-      // a request that fails outright is not a refusal
-      reportSilent('rockSync.permission', error);
-    }
-    if (mine !== generation) return running;
-    if (!granted) {
-      running = false;
-      listener = undefined;
-      tell(given, inactiveRock);
-      return false;
-    }
-    resetRockState(detector);
-    try {
-      detach = deps.motion.listen(onMotion);
-    } catch (error) {
-      reportSilent('rockSync.listen', error);
-      running = false;
-      listener = undefined;
-      tell(given, inactiveRock);
-      return false;
-    }
-    tell(listener, searchingRock);
-    return true;
   }
 
   async function startRockSync(given: RockListener, mode: RockMode = detectorMode): Promise<boolean> {
@@ -333,28 +190,14 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
     }
     listener = given;
     running = true;
-    const mine = ++generation;
-    return deps.isNative ? startNative(given, mine) : startInPage(given, mine);
+    return detector.start(given, ++generation);
   }
 
   function stopRockSync(): void {
     running = false;
     generation++;
-    if (deps.isNative) {
-      try {
-        native().stopRock().catch(ignore);
-      } catch (error) {
-        // nothing to stop
-        reportSilent('rockSync.native', error);
-      }
-      undoNativeStart(registration);
-      registration = undefined;
-    }
-    detach?.();
-    detach = undefined;
-    if (idleTimer !== undefined) clearTimeout(idleTimer);
-    idleTimer = undefined;
-    gain(1);
+    detector.stop();
+    core.gain(1);
     const last = listener;
     listener = undefined;
     tell(last, inactiveRock);
@@ -363,21 +206,14 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
   function setRockDetectorMode(mode: RockMode): void {
     if (!isMode(mode)) return;
     detectorMode = mode;
-    if (deps.isNative && running) {
-      try {
-        native().startRock({ mode }).catch(ignore);
-      } catch (error) {
-        // ignored like a rejection
-        reportSilent('rockSync.native', error);
-      }
-    }
+    detector.setMode(mode);
   }
 
   return {
     isRockSupported,
-    rockSupport,
+    rockSupport: () => detector.support(),
     onRockSupportKnown,
-    probeRockSupport,
+    probeRockSupport: (timeoutMs = rockProbeMs) => detector.probe(timeoutMs),
     startRockSync,
     stopRockSync,
     setRockDetectorMode,
@@ -388,6 +224,229 @@ export function createRockSync(deps: RockSyncDeps): RockSync {
       return running;
     },
   };
+}
+
+const hasAcceleration = (reading: MotionReading | null): boolean =>
+  reading !== null &&
+  [reading.x, reading.y, reading.z].every((v) => typeof v === 'number' && Number.isFinite(v));
+
+/** Rocking found in this page, from device motion. */
+export function createInPageRockSync(deps: InPageRockDeps): RockSync {
+  return createRockCore(deps, (core) => {
+    const detector = createRockState();
+    let detach: (() => void) | undefined;
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    /** What the start-up probe found; undefined when no probe ran. */
+    let probed: RockSupport | undefined;
+
+    function motionAvailable(): boolean {
+      try {
+        return deps.motion.available();
+      } catch (error) {
+        reportSilent('rockSync.motionAvailable', error);
+        return false;
+      }
+    }
+
+    function support(): RockSupport {
+      if (!motionAvailable()) return 'unsupported';
+      return probed ?? 'supported';
+    }
+
+    function probe(timeoutMs: number): void {
+      if (probed !== undefined || !motionAvailable()) return;
+      // Where the platform asks before it delivers (iOS), silence proves nothing: the request will decide.
+      let asks = false;
+      try {
+        asks = deps.motion.needsPermission();
+      } catch (error) {
+        // counts as not asking
+        reportSilent('rockSync.needsPermission', error);
+      }
+      probed = 'unknown';
+      let stop: (() => void) | undefined;
+      const settle = (found: RockSupport): void => {
+        if (probed !== 'unknown') return;
+        probed = found;
+        clearTimeout(timer);
+        stop?.();
+        stop = undefined;
+        core.announceSupport();
+      };
+      const timer = setTimeout(() => settle(asks ? 'supported' : 'unsupported'), timeoutMs);
+      try {
+        stop = deps.motion.listen((reading) =>
+          settle(hasAcceleration(reading) ? 'supported' : 'unsupported'),
+        );
+        if (probed !== 'unknown') stop();
+      } catch (error) {
+        reportSilent('rockSync.probe', error);
+        settle('unsupported');
+      }
+    }
+
+    function onIdle(): void {
+      idleTimer = undefined;
+      if (!core.running) return;
+      core.gain(1);
+      relaxRockState(detector);
+      core.tellListener(searchingRock);
+    }
+
+    function onMotion(reading: MotionReading | null): void {
+      if (!core.running || !reading) return;
+      const x = reading.x;
+      // Without a usable x there is no sample at all, and the idle timeout is not re-armed.
+      if (typeof x !== 'number' || !Number.isFinite(x)) return;
+      const y = typeof reading.y === 'number' && Number.isFinite(reading.y) ? reading.y : 0;
+      const z = typeof reading.z === 'number' && Number.isFinite(reading.z) ? reading.z : 0;
+      const t = deps.now() / 1000;
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      idleTimer = setTimeout(onIdle, idleTimeoutMs);
+      core.gain(stepRock(detector, x, y, z, t, core.detectorMode));
+      if (detector.reportDue) core.tellListener({ active: true, locked: detector.locked, bpm: detector.bpm });
+    }
+
+    async function start(given: RockListener, mine: number): Promise<boolean> {
+      let granted = true;
+      try {
+        if (deps.motion.needsPermission()) granted = (await deps.motion.requestPermission()) === 'granted';
+      } catch (error) {
+        // a request that fails outright is not a refusal
+        reportSilent('rockSync.permission', error);
+      }
+      if (!core.current(mine)) return core.running;
+      if (!granted) {
+        core.fail(given);
+        return false;
+      }
+      resetRockState(detector);
+      try {
+        detach = deps.motion.listen(onMotion);
+      } catch (error) {
+        reportSilent('rockSync.listen', error);
+        core.fail(given);
+        return false;
+      }
+      core.tellListener(searchingRock);
+      return true;
+    }
+
+    function stop(): void {
+      detach?.();
+      detach = undefined;
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      idleTimer = undefined;
+    }
+
+    return { support, probe, start, stop, setMode: () => {} };
+  });
+}
+
+/** Rocking found by the native audio service, which reports it and shapes the sound itself. */
+export function createNativeRockSync(deps: NativeRockDeps): RockSync {
+  return createRockCore(deps, (core) => {
+    /** True, false, or undefined while not yet known. */
+    let nativeSupported: boolean | undefined;
+    let registration: PluginListenerHandle | undefined;
+
+    const supportFrom = (answer: { rockSupported?: boolean } | undefined): boolean =>
+      answer?.rockSupported !== false;
+
+    try {
+      deps
+        .native()
+        .getState()
+        .then(
+          (answer) => {
+            nativeSupported = supportFrom(answer);
+            core.announceSupport();
+          },
+          // An unanswered query is no proof of a missing sensor: the card shows, as before the query.
+          () => {
+            nativeSupported ??= true;
+            core.announceSupport();
+          },
+        );
+    } catch (error) {
+      // stays not yet known
+      reportSilent('rockSync.nativeSupport', error);
+    }
+
+    const support = (): RockSupport =>
+      nativeSupported === undefined ? 'unknown' : nativeSupported ? 'supported' : 'unsupported';
+
+    function undoStart(handle: PluginListenerHandle | undefined): void {
+      handle?.remove().catch(ignore);
+    }
+
+    async function start(given: RockListener, mine: number): Promise<boolean> {
+      let handle: PluginListenerHandle | undefined;
+      let asked = false;
+      try {
+        const service = deps.native();
+        handle = await service.addListener('rockState', (state) => {
+          if (core.running && registration === handle) core.tellListener(cleanNativeRock(state));
+        });
+        if (!core.current(mine)) {
+          undoStart(handle);
+          return core.running;
+        }
+        registration = handle;
+        asked = true;
+        await service.startRock({ mode: core.detectorMode });
+        if (!core.current(mine)) return core.running;
+        const answer = await service.getState();
+        nativeSupported = supportFrom(answer);
+        if (!core.current(mine)) return core.running;
+        if (!nativeSupported) throw new Error('accelerometer unavailable');
+      } catch (error) {
+        reportSilent('rockSync.nativeStart', error);
+        if (!core.current(mine)) {
+          if (registration !== handle) undoStart(handle);
+          return core.running;
+        }
+        if (registration === handle) registration = undefined;
+        undoStart(handle);
+        // The service may have begun shaping before the start fell through.
+        if (asked) {
+          try {
+            deps.native().stopRock().catch(ignore);
+          } catch (error) {
+            // gone already
+            reportSilent('rockSync.native', error);
+          }
+        }
+        core.fail(given);
+        return false;
+      }
+      core.tellListener(searchingRock);
+      return true;
+    }
+
+    function stop(): void {
+      try {
+        deps.native().stopRock().catch(ignore);
+      } catch (error) {
+        // nothing to stop
+        reportSilent('rockSync.native', error);
+      }
+      undoStart(registration);
+      registration = undefined;
+    }
+
+    function setMode(mode: RockMode): void {
+      if (!core.running) return;
+      try {
+        deps.native().startRock({ mode }).catch(ignore);
+      } catch (error) {
+        // ignored like a rejection
+        reportSilent('rockSync.native', error);
+      }
+    }
+
+    return { support, probe: () => {}, start, stop, setMode };
+  });
 }
 
 declare module '../shared' {

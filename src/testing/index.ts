@@ -22,7 +22,7 @@ import {
 } from '../platform/testing';
 import { createLonePlayerServices } from '../player';
 import { batteryOptimization, createNightCheck, createPowerBridge, oemSettings } from '../reliability';
-import { createRockSync } from '../rock';
+import { createInPageRockSync } from '../rock';
 import { appServices, setActiveServices, type AppServices } from '../shared';
 import { createTelemetry, type Analytics, type EventProps } from '../telemetry';
 import { createAppVoiceLibrary, type VoiceLibrary, type VoiceLibraryDeps } from '../voice';
@@ -87,8 +87,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     back: createInertBackSteps(),
     voices,
     playback,
-    rock: createRockSync({
-      isNative: false,
+    rock: createInPageRockSync({
       motion,
       setMasterGain: (g) => playback.setMasterGain(g),
       now: monotonicMs,
