@@ -25,7 +25,7 @@ import {
 } from '../reliability';
 import { createInPageRockSync, createNativeRockSync } from '../rock';
 import type { AppServices } from '../shared';
-import { createTelemetry, trackEvent } from '../telemetry';
+import { createPhoneTelemetry, createWebTelemetry, trackEvent, type TelemetryDeps } from '../telemetry';
 import { createAppVoiceLibrary, voiceRecorder, type VoiceRecorderPlugin } from '../voice';
 import { useSavedSettings } from '../settings';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
@@ -164,16 +164,18 @@ export function composeApp(options: ComposeOptions = {}): Composition {
 
   const nativeTelemetry = has('CapacitorSQLite');
   const sqlite = options.sqlite ?? createNativeSqliteService();
-  const telemetry = createTelemetry({
-    native: nativeTelemetry,
+  const telemetryDeps: TelemetryDeps = {
     platform: platform.android ? 'android' : platform.native ? platformName() : 'web',
-    sqlite: () => sqlite,
     prefs: adapters.prefs,
     http: adapters.http,
     appInfo: adapters.appInfo,
     languageTag: adapters.languageTag,
     opener: adapters.opener,
-  });
+  };
+  // A browser records no statistics at all; a phone keeps them in its SQLite until they are sent.
+  const telemetry = nativeTelemetry
+    ? createPhoneTelemetry({ ...telemetryDeps, sqlite: () => sqlite })
+    : createWebTelemetry(telemetryDeps);
 
   const deliverFeedback = (): void => void telemetry.feedback.flushFeedback();
   const { analytics, database } = telemetry;

@@ -53,7 +53,6 @@ export async function readStoredInstallId(prefs: PrefStore): Promise<string> {
 }
 
 export interface AnalyticsDeps {
-  isNative: boolean;
   /** The open database; throws while there is none. */
   db: () => DbHandle;
   saveDb: () => Promise<void>;
@@ -131,6 +130,7 @@ function runNow(fn: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** The phone's analytics: events queued in its database and uploaded while the parent agrees. */
 export function createAnalytics(deps: AnalyticsDeps): Analytics {
   const consent = ref(false);
   let installId = '';
@@ -225,7 +225,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
 
   function trackEvent(name: string, props: unknown = {}): Promise<void> {
     try {
-      if (!deps.isNative || !consent.value || !isWhitelisted(name)) return Promise.resolve();
+      if (!consent.value || !isWhitelisted(name)) return Promise.resolve();
       // The event's moment, session and properties are those of the call, not of the later write.
       const payload = JSON.stringify(sanitizeProps(name, props));
       const t = deps.now();
@@ -287,7 +287,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
 
   /** One upload pass: batches, oldest first, for as long as full batches go through. */
   async function uploadPass(): Promise<PassOutcome> {
-    if (!deps.isNative || !consent.value) return 'done';
+    if (!consent.value) return 'done';
     const epoch = clearEpoch;
     const db = deps.db();
     const budget: PassBudget = { limit: BATCH_SIZE, requests: 0 };
@@ -330,8 +330,6 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       stored = undefined;
     }
     if (choiceEpoch === choiceAtStart) consent.value = stored === '1';
-    // The web platform records nothing, but the privacy switch shows the choice that is stored.
-    if (!deps.isNative) return;
 
     try {
       const info = await deps.appInfo.getInfo();
@@ -388,8 +386,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       return;
     }
     await deps.prefs.set(CONSENT_KEY, '1');
-    // No install id on the web platform: nothing there is recorded to tie together.
-    if (consent.value && deps.isNative) await runNow(() => ensureInstallId(true));
+    if (consent.value) await runNow(() => ensureInstallId(true));
   }
 
   function startAnalyticsSession(): void {
@@ -448,6 +445,56 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       flushTimer = undefined;
       uploads.reset();
     },
+  };
+}
+
+/**
+ * A browser's analytics: it records nothing and sends nothing, and so makes no install id; only the privacy
+ * switch works, showing and storing the parent's choice.
+ */
+export function createWebAnalytics(deps: { prefs: PrefStore }): Analytics {
+  const consent = ref(false);
+  let choiceEpoch = 0;
+  let started = false;
+  const done = (): Promise<void> => Promise.resolve();
+  return {
+    consent: readonly(consent),
+    trackEvent: done,
+    async initAnalytics() {
+      if (started) return;
+      started = true;
+      const choiceAtStart = choiceEpoch;
+      let stored: string | undefined;
+      try {
+        stored = await deps.prefs.get(CONSENT_KEY);
+      } catch (error) {
+        reportSilent('analytics.readConsent', error);
+        stored = undefined;
+      }
+      if (choiceEpoch === choiceAtStart) consent.value = stored === '1';
+    },
+    flushAnalytics: done,
+    async setAnalyticsConsent(on) {
+      const value = on === true;
+      choiceEpoch += 1;
+      consent.value = value;
+      if (value) {
+        await deps.prefs.set(CONSENT_KEY, '1');
+        return;
+      }
+      // An id left by an older build goes with the choice, as on the phone.
+      const clearing = runNow(() => deps.prefs.remove(INSTALL_ID_KEY));
+      try {
+        await deps.prefs.set(CONSENT_KEY, '0');
+      } finally {
+        await clearing;
+      }
+    },
+    startAnalyticsSession: () => {},
+    endAnalyticsSession: () => {},
+    reportAppError: () => {},
+    idle: done,
+    dispose: () => {},
   };
 }
 

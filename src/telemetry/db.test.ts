@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectReports } from '../platform/testing';
-import { createDatabase, NOT_INITIALISED, SCHEMA_SQL } from './db';
+import { createDatabase, createWebDatabase, NOT_INITIALISED, SCHEMA_SQL } from './db';
 import { createSqlJsService, rowsOf } from './testing';
 
 const tables = (svc: Awaited<ReturnType<typeof createSqlJsService>>): string[] =>
@@ -13,7 +13,7 @@ const userVersion = (svc: Awaited<ReturnType<typeof createSqlJsService>>): unkno
 
 async function setup() {
   const service = await createSqlJsService();
-  const db = createDatabase({ isNative: true, service: () => service });
+  const db = createDatabase({ service: () => service });
   return { service, db };
 }
 
@@ -152,19 +152,12 @@ describe('getDb', () => {
 
 describe('on the web platform', () => {
   it('opens nothing; statements do nothing and queries yield no rows', async () => {
-    let asked = 0;
-    const db = createDatabase({
-      isNative: false,
-      service: () => {
-        asked += 1;
-        throw new Error('no service on the web');
-      },
-    });
+    // It is given no connection service at all: there is none to open.
+    const db = createWebDatabase();
     const h = await db.initDb();
     expect(await db.initDb()).toBe(h);
     await expect(h.run('DELETE FROM analytics_queue', [])).resolves.toBeUndefined();
     await expect(h.run('this is not SQL')).resolves.toBeUndefined();
     await expect(h.query('SELECT * FROM analytics_queue')).resolves.toEqual([]);
-    expect(asked).toBe(0);
   });
 });

@@ -50,8 +50,7 @@ export const INDEX_SQL: readonly string[] = [
 ];
 
 export interface DatabaseDeps {
-  isNative: boolean;
-  /** The connection service; asked for only on the native platform. */
+  /** The phone's connection service. */
   service: () => SqliteService;
 }
 
@@ -68,12 +67,12 @@ function userVersionOf(rows: SqlRow[]): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The phone's database, in its SQLite. */
 export function createDatabase(deps: DatabaseDeps): Database {
   let handle: DbHandle | undefined;
   let opening: Promise<DbHandle> | undefined;
 
   async function open(): Promise<DbHandle> {
-    if (!deps.isNative) return createEmptySqliteConnection();
     const service = deps.service();
     const consistent = (await service.checkConnectionsConsistency()) === true;
     const exists = (await service.isConnection(DB_NAME, false)) === true;
@@ -122,6 +121,22 @@ export function createDatabase(deps: DatabaseDeps): Database {
       return handle;
     },
     saveDb,
+  };
+}
+
+/** A browser keeps no database: it opens at once, statements complete without effect, queries yield no rows. */
+export function createWebDatabase(): Database {
+  let handle: DbHandle | undefined;
+  return {
+    initDb() {
+      handle ??= createEmptySqliteConnection();
+      return Promise.resolve(handle);
+    },
+    getDb() {
+      if (!handle) throw new Error(NOT_INITIALISED);
+      return handle;
+    },
+    saveDb: () => Promise.resolve(),
   };
 }
 

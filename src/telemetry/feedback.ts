@@ -20,6 +20,8 @@ import {
 
 /** Feedback reaches the same server and app facts as analytics, plus what only it needs. */
 export interface FeedbackDeps extends AnalyticsDeps {
+  /** A browser build: its records are marked as the developers' own. */
+  debug: boolean;
   /** Where records wait: the database in the app, the page's outbox in a browser. */
   queue: FeedbackQueue;
   /** The device's language tag, "" when it reports none. */
@@ -172,7 +174,7 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
         locale,
         tzOffsetMin: deps.tzOffsetMin(t),
         clientTs,
-        isDebug: !deps.isNative,
+        isDebug: deps.debug,
       },
     );
     let stored: boolean;

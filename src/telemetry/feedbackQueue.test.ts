@@ -19,7 +19,7 @@ interface Made {
 
 async function sqlQueue(): Promise<Made> {
   const service = await createSqlJsService();
-  const db = createDatabase({ isNative: true, service: () => service });
+  const db = createDatabase({ service: () => service });
   await db.initDb();
   return {
     queue: createSqlFeedbackQueue(db.getDb, db.saveDb),

@@ -12,7 +12,7 @@ import {
   type SqlRow,
 } from '../platform';
 import { createMemoryPrefStore, type MemoryPrefStore } from '../platform/testing';
-import { createDatabase, type Database } from './db';
+import { createDatabase, createWebDatabase, type Database } from './db';
 import { createFeedback, type Feedback } from './feedback';
 import { createOutboxFeedbackQueue, createSqlFeedbackQueue, type FeedbackQueue } from './feedbackQueue';
 import { createFakeServer, createSqlJsService, rowsOf, type FakeServer, type SqlJsService } from './testing';
@@ -80,7 +80,7 @@ export interface FeedbackFixtureOptions {
 export async function feedbackFixture(opts: FeedbackFixtureOptions = {}): Promise<FeedbackFixture> {
   const service = await createSqlJsService();
   const isNative = opts.isNative ?? true;
-  const database = createDatabase({ isNative, service: () => service });
+  const database = isNative ? createDatabase({ service: () => service }) : createWebDatabase();
   if (opts.openDb ?? true) await database.initDb();
   const prefs = createMemoryPrefStore(opts.prefs);
   const server = createFakeServer();
@@ -106,7 +106,7 @@ export async function feedbackFixture(opts: FeedbackFixtureOptions = {}): Promis
   };
   const feedback = createFeedback({
     queue: store,
-    isNative,
+    debug: !isNative,
     db: () => database.getDb(),
     saveDb: () => database.saveDb(),
     prefs,

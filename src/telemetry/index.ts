@@ -8,6 +8,7 @@ export {
   reportAppError,
   analyticsConsent,
   createAnalytics,
+  createWebAnalytics,
   type Analytics,
   type AnalyticsDeps,
   type EventProps,
@@ -17,6 +18,7 @@ export {
   getDb,
   saveDb,
   createDatabase,
+  createWebDatabase,
   DB_NAME,
   NOT_INITIALISED,
   type Database,
@@ -42,4 +44,9 @@ export {
   type FeedbackRecord,
   type Rating,
 } from './feedbackRecord';
-export { createTelemetry, type TelemetryDeps, type TelemetryServices } from './services';
+export {
+  createPhoneTelemetry,
+  createWebTelemetry,
+  type TelemetryDeps,
+  type TelemetryServices,
+} from './services';

@@ -10,22 +10,18 @@ import {
   type PrefStore,
   type SqliteService,
 } from '../platform';
-import { createAnalytics, type Analytics, type AnalyticsDeps } from './analytics';
-import { createDatabase, type Database } from './db';
+import { createAnalytics, createWebAnalytics, type Analytics, type AnalyticsDeps } from './analytics';
+import { createDatabase, createWebDatabase, type Database } from './db';
 import { zoneOffsetMin } from './events';
 import { createFeedback, type Feedback } from './feedback';
-import { createOutboxFeedbackQueue, createSqlFeedbackQueue } from './feedbackQueue';
+import { createOutboxFeedbackQueue, createSqlFeedbackQueue, type FeedbackQueue } from './feedbackQueue';
 import { storePageUrl } from './feedbackRecord';
 import { getServerUrl } from './serverUrl';
 
 /** The platform's parts telemetry runs on, chosen by the composition root. */
 export interface TelemetryDeps {
-  /** A phone: the database is SQLite and events are recorded; a browser records none. */
-  native: boolean;
   /** "android", "ios" or "web". */
   platform: string;
-  /** The phone's SQLite; reached only on a phone. */
-  sqlite: () => SqliteService;
   prefs: PrefStore;
   http: HttpClient;
   appInfo: AppInfoSource;
@@ -39,11 +35,24 @@ export interface TelemetryServices {
   feedback: Feedback;
 }
 
-/** The database, analytics and feedback of the app over the given platform parts. */
-export function createTelemetry(deps: TelemetryDeps): TelemetryServices {
-  const database = createDatabase({ isNative: deps.native, service: deps.sqlite });
-  const shared: AnalyticsDeps = {
-    isNative: deps.native,
+function feedbackOver(
+  deps: TelemetryDeps,
+  shared: AnalyticsDeps,
+  queue: FeedbackQueue,
+  debug: boolean,
+): Feedback {
+  return createFeedback({
+    ...shared,
+    debug,
+    queue,
+    languageTag: () => deps.languageTag.languageTag(),
+    opener: deps.opener,
+    storeUrl: storePageUrl(),
+  });
+}
+
+function sharedDeps(deps: TelemetryDeps, database: Database): AnalyticsDeps {
+  return {
     db: () => database.getDb(),
     saveDb: () => database.saveDb(),
     prefs: deps.prefs,
@@ -58,16 +67,29 @@ export function createTelemetry(deps: TelemetryDeps): TelemetryServices {
     isForeground: pageVisible,
     random: Math.random,
   };
-  const analytics = createAnalytics(shared);
-  const feedback = createFeedback({
-    ...shared,
-    // The web build has no database: its records wait in the page's own durable store.
-    queue: deps.native
-      ? createSqlFeedbackQueue(shared.db, shared.saveDb)
-      : createOutboxFeedbackQueue(createIdbOutbox()),
-    languageTag: () => deps.languageTag.languageTag(),
-    opener: deps.opener,
-    storeUrl: storePageUrl(),
-  });
-  return { database, analytics, feedback };
+}
+
+/** On a phone: the database in its SQLite, analytics queued there, feedback waiting in it too. */
+export function createPhoneTelemetry(
+  deps: TelemetryDeps & { sqlite: () => SqliteService },
+): TelemetryServices {
+  const database = createDatabase({ service: deps.sqlite });
+  const shared = sharedDeps(deps, database);
+  const queue = createSqlFeedbackQueue(shared.db, shared.saveDb);
+  return { database, analytics: createAnalytics(shared), feedback: feedbackOver(deps, shared, queue, false) };
+}
+
+/**
+ * In a browser: no database and no statistics; feedback waits in the page's own durable store, marked as
+ * the developers' own.
+ */
+export function createWebTelemetry(deps: TelemetryDeps): TelemetryServices {
+  const database = createWebDatabase();
+  const shared = sharedDeps(deps, database);
+  const queue = createOutboxFeedbackQueue(createIdbOutbox());
+  return {
+    database,
+    analytics: createWebAnalytics({ prefs: deps.prefs }),
+    feedback: feedbackOver(deps, shared, queue, true),
+  };
 }

@@ -12,8 +12,8 @@ import {
   type SqliteService,
 } from '../platform';
 import { createMemoryPrefStore, type MemoryPrefStore } from '../platform/testing';
-import { createAnalytics, type Analytics } from './analytics';
-import { createDatabase, type Database } from './db';
+import { createAnalytics, createWebAnalytics, type Analytics } from './analytics';
+import { createDatabase, createWebDatabase, type Database } from './db';
 
 let sqlJs: Promise<SqlJsStatic> | undefined;
 
@@ -223,7 +223,8 @@ export interface AnalyticsFixtureOptions {
 export async function analyticsFixture(opts: AnalyticsFixtureOptions = {}): Promise<AnalyticsFixture> {
   const service = await createSqlJsService();
   const isNative = opts.isNative ?? true;
-  const database = createDatabase({ isNative, service: () => service });
+  // The fixture's phone or browser: the database and analytics each platform is given.
+  const database = isNative ? createDatabase({ service: () => service }) : createWebDatabase();
   if (opts.openDb ?? true) await database.initDb();
   const prefs = createMemoryPrefStore(opts.prefs);
   const server = createFakeServer();
@@ -235,22 +236,23 @@ export async function analyticsFixture(opts: AnalyticsFixtureOptions = {}): Prom
       opts.appVersion === undefined ? undefined : { version: opts.appVersion, build: '7' },
   };
   const bundle = opts.bundleVersion;
-  const analytics = createAnalytics({
-    isNative,
-    db: () => database.getDb(),
-    saveDb: () => database.saveDb(),
-    prefs,
-    http: opts.http ?? server,
-    serverUrl: opts.serverUrl ?? (async () => 'https://srv.test/base'),
-    appInfo,
-    bundleVersion: typeof bundle === 'function' ? bundle : async () => bundle ?? '',
-    platform: () => 'android',
-    randomId: () => `id-${String(++ids).padStart(6, '0')}`,
-    now: () => clock.now,
-    tzOffsetMin: () => opts.tzOffsetMin ?? 180,
-    isForeground: () => foreground.shown,
-    random: () => 0.5,
-  });
+  const analytics = isNative
+    ? createAnalytics({
+        db: () => database.getDb(),
+        saveDb: () => database.saveDb(),
+        prefs,
+        http: opts.http ?? server,
+        serverUrl: opts.serverUrl ?? (async () => 'https://srv.test/base'),
+        appInfo,
+        bundleVersion: typeof bundle === 'function' ? bundle : async () => bundle ?? '',
+        platform: () => 'android',
+        randomId: () => `id-${String(++ids).padStart(6, '0')}`,
+        now: () => clock.now,
+        tzOffsetMin: () => opts.tzOffsetMin ?? 180,
+        isForeground: () => foreground.shown,
+        random: () => 0.5,
+      })
+    : createWebAnalytics({ prefs });
   const file = service.file('morvelin');
   return {
     analytics,

@@ -46,7 +46,6 @@ describe('trackEvent', () => {
     });
     expect(() => trackEvent('diag_open')).not.toThrow();
     const broken = createAnalytics({
-      isNative: true,
       db: () => {
         throw new Error('no db');
       },

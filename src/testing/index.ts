@@ -5,7 +5,6 @@ import { createInPageEngine, createPlaybackFacade } from '../playback';
 import {
   createFetchHttpClient,
   createInertBackSteps,
-  createNativeSqliteService,
   createWebAppInfo,
   createWebLanguageTag,
   createWebMotionSource,
@@ -24,7 +23,7 @@ import { createLonePlayerServices } from '../player';
 import { batteryOptimization, createNightCheck, createPowerBridge, oemSettings } from '../reliability';
 import { createInPageRockSync } from '../rock';
 import { appServices, setActiveServices, type AppServices } from '../shared';
-import { createTelemetry, type Analytics, type EventProps } from '../telemetry';
+import { createWebAnalytics, createWebTelemetry, type Analytics, type EventProps } from '../telemetry';
 import { createAppVoiceLibrary, type VoiceLibrary, type VoiceLibraryDeps } from '../voice';
 import { createFakeAudioContext } from './fakeAudio';
 
@@ -60,10 +59,8 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     });
   const power =
     overrides.power ?? createPowerBridge({ android: false, battery: batteryOptimization, oem: oemSettings });
-  const telemetry = createTelemetry({
-    native: false,
+  const telemetry = createWebTelemetry({
     platform: 'web',
-    sqlite: createNativeSqliteService,
     prefs,
     http,
     appInfo,
@@ -161,16 +158,7 @@ export function endTestServices(): void {
 
 /** Analytics that hands every tracked event to `sink` and does nothing else. */
 export function sinkAnalytics(sink: { trackEvent(name: string, props: EventProps): void }): Analytics {
-  const base = createTelemetry({
-    native: false,
-    platform: 'web',
-    sqlite: createNativeSqliteService,
-    prefs: createMemoryPrefStore(),
-    http: createFetchHttpClient(),
-    appInfo: createWebAppInfo(),
-    languageTag: createWebLanguageTag(),
-    opener: createWebOpener(),
-  }).analytics;
+  const base = createWebAnalytics({ prefs: createMemoryPrefStore() });
   return {
     ...base,
     // Called at once, so a sink that throws throws to the caller, as a broken service would.
