@@ -26,7 +26,12 @@ import {
 import { createInPageRockSync, createNativeRockSync } from '../rock';
 import type { AppServices } from '../shared';
 import { createPhoneTelemetry, createWebTelemetry, trackEvent, type TelemetryDeps } from '../telemetry';
-import { createAppVoiceLibrary, voiceRecorder, type VoiceRecorderPlugin } from '../voice';
+import {
+  createAppNativeVoiceLibrary,
+  createAppVoiceLibrary,
+  voiceRecorder,
+  type VoiceRecorderPlugin,
+} from '../voice';
 import { useSavedSettings } from '../settings';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
@@ -112,11 +117,10 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   // take the in-page path too, so every recording the parent makes can be played.
   const nativeVoice = nativePlayback && has('VoiceRecorder');
 
-  const voices = createAppVoiceLibrary({
-    isNative: nativeVoice,
-    native: native.voiceRecorder,
-    tabs: () => adapters.tabs,
-  });
+  const tabs = (): typeof adapters.tabs => adapters.tabs;
+  const voices = nativeVoice
+    ? createAppNativeVoiceLibrary(native.voiceRecorder, tabs)
+    : createAppVoiceLibrary({ tabs });
   // A recording made, renamed or deleted in another tab shows here too.
   adapters.tabs.listen((message) => {
     if (message.kind === 'voices') void voices.refreshVoices();

@@ -33,7 +33,7 @@ declare module '../shared' {
 /** Every platform adapter for a native app or a web page; nothing is opened or asked until first used. */
 export function createPlatformAdapters(native: boolean): PlatformAdapters {
   return {
-    prefs: createCapacitorPrefStore(),
+    prefs: createCapacitorPrefStore(native),
     http: native ? createNativeHttpClient() : createFetchHttpClient(),
     files: native ? createNativeFiles() : createWebFiles(),
     appInfo: native ? createNativeAppInfo() : createWebAppInfo(),

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** Where the settings live, as the parent would name it. */
@@ -28,8 +27,7 @@ export interface PrefStore {
 const webPrefix = 'CapacitorStorage.';
 
 /** Over Capacitor Preferences: native storage in the app, localStorage in a browser. */
-export function createCapacitorPrefStore(): PrefStore {
-  const native = Capacitor.isNativePlatform();
+export function createCapacitorPrefStore(native: boolean): PrefStore {
   return {
     place: native ? 'phone' : 'browser',
     async get(key) {

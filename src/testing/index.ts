@@ -24,7 +24,13 @@ import { batteryOptimization, createNightCheck, createPowerBridge, oemSettings }
 import { createInPageRockSync } from '../rock';
 import { appServices, setActiveServices, type AppServices } from '../shared';
 import { createWebAnalytics, createWebTelemetry, type Analytics, type EventProps } from '../telemetry';
-import { createAppVoiceLibrary, type VoiceLibrary, type VoiceLibraryDeps } from '../voice';
+import {
+  createAppNativeVoiceLibrary,
+  createAppVoiceLibrary,
+  type VoiceLibrary,
+  type VoiceLibraryDeps,
+  type VoiceRecorderPlugin,
+} from '../voice';
 import { createFakeAudioContext } from './fakeAudio';
 
 export * from '../platform/testing';
@@ -175,8 +181,11 @@ export function setAnalyticsSink(sink: { trackEvent(name: string, props: EventPr
 }
 
 /** The app's voice library over the given parts, made the active services' library. */
-export function installVoiceLibrary(overrides: Partial<VoiceLibraryDeps> = {}): VoiceLibrary {
-  const voices = createAppVoiceLibrary(overrides);
+export function installVoiceLibrary(
+  overrides: Partial<VoiceLibraryDeps> | { native: () => VoiceRecorderPlugin } = {},
+): VoiceLibrary {
+  const voices =
+    'native' in overrides ? createAppNativeVoiceLibrary(overrides.native) : createAppVoiceLibrary(overrides);
   replaceServices({ voices });
   return voices;
 }

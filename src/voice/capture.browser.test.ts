@@ -40,7 +40,7 @@ describe('recording with the real microphone, decoder and IndexedDB', () => {
 
   it('records about 2 s into a playable WAV in mv-voices and releases the microphone', async () => {
     const { microphone, streams } = watchedMicrophone();
-    const library = installVoiceLibrary({ isNative: false, microphone });
+    const library = installVoiceLibrary({ microphone });
 
     await library.startVoiceRecording();
     expect(streams).toHaveLength(1);
@@ -81,13 +81,13 @@ describe('recording with the real microphone, decoder and IndexedDB', () => {
 
   it('keeps, renames and deletes recordings across runs in the real store', async () => {
     const { microphone } = watchedMicrophone();
-    const first = installVoiceLibrary({ isNative: false, microphone });
+    const first = installVoiceLibrary({ microphone });
     await first.startVoiceRecording();
     await sleep(1000);
     const entry = (await first.finishVoiceRecording())!;
     await first.renameVoice(entry.engineId, '  <b>Колыбельная</b>  ');
 
-    const second = installVoiceLibrary({ isNative: false, microphone });
+    const second = installVoiceLibrary({ microphone });
     expect(second.voiceList).toEqual([]);
     const listed = await second.refreshVoices();
     expect(listed.map((e) => e.name)).toEqual(['<b>Колыбельная</b>']);
@@ -97,7 +97,7 @@ describe('recording with the real microphone, decoder and IndexedDB', () => {
     expect(new Uint8Array(a!)).toEqual(new Uint8Array(b!));
 
     await second.deleteVoice(entry.engineId);
-    const third = installVoiceLibrary({ isNative: false, microphone });
+    const third = installVoiceLibrary({ microphone });
     expect(await third.refreshVoices()).toEqual([]);
   });
 
@@ -109,7 +109,7 @@ describe('recording with the real microphone, decoder and IndexedDB', () => {
     expect(defaults).toMatchObject({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
 
     const { microphone, streams } = watchedMicrophone();
-    const library = installVoiceLibrary({ isNative: false, microphone });
+    const library = installVoiceLibrary({ microphone });
     await library.startVoiceRecording();
     const settings = streams[0]!.getAudioTracks()[0]!.getSettings();
     await library.cancelVoiceRecording();
@@ -122,7 +122,7 @@ describe('recording with the real microphone, decoder and IndexedDB', () => {
 
   it.each(['cancel', 'permission check'] as const)('a %s releases the microphone', async (way) => {
     const { microphone, streams } = watchedMicrophone();
-    const library = installVoiceLibrary({ isNative: false, microphone });
+    const library = installVoiceLibrary({ microphone });
     if (way === 'cancel') {
       await library.startVoiceRecording();
       await sleep(300);
@@ -141,7 +141,7 @@ describe('a recording the browser refuses to store, in the real IndexedDB', () =
   it('is listed as not stored, survives a reload of the list, and the retry stores it for the next run', async () => {
     expectReports('voice.list', 'voice.retryStore');
     const { microphone } = watchedMicrophone();
-    const library = installVoiceLibrary({ isNative: false, microphone });
+    const library = installVoiceLibrary({ microphone });
     await library.refreshVoices();
     // Another copy of the app (a newer bundle in another tab) takes the store to a version this one
     // cannot open: the browser closes our connection, and every open of it from now on fails.
@@ -174,10 +174,6 @@ describe('a recording the browser refuses to store, in the real IndexedDB', () =
 /** What a later run of the app reads: a library of its own over the same browser store. */
 function laterRun() {
   return createVoiceLibrary({
-    isNative: false,
-    native: () => {
-      throw new Error('in-page');
-    },
     store: createIdbVoiceStore(),
     microphone: createWebMicrophone(),
     createDecoder: () => createVoiceDecoder(),

@@ -25,14 +25,17 @@ export { defaultVoiceName, cleanVoiceName, maxVoiceNameLength } from './voiceNam
 export { createInPageCapture, CaptureAbortedError, VoiceNotStoredError, type InPageCapture } from './capture';
 export {
   createVoiceLibrary,
+  createNativeVoiceLibrary,
   type VoiceLibrary,
   type VoiceLibraryDeps,
+  type NativeVoiceLibraryDeps,
   type VoiceDeletedListener,
 } from './library';
 export {
   voiceList,
   unsavedVoices,
   createAppVoiceLibrary,
+  createAppNativeVoiceLibrary,
   findVoice,
   refreshVoices,
   requestMicPermission,

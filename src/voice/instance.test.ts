@@ -11,7 +11,6 @@ import { installVoiceLibrary } from '../testing';
 function install() {
   const store = createIdbVoiceStore(() => new IDBFactory());
   const lib = installVoiceLibrary({
-    isNative: false,
     store,
     microphone: new FakeMicrophone(),
     createDecoder: () => rawDecoder(),

@@ -1,13 +1,14 @@
 import { shallowReactive } from 'vue';
-import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone } from '../platform';
+import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, type TabChannel } from '../platform';
 import { appServices } from '../shared';
 import {
+  createNativeVoiceLibrary,
   createVoiceLibrary,
   type VoiceDeletedListener,
   type VoiceLibrary,
   type VoiceLibraryDeps,
 } from './library';
-import { voiceRecorder } from './voiceRecorder';
+import type { VoiceRecorderPlugin } from './voiceRecorder';
 import type { VoiceEntry } from './voiceTypes';
 
 declare module '../shared' {
@@ -22,18 +23,19 @@ export const voiceList: readonly VoiceEntry[] = shallowReactive<VoiceEntry[]>([]
 /** Engine ids of recordings held in memory only because the store refused them (see `VoiceLibrary`). */
 export const unsavedVoices: readonly string[] = shallowReactive<string[]>([]);
 
-/**
- * The app's library over the shared lists, with the in-page parts unless given others (the native
- * recorder, tests, a simulated device). Empties the lists first.
- */
-export function createAppVoiceLibrary(overrides: Partial<VoiceLibraryDeps> = {}): VoiceLibrary {
+/** The shared lists, emptied for a new library. */
+function freshLists(): { list: VoiceEntry[]; unsaved: string[] } {
   const list = voiceList as VoiceEntry[];
   const unsaved = unsavedVoices as string[];
   list.splice(0, list.length);
   unsaved.splice(0, unsaved.length);
+  return { list, unsaved };
+}
+
+/** The app's in-page library over the shared lists, with the page's own parts unless given others. */
+export function createAppVoiceLibrary(overrides: Partial<VoiceLibraryDeps> = {}): VoiceLibrary {
+  const { list, unsaved } = freshLists();
   return createVoiceLibrary({
-    isNative: false,
-    native: voiceRecorder,
     store: createIdbVoiceStore(),
     microphone: createWebMicrophone(),
     createDecoder: () => createVoiceDecoder(),
@@ -42,6 +44,14 @@ export function createAppVoiceLibrary(overrides: Partial<VoiceLibraryDeps> = {})
     list,
     unsaved,
   });
+}
+
+/** The app's library over the shared lists, kept by the native recorder. */
+export function createAppNativeVoiceLibrary(
+  native: () => VoiceRecorderPlugin,
+  tabs?: () => TabChannel,
+): VoiceLibrary {
+  return createNativeVoiceLibrary({ native, tabs, ...freshLists() });
 }
 
 const lib = (): VoiceLibrary => appServices().voices;

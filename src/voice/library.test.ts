@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { allowReports, createMemoryTabHub, expectReports } from '../platform/testing';
 import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platform';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
-import { createVoiceLibrary, type VoiceLibraryDeps } from './library';
+import { createNativeVoiceLibrary, createVoiceLibrary, type VoiceLibraryDeps } from './library';
 import type { NativeVoice, VoiceRecorderPlugin } from './voiceRecorder';
 import { encodeWav, readWav } from './wav';
 
@@ -24,10 +24,6 @@ function inPage(overrides: Partial<VoiceLibraryDeps> = {}) {
   microphone.captured = tone(2, 48000, 220, 0.4);
   let t = Date.UTC(2026, 0, 1);
   const deps = (): VoiceLibraryDeps => ({
-    isNative: false,
-    native: () => {
-      throw new Error('no native service in-page');
-    },
     store: createIdbVoiceStore(() => factory),
     microphone,
     createDecoder: () => rawDecoder(),
@@ -497,14 +493,8 @@ describe('voice library, native', () => {
       ...overrides,
     };
     const microphone = new FakeMicrophone();
-    const library = createVoiceLibrary({
-      isNative: true,
-      native: () => plugin,
-      store: createIdbVoiceStore(() => undefined),
-      microphone,
-      createDecoder: () => rawDecoder(),
-      now: Date.now,
-    });
+    // The page's microphone stays at hand: the native library must not open it.
+    const library = createNativeVoiceLibrary({ native: () => plugin });
     return { plugin, library, microphone };
   }
 

@@ -22,22 +22,28 @@ import {
 } from './voiceTypes';
 import { readWav } from './wav';
 
-export interface VoiceLibraryDeps {
-  isNative: boolean;
-  /** The native recorder; only reached when `isNative`. */
-  native: () => VoiceRecorderPlugin;
-  /** The in-page store `mv-voices`; only reached in-page. */
+/** The observable lists a library keeps (new ones when not given), and who hears of its changes. */
+interface VoiceLists {
+  /** The observable list to keep. */
+  list?: VoiceEntry[];
+  /** The observable list of engine ids kept in memory only. */
+  unsaved?: string[];
+  /** The other open copies of the app, told of every change to the recordings. */
+  tabs?: () => TabChannel;
+}
+
+/** Recordings made in the page and kept in its store `mv-voices`. */
+export interface VoiceLibraryDeps extends VoiceLists {
   store: VoiceStore;
   microphone: Microphone;
   createDecoder: () => VoiceDecoder;
   now: () => number;
-  /** The observable list to keep; a new one when not given. */
-  list?: VoiceEntry[];
-  /** The observable list of engine ids kept in memory only; a new one when not given. */
-  unsaved?: string[];
   stopTimeoutMs?: number;
-  /** The other open copies of the app, told of every change to the recordings. */
-  tabs?: () => TabChannel;
+}
+
+/** Recordings made and kept by the native recorder, as files only the native audio service plays. */
+export interface NativeVoiceLibraryDeps extends VoiceLists {
+  native: () => VoiceRecorderPlugin;
 }
 
 export type VoiceDeletedListener = (engineId: string) => void;
@@ -120,76 +126,55 @@ function recordToEntry(v: unknown): VoiceEntry | undefined {
 
 const copyOf = (bytes: Uint8Array<ArrayBuffer>): ArrayBuffer => bytes.slice().buffer;
 
-export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
-  const list = deps.list ?? shallowReactive<VoiceEntry[]>([]);
-  const unsaved = deps.unsaved ?? shallowReactive<string[]>([]);
-  const readState = reactive<VoiceReadState>({
-    unreadable: false,
-    place: deps.isNative ? 'phone' : 'browser',
-  });
-  const cache = new Map<string, Uint8Array<ArrayBuffer>>();
-  /** Records that could not be written, by raw id; they stay until a write succeeds or they are deleted. */
-  const pending = new Map<string, VoiceRecord>();
+/** What a source of recordings needs of the shared part of the library. */
+interface VoiceCore {
+  readonly list: VoiceEntry[];
+  /** Whether the recording was deleted this run. */
+  isDeleted(engineId: string): boolean;
+}
+
+/** Where recordings are made and kept: the page, or the native recorder. */
+interface VoiceSource {
+  list(): Promise<VoiceEntry[]>;
+  /** What is listed when the source cannot be read. */
+  fallback(): VoiceEntry[];
+  requestPermission(): Promise<boolean>;
+  start(): Promise<void>;
+  /** The finished recording, or nothing when none was kept. */
+  finish(): Promise<VoiceEntry | undefined>;
+  cancel(): Promise<void>;
+  /** True once renamed; false when there was nothing to rename. May reject. */
+  rename(rawId: string, name: string): Promise<boolean>;
+  /** May reject. */
+  delete(rawId: string, engineId: string): Promise<void>;
+  /** After a deletion: the room it made. */
+  afterDelete(): Promise<void>;
+  loadWav(engineId: string): Promise<ArrayBuffer | undefined>;
+  retry(): Promise<boolean>;
+}
+
+function createLibraryCore(
+  lists: VoiceLists,
+  place: VoiceReadState['place'],
+  sourceFor: (core: VoiceCore) => VoiceSource,
+): VoiceLibrary {
+  const list = lists.list ?? shallowReactive<VoiceEntry[]>([]);
+  const unsaved = lists.unsaved ?? shallowReactive<string[]>([]);
+  const readState = reactive<VoiceReadState>({ unreadable: false, place });
   /** Engine ids deleted this run, so a read that was under way when they went cannot cache them again. */
   const deleted = new Set<string>();
   /** Engine ids finished this run; a reload that read the store before they were written keeps them. */
   const finished = new Set<string>();
   const listeners = new Set<VoiceDeletedListener>();
-  const capture = createInPageCapture({
-    microphone: deps.microphone,
-    createDecoder: deps.createDecoder,
-    store: deps.store,
-    cache,
-    now: deps.now,
-    stopTimeoutMs: deps.stopTimeoutMs,
-  });
+  const source = sourceFor({ list, isDeleted: (engineId) => deleted.has(engineId) });
 
   const replaceList = (next: VoiceEntry[]): void => {
     list.splice(0, list.length, ...sortNewestFirst(next));
   };
 
-  const tellOtherTabs = (): void => deps.tabs?.().post({ kind: 'voices' });
+  const tellOtherTabs = (): void => lists.tabs?.().post({ kind: 'voices' });
 
-  const syncUnsaved = (): void => {
-    unsaved.splice(0, unsaved.length, ...[...pending.keys()].map(engineIdOf));
-  };
-
-  const pendingEntries = (): VoiceEntry[] =>
-    [...pending.values()].map((r) => recordToEntry(r)).filter((e): e is VoiceEntry => e !== undefined);
-
-  const retryUnsavedVoices = async (): Promise<boolean> => {
-    for (const id of [...pending.keys()]) {
-      // Looked up afresh: one deleted or renamed while an earlier write was under way is not written stale.
-      const record = pending.get(id);
-      if (!record) continue;
-      try {
-        await deps.store.put(record);
-        if (pending.get(record.id) === record) pending.delete(record.id);
-      } catch (error) {
-        // still in memory; the next write tries again
-        reportSilent('voice.retryStore', error);
-      }
-    }
-    syncUnsaved();
-    return pending.size === 0;
-  };
-
-  const listFromSource = async (): Promise<VoiceEntry[]> => {
-    if (deps.isNative) {
-      const result = await deps.native().listVoices();
-      const voices: unknown = result?.voices;
-      if (!Array.isArray(voices)) return [];
-      return voices
-        .filter((v): v is Record<string, unknown> => isObject(v) && typeof v.id === 'string' && v.id !== '')
-        .map((v) => toVoiceEntry(v as unknown as NativeVoice));
-    }
-    const records = await deps.store.getAll();
-    const entries = records.map(recordToEntry).filter((e): e is VoiceEntry => e !== undefined);
-    const stored = new Set(entries.map((e) => e.rawId));
-    return [...entries, ...pendingEntries().filter((e) => !stored.has(e.rawId))];
-  };
-
-  const library: VoiceLibrary = {
+  return {
     voiceList: list,
     unsavedVoices: unsaved,
     readState,
@@ -201,13 +186,13 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
     async refreshVoices() {
       let next: VoiceEntry[];
       try {
-        next = await listFromSource();
+        next = await source.list();
         readState.unreadable = false;
       } catch (error) {
         reportSilent('voice.list', error);
         readState.unreadable = true;
         // What was read before and what is held in memory stay listed; nothing is taken for gone.
-        const held = pendingEntries();
+        const held = source.fallback();
         const heldIds = new Set(held.map((e) => e.engineId));
         next = [...list.filter((e) => !heldIds.has(e.engineId)), ...held];
       }
@@ -218,92 +203,27 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
       return list;
     },
 
-    async requestMicPermission() {
-      if (deps.isNative) {
-        try {
-          const answer = await deps.native().requestPermission();
-          return answer?.granted === true;
-        } catch (error) {
-          reportSilent('voice.permission', error);
-          return false;
-        }
-      }
-      try {
-        const stream = await deps.microphone.open();
-        stream.release();
-        return true;
-      } catch (error) {
-        reportSilent('voice.permission', error);
-        return false;
-      }
-    },
-
-    async startVoiceRecording() {
-      if (deps.isNative) await deps.native().startRecording();
-      else await capture.startInPageCapture();
-    },
+    requestMicPermission: () => source.requestPermission(),
+    startVoiceRecording: () => source.start(),
 
     async finishVoiceRecording() {
-      let entry: VoiceEntry | undefined;
-      const hadUnsaved = pending.size > 0;
-      try {
-        if (deps.isNative) {
-          const voice: unknown = await deps.native().stopRecording();
-          if (isObject(voice) && typeof voice.id === 'string' && voice.id !== '')
-            entry = toVoiceEntry(voice as unknown as NativeVoice);
-        } else {
-          entry = await capture.finishInPageCapture();
-        }
-      } catch (e) {
-        if (!(e instanceof VoiceNotStoredError)) {
-          reportSilent('voice.finish', e);
-          return undefined;
-        }
-        // Captured and processed, only the write failed: keep it playable and listed, and keep trying.
-        pending.set(e.record.id, e.record);
-        cache.set(e.entry.engineId, e.record.wav);
-        syncUnsaved();
-        entry = e.entry;
-      } finally {
-        // Earlier recordings still only in memory get another chance, after the recorder has stopped.
-        if (hadUnsaved) await retryUnsavedVoices();
-      }
+      const entry = await source.finish();
       if (!entry) return undefined;
-      const added = entry;
-      deleted.delete(added.engineId);
-      finished.add(added.engineId);
-      replaceList([added, ...list.filter((e) => e.engineId !== added.engineId)]);
+      deleted.delete(entry.engineId);
+      finished.add(entry.engineId);
+      replaceList([entry, ...list.filter((e) => e.engineId !== entry.engineId)]);
       tellOtherTabs();
-      return added;
+      return entry;
     },
 
-    async cancelVoiceRecording() {
-      try {
-        if (deps.isNative) await deps.native().cancelRecording();
-        else capture.cancelInPageCapture();
-      } catch (error) {
-        // nothing was kept either way
-        reportSilent('voice.cancel', error);
-      }
-    },
+    cancelVoiceRecording: () => source.cancel(),
 
     async renameVoice(engineId, name) {
       if (!isVoiceId(engineId) || typeof name !== 'string') return;
       const clean = cleanVoiceName(name);
       if (clean === '') return;
-      const rawId = rawIdOf(engineId);
       try {
-        if (deps.isNative) {
-          await deps.native().renameVoice({ id: rawId, name: clean });
-        } else {
-          const held = pending.get(rawId);
-          if (held) {
-            pending.set(rawId, { ...held, name: clean });
-            await retryUnsavedVoices();
-          } else if (!(await deps.store.rename(rawId, clean))) {
-            return;
-          }
-        }
+        if (!(await source.rename(rawIdOf(engineId), clean))) return;
       } catch (error) {
         reportSilent('voice.rename', error);
         return;
@@ -316,23 +236,16 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
 
     async deleteVoice(engineId) {
       if (typeof engineId !== 'string') return;
-      const rawId = rawIdOf(engineId);
       deleted.add(engineId);
       finished.delete(engineId);
       try {
-        if (deps.isNative) {
-          await deps.native().deleteVoice({ id: rawId });
-        } else {
-          if (pending.delete(rawId)) syncUnsaved();
-          await deps.store.delete(rawId);
-        }
+        await source.delete(rawIdOf(engineId), engineId);
       } catch (error) {
         // gone from the list for this run; it comes back at the next start
         reportSilent('voice.delete', error);
       }
       const i = list.findIndex((e) => e.engineId === engineId);
       if (i >= 0) list.splice(i, 1);
-      cache.delete(engineId);
       tellOtherTabs();
       for (const listener of [...listeners]) {
         try {
@@ -342,31 +255,194 @@ export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
           reportSilent('voice.deletedListener', error);
         }
       }
-      // Deleting is how a parent makes room on a full phone: what is held in memory gets its chance.
-      if (pending.size > 0) await retryUnsavedVoices();
+      await source.afterDelete();
     },
 
-    async loadVoiceWav(engineId) {
-      if (deps.isNative || !isVoiceId(engineId)) return undefined;
-      const cached = cache.get(engineId);
-      if (cached) return copyOf(cached);
-      const rawId = rawIdOf(engineId);
-      let bytes = pending.get(rawId)?.wav;
-      if (!bytes) {
-        const record = await deps.store.get(rawId);
-        bytes = isObject(record) ? wavBytes(record.wav) : undefined;
-      }
-      if (!bytes || deleted.has(engineId)) return undefined;
-      cache.set(engineId, bytes);
-      return copyOf(bytes);
-    },
+    loadVoiceWav: (engineId) => source.loadWav(engineId),
 
     onVoiceDeleted(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
 
-    retryUnsavedVoices,
+    retryUnsavedVoices: () => source.retry(),
   };
-  return library;
+}
+
+/** The page's library: recordings captured here, processed, and kept in `mv-voices`. */
+export function createVoiceLibrary(deps: VoiceLibraryDeps): VoiceLibrary {
+  const unsaved = deps.unsaved ?? shallowReactive<string[]>([]);
+  return createLibraryCore({ list: deps.list, unsaved, tabs: deps.tabs }, 'browser', (core) => {
+    const cache = new Map<string, Uint8Array<ArrayBuffer>>();
+    /** Records that could not be written, by raw id; they stay until a write succeeds or they are deleted. */
+    const pending = new Map<string, VoiceRecord>();
+    const capture = createInPageCapture({
+      microphone: deps.microphone,
+      createDecoder: deps.createDecoder,
+      store: deps.store,
+      cache,
+      now: deps.now,
+      stopTimeoutMs: deps.stopTimeoutMs,
+    });
+
+    const syncUnsaved = (): void => {
+      unsaved.splice(0, unsaved.length, ...[...pending.keys()].map(engineIdOf));
+    };
+
+    const pendingEntries = (): VoiceEntry[] =>
+      [...pending.values()].map((r) => recordToEntry(r)).filter((e): e is VoiceEntry => e !== undefined);
+
+    const retry = async (): Promise<boolean> => {
+      for (const id of [...pending.keys()]) {
+        // Looked up afresh: one deleted or renamed while an earlier write was under way is not written stale.
+        const record = pending.get(id);
+        if (!record) continue;
+        try {
+          await deps.store.put(record);
+          if (pending.get(record.id) === record) pending.delete(record.id);
+        } catch (error) {
+          // still in memory; the next write tries again
+          reportSilent('voice.retryStore', error);
+        }
+      }
+      syncUnsaved();
+      return pending.size === 0;
+    };
+
+    return {
+      async list() {
+        const records = await deps.store.getAll();
+        const entries = records.map(recordToEntry).filter((e): e is VoiceEntry => e !== undefined);
+        const stored = new Set(entries.map((e) => e.rawId));
+        return [...entries, ...pendingEntries().filter((e) => !stored.has(e.rawId))];
+      },
+      fallback: pendingEntries,
+      async requestPermission() {
+        try {
+          const stream = await deps.microphone.open();
+          stream.release();
+          return true;
+        } catch (error) {
+          reportSilent('voice.permission', error);
+          return false;
+        }
+      },
+      start: () => capture.startInPageCapture(),
+      async finish() {
+        const hadUnsaved = pending.size > 0;
+        try {
+          return await capture.finishInPageCapture();
+        } catch (e) {
+          if (!(e instanceof VoiceNotStoredError)) {
+            reportSilent('voice.finish', e);
+            return undefined;
+          }
+          // Captured and processed, only the write failed: keep it playable and listed, and keep trying.
+          pending.set(e.record.id, e.record);
+          cache.set(e.entry.engineId, e.record.wav);
+          syncUnsaved();
+          return e.entry;
+        } finally {
+          // Earlier recordings still only in memory get another chance, after the recorder has stopped.
+          if (hadUnsaved) await retry();
+        }
+      },
+      async cancel() {
+        try {
+          capture.cancelInPageCapture();
+        } catch (error) {
+          // nothing was kept either way
+          reportSilent('voice.cancel', error);
+        }
+      },
+      async rename(rawId, name) {
+        const held = pending.get(rawId);
+        if (held) {
+          pending.set(rawId, { ...held, name });
+          await retry();
+          return true;
+        }
+        return deps.store.rename(rawId, name);
+      },
+      async delete(rawId, engineId) {
+        if (pending.delete(rawId)) syncUnsaved();
+        try {
+          await deps.store.delete(rawId);
+        } finally {
+          cache.delete(engineId);
+        }
+      },
+      async afterDelete() {
+        // Deleting is how a parent makes room on a full phone: what is held in memory gets its chance.
+        if (pending.size > 0) await retry();
+      },
+      async loadWav(engineId) {
+        if (!isVoiceId(engineId)) return undefined;
+        const cached = cache.get(engineId);
+        if (cached) return copyOf(cached);
+        const rawId = rawIdOf(engineId);
+        let bytes = pending.get(rawId)?.wav;
+        if (!bytes) {
+          const record = await deps.store.get(rawId);
+          bytes = isObject(record) ? wavBytes(record.wav) : undefined;
+        }
+        if (!bytes || core.isDeleted(engineId)) return undefined;
+        cache.set(engineId, bytes);
+        return copyOf(bytes);
+      },
+      retry,
+    };
+  });
+}
+
+/** The native recorder's library: it records, keeps and lists the files itself. */
+export function createNativeVoiceLibrary(deps: NativeVoiceLibraryDeps): VoiceLibrary {
+  const entryOf = (voice: unknown): VoiceEntry | undefined =>
+    isObject(voice) && typeof voice.id === 'string' && voice.id !== ''
+      ? toVoiceEntry(voice as unknown as NativeVoice)
+      : undefined;
+  return createLibraryCore(deps, 'phone', () => ({
+    async list() {
+      const result = await deps.native().listVoices();
+      const voices: unknown = result?.voices;
+      if (!Array.isArray(voices)) return [];
+      return voices.map(entryOf).filter((e): e is VoiceEntry => e !== undefined);
+    },
+    fallback: () => [],
+    async requestPermission() {
+      try {
+        const answer = await deps.native().requestPermission();
+        return answer?.granted === true;
+      } catch (error) {
+        reportSilent('voice.permission', error);
+        return false;
+      }
+    },
+    start: () => deps.native().startRecording(),
+    async finish() {
+      try {
+        return entryOf(await deps.native().stopRecording());
+      } catch (error) {
+        reportSilent('voice.finish', error);
+        return undefined;
+      }
+    },
+    async cancel() {
+      try {
+        await deps.native().cancelRecording();
+      } catch (error) {
+        // nothing was kept either way
+        reportSilent('voice.cancel', error);
+      }
+    },
+    async rename(rawId, name) {
+      await deps.native().renameVoice({ id: rawId, name });
+      return true;
+    },
+    delete: (rawId) => deps.native().deleteVoice({ id: rawId }),
+    afterDelete: async () => {},
+    // The native audio service plays its own files; the page never holds their bytes.
+    loadWav: async () => undefined,
+    retry: async () => true,
+  }));
 }

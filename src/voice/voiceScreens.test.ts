@@ -37,7 +37,6 @@ async function setup(records: VoiceRecord[] = [], refuse = { on: false }) {
     put: (r) => (refuse.on ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : store.put(r)),
   };
   installVoiceLibrary({
-    isNative: false,
     store: refusing,
     microphone: mic,
     createDecoder: () => rawDecoder(sr),
@@ -602,7 +601,7 @@ describe('VoiceRecorderSheet', () => {
       renameVoice: vi.fn(async () => {}),
       deleteVoice: vi.fn(async () => {}),
     };
-    installVoiceLibrary({ isNative: true, native: () => plugin });
+    installVoiceLibrary({ native: () => plugin });
     const w = mountIt(VoiceRecorderSheet);
     await button(w, 'Начать запись').trigger('click');
     await until(() => w.find('[data-panel="recording"]').exists(), 'recording');
