@@ -1,6 +1,8 @@
 // Fails when the modules under src/ import each other in a cycle (type-only imports included: a cycle of
-// types still ties the subsystems into one knot), or when a module reaches into another subsystem past its
-// index.ts (screens may import another subsystem's .vue components; tests may use its test helpers).
+// types still ties the subsystems into one knot), when a module reaches into another subsystem past its
+// index.ts (screens may import another subsystem's .vue components; tests may use its test helpers), when
+// a room imports a room it may not (the table below, explained in docs/architecture.md), or when code
+// outside the platform layer and the composition root asks which platform it runs on.
 // Plain Node, no dependency.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -40,6 +42,69 @@ function resolveImport(from, specifier) {
   return undefined;
 }
 
+/**
+ * Who may import whom. Each room lists the rooms its modules may import; `screens` adds what its .vue files
+ * may import besides (the player's components and stores, shown on another room's screen). Tests and test
+ * helpers (testing.ts, fixtures.ts, *Testing.ts, *TestKit.ts, testAudio.ts) may import any room.
+ */
+const rooms = {
+  shared: [],
+  audio: [],
+  platform: ['shared'],
+  ui: ['shared', 'platform'],
+  settings: ['shared', 'platform', 'ui'],
+  playback: ['shared', 'platform', 'audio'],
+  telemetry: ['shared', 'platform'],
+  reliability: ['shared', 'platform', 'telemetry', 'ui'],
+  rock: ['shared', 'platform', 'playback', 'ui'],
+  voice: ['shared', 'platform', 'audio', 'playback', 'ui'],
+  weaning: ['shared', 'platform', 'settings', 'ui'],
+  listen: ['shared', 'platform', 'audio', 'playback', 'voice', 'settings', 'telemetry', 'ui'],
+  player: ['shared', 'platform', 'playback', 'settings', 'telemetry', 'ui', 'weaning'],
+  // The simulated phone answers the native contracts, with the platform's in-memory stand-ins.
+  device: ['shared', 'platform', 'playback', 'reliability', 'voice'],
+  app: [
+    'shared',
+    'platform',
+    'audio',
+    'ui',
+    'settings',
+    'playback',
+    'telemetry',
+    'reliability',
+    'rock',
+    'voice',
+    'weaning',
+    'listen',
+    'player',
+    'device',
+  ],
+  testing: [
+    'shared',
+    'platform',
+    'audio',
+    'ui',
+    'settings',
+    'playback',
+    'telemetry',
+    'reliability',
+    'rock',
+    'voice',
+    'weaning',
+    'listen',
+    'player',
+    'device',
+    'app',
+  ],
+};
+const screens = { rock: ['player'], voice: ['player'], weaning: ['player'] };
+// The entry (src/main.ts) starts the app and loads its base styles.
+const entryMayImport = ['app', 'ui'];
+/** Only the root asks which platform it runs on; everything else is handed the adapter chosen for it. */
+const platformQuestions = ['isNative', 'platformName', 'pluginAvailable'];
+const rootFiles = new Set(['app/composition.ts']);
+const helperPattern = /(^|[\\/])(testing|fixtures|testAudio)\.ts$|(Testing|TestKit)\.ts$/;
+
 /** Test files are leaves: nothing imports them, so they close no cycle of the app. */
 const files = walk(srcDir).filter((f) => !/\.test\.ts$/.test(f));
 const graph = new Map();
@@ -65,6 +130,65 @@ for (const file of files) {
     }
   }
   graph.set(file, [...deps]);
+}
+
+const roomViolations = [];
+for (const file of files) {
+  const from = relative(srcDir, file);
+  if (helperPattern.test(from)) continue;
+  const room = subsystemOf(file);
+  const entry = !from.includes('/');
+  const allowed = entry
+    ? entryMayImport
+    : [...(rooms[room] ?? []), ...(file.endsWith('.vue') ? (screens[room] ?? []) : [])];
+  if (!entry && !(room in rooms)) {
+    roomViolations.push(
+      `${relative(root, file)}: the room "${room}" is not in the table of who may import whom`,
+    );
+    continue;
+  }
+  for (const target of graph.get(file) ?? []) {
+    const to = subsystemOf(target);
+    if (to === room) continue;
+    // The platform's stand-ins are for tests and the simulated phone only.
+    const stand = /^platform[\\/]testing\.ts$/.test(relative(srcDir, target));
+    if (!allowed.includes(to) || (stand && room !== 'device' && room !== 'testing')) {
+      roomViolations.push(
+        `${relative(root, file)} -> ${relative(root, target)}: ${room} may not import ${to}`,
+      );
+    }
+  }
+  const text = stripComments(scriptOf(file));
+  if (!rootFiles.has(from) && room !== 'platform') {
+    for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]([^'"]+)['"]/g)) {
+      const target = resolveImport(file, m[2]);
+      if (!target || subsystemOf(target) !== 'platform') continue;
+      for (const name of m[1].split(',').map(
+        (n) =>
+          n
+            .trim()
+            .replace(/^type\s+/, '')
+            .split(/\s+as\s+/)[0],
+      )) {
+        if (platformQuestions.includes(name)) {
+          roomViolations.push(`${relative(root, file)}: asks the platform (${name}); only the root may`);
+        }
+      }
+    }
+    // Outside the platform layer, Capacitor is reached only through a native contract's `registerPlugin`.
+    for (const m of text.matchAll(/import\s+(type\s+)?\{([^}]*)\}\s*from\s*['"](@capacitor[^'"]*)['"]/g)) {
+      if (m[1]) continue;
+      const names = m[2]
+        .split(',')
+        .map((n) => n.trim())
+        .filter((n) => n && !n.startsWith('type '));
+      if (m[3] !== '@capacitor/core' || names.some((n) => n !== 'registerPlugin')) {
+        roomViolations.push(
+          `${relative(root, file)}: imports ${m[3]} (${names.join(', ')}) outside src/platform`,
+        );
+      }
+    }
+  }
 }
 
 // Tarjan's strongly connected components: every component of more than one module is a cycle.
@@ -127,9 +251,14 @@ function loopIn(component) {
 }
 
 for (const t of trespasses) console.error(`import past a subsystem's index.ts: ${t}`);
-if (components.length === 0 && trespasses.length === 0) {
-  console.log(`import cycles: none among ${files.length} modules; every subsystem reached through its index`);
+for (const v of roomViolations) console.error(`import rule: ${v}`);
+if (components.length === 0 && trespasses.length === 0 && roomViolations.length === 0) {
+  console.log(
+    `import cycles: none among ${files.length} modules; every subsystem reached through its index; ` +
+      'every room imports only the rooms it may, and only the root asks for the platform',
+  );
 } else {
+  if (components.length === 0 && trespasses.length === 0) process.exit(1);
   for (const component of components) {
     const loop = loopIn(component).map((f) => relative(root, f));
     console.error(`import cycle (${component.length} modules): ${loop.join(' -> ')}`);
