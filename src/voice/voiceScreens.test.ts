@@ -824,7 +824,6 @@ describe('a recordings store that cannot be read', () => {
       };
       const storedMix = writeSavedMixes([mix]);
       const library = installVoiceLibrary({
-        isNative: false,
         store,
         microphone: new FakeMicrophone(),
         createDecoder: () => rawDecoder(sr),
