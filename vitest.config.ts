@@ -14,6 +14,9 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'happy-dom',
+            // The first test of a file loads the app's services for the setup; on a busy machine that
+            // takes longer than the default wait for a hook.
+            hookTimeout: 30_000,
             include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           },

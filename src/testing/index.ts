@@ -1,6 +1,6 @@
 // The one place tests get their doubles: a full set of app services over real in-memory parts, and the
 // platform's stand-ins. The app itself never imports this folder.
-import { createStartupWiring } from '../app';
+import { ref } from 'vue';
 import { createInPageEngine, createPlaybackFacade } from '../playback';
 import {
   createFetchHttpClient,
@@ -101,23 +101,15 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     database,
     feedback,
     player: createLonePlayerServices(),
-    startup: createStartupWiring({
-      initDb: () => database.initDb(),
-      initAnalytics: () => analytics.initAnalytics(),
-      trackEvent: (name, props) => void analytics.trackEvent(name, props),
-      startAnalyticsSession: () => analytics.startAnalyticsSession(),
-      endAnalyticsSession: () => analytics.endAnalyticsSession(),
-      flushAnalytics: () => analytics.flushAnalytics(),
-      reportAppError: (kind, screen) => analytics.reportAppError(kind, screen),
-      setAnalyticsConsent: (on) => analytics.setAnalyticsConsent(on),
-      currentConsent: () => analytics.consent.value,
-      onAppStateChange: () => () => {},
-      onPageErrors: () => () => {},
-      screen: () => 'sounds',
-      prefs: () => prefs,
-      logError: () => {},
-      powerSettingsReachable: () => power.reachable,
-    }),
+    // The start-up runs only under the real root (bootstrap); here it does nothing and shows nothing.
+    startup: {
+      showOnboarding: ref(false),
+      showSetupBanner: ref(false),
+      start: async () => {},
+      closeOnboarding: async () => {},
+      dispose: () => {},
+      requestOnboarding: () => {},
+    },
     ...overrides,
   };
 }
