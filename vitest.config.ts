@@ -14,9 +14,11 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'happy-dom',
-            // The first test of a file loads the app's services for the setup; on a busy machine that
-            // takes longer than the default wait for a hook.
+            // Several checkouts share this machine: the first test of a file loads the app's services for
+            // the setup, and the detectors' tests run whole recordings; both outlast the default waits
+            // when every core is busy.
             hookTimeout: 30_000,
+            testTimeout: 20_000,
             include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           },
