@@ -19,3 +19,9 @@ declare module 'sql.js/dist/sql-asm.js' {
   import initSqlJs from 'sql.js';
   export default initSqlJs;
 }
+
+declare module '*?worker&url' {
+  /** The address of the module built as a worker or worklet file of its own. */
+  const url: string;
+  export default url;
+}

@@ -59,10 +59,12 @@ const rooms = {
   rock: ['shared', 'platform', 'playback', 'ui'],
   voice: ['shared', 'platform', 'audio', 'playback', 'ui'],
   weaning: ['shared', 'platform', 'settings', 'ui'],
-  listen: ['shared', 'platform', 'audio', 'playback', 'voice', 'settings', 'telemetry', 'ui'],
+  // The cry response decides what to play and plays it through the player's own actions.
+  listen: ['shared', 'platform', 'audio', 'playback', 'voice', 'settings', 'telemetry', 'ui', 'player'],
   player: ['shared', 'platform', 'playback', 'settings', 'telemetry', 'ui', 'weaning'],
   // The simulated phone answers the native contracts, with the platform's in-memory stand-ins.
-  device: ['shared', 'platform', 'playback', 'reliability', 'voice'],
+  // Its audio service listens with the app's own cry detector.
+  device: ['shared', 'platform', 'playback', 'reliability', 'voice', 'listen'],
   app: [
     'shared',
     'platform',
@@ -97,7 +99,7 @@ const rooms = {
     'app',
   ],
 };
-const screens = { rock: ['player'], voice: ['player'], weaning: ['player'] };
+const screens = { rock: ['player'], voice: ['player'], weaning: ['player'], reliability: ['listen'] };
 // The entry (src/main.ts) starts the app and loads its base styles.
 const entryMayImport = ['app', 'ui'];
 /** Only the root asks which platform it runs on; everything else is handed the adapter chosen for it. */

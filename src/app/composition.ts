@@ -10,7 +10,10 @@ import {
   reportAs,
   platformName,
   pluginAvailable,
+  createNativeScreenAwake,
   createNativeSqliteService,
+  createWebCryCapture,
+  createWebScreenAwake,
   type AppFiles,
   type PlatformAdapters,
   type SqliteService,
@@ -23,6 +26,7 @@ import {
   type BatteryOptimizationPlugin,
   type OemSettingsPlugin,
 } from '../reliability';
+import { cryWorkletUrl, createNativeCryListener, createWebCryListener, type ListenServices } from '../listen';
 import { createInPageRockSync, createNativeRockSync } from '../rock';
 import type { AppServices } from '../shared';
 import { createPhoneTelemetry, createWebTelemetry, trackEvent, type TelemetryDeps } from '../telemetry';
@@ -166,6 +170,18 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     now: () => Date.now(),
   });
 
+  // On the phone the native audio service listens (it goes on hearing with the screen off) and keeps the
+  // window lit; in a browser the page does both itself.
+  const listen: ListenServices = {
+    listener: nativePlayback
+      ? createNativeCryListener(native.dazidAvodi)
+      : createWebCryListener(createWebCryCapture(cryWorkletUrl)),
+    screenAwake: nativePlayback
+      ? createNativeScreenAwake((on) => native.dazidAvodi().keepScreenOn({ on }))
+      : createWebScreenAwake(),
+    now: () => Date.now(),
+  };
+
   const nativeTelemetry = has('CapacitorSQLite');
   const sqlite = options.sqlite ?? createNativeSqliteService();
   const telemetryDeps: TelemetryDeps = {
@@ -213,6 +229,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     rock,
     power,
     nightCheck,
+    listen,
     ...telemetry,
     player: {
       startRockSync: (listener, mode) => rock.startRockSync(listener, mode),

@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import {
   findSound,
   initialPlayback,
+  listenDeniedCode,
   type DazidAvodiPlugin,
   type EngineFactory,
   type EngineSource,
@@ -11,6 +12,8 @@ import {
   type RockMode,
   type RockState,
 } from '../playback';
+import { createSampleCryCapture, type SampleMicrophone } from '../listen';
+import { MicrophoneRefused, type CryCaptureHandle } from '../platform';
 import { heartbeatCadenceMs, type HeartbeatWriter } from './heartbeatWriter';
 
 type Method = Exclude<keyof DazidAvodiPlugin, 'addListener'>;
@@ -23,6 +26,8 @@ export interface SimulatedAudioServiceOptions {
   now?: () => number;
   /** Whether the phone has the sensors for rock sync. */
   rockSupported?: boolean;
+  /** The phone's microphone, for listening; without one, `startListening` rejects. */
+  microphone?: SampleMicrophone;
 }
 
 /** `DazidAvodi` as a test or a developer drives it, with the controls a phone would have. */
@@ -34,6 +39,9 @@ export interface SimulatedAudioService extends DazidAvodiPlugin {
   /** The last state the service reported. */
   readonly reported: PlaybackState;
   rockSupported: boolean;
+  /** Whether the service is listening now, and whether it keeps the window lit. */
+  readonly listening: boolean;
+  readonly screenKeptOn: boolean;
   /** The notification's pause and play. */
   pause(): void;
   resume(): void;
@@ -58,6 +66,12 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
   const failing = new Set<Method>();
   const stateListeners = new Set<(s: unknown) => void>();
   const rockListeners = new Set<(s: RockState) => void>();
+  const cryListeners = new Set<(s: unknown) => void>();
+  // The same detector as in the page, run on the phone's microphone inside the service.
+  const capture = options.microphone ? createSampleCryCapture(options.microphone) : undefined;
+  let hearing: CryCaptureHandle | undefined;
+  let listenGeneration = 0;
+  let screenKeptOn = false;
   let engineState: PlaybackState = { ...initialPlayback, layers: [] };
   let reported: PlaybackState = { ...engineState };
   let volume = 0.3;
@@ -165,6 +179,12 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
       return reported;
     },
     rockSupported: options.rockSupported ?? true,
+    get listening() {
+      return hearing !== undefined;
+    },
+    get screenKeptOn() {
+      return screenKeptOn;
+    },
 
     async play(o) {
       await enter('play', o);
@@ -239,11 +259,45 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
     async stopRock() {
       await enter('stopRock');
     },
+    async startListening(o: { sensitivity: 'low' | 'normal' | 'high' }) {
+      await enter('startListening', o);
+      if (!capture) throw new Error('no microphone');
+      const mine = ++listenGeneration;
+      hearing?.release();
+      hearing = undefined;
+      let opened: CryCaptureHandle;
+      try {
+        opened = await capture.open({
+          sensitivity: o.sensitivity,
+          onDetection: (cry) => {
+            for (const listener of [...cryListeners]) listener({ ...cry });
+          },
+        });
+      } catch (error) {
+        throw error instanceof MicrophoneRefused
+          ? Object.assign(new Error('microphone permission denied'), { code: listenDeniedCode })
+          : error;
+      }
+      if (mine !== listenGeneration) opened.release();
+      else hearing = opened;
+    },
+    async stopListening() {
+      await enter('stopListening');
+      listenGeneration++;
+      hearing?.release();
+      hearing = undefined;
+    },
+    async keepScreenOn(o: { on: boolean }) {
+      await enter('keepScreenOn', o);
+      screenKeptOn = o.on;
+    },
     addListener(
-      event: 'playbackState' | 'rockState',
+      event: 'playbackState' | 'rockState' | 'cryDetected',
       listener: (s: never) => void,
     ): Promise<PluginListenerHandle> {
-      const set = (event === 'playbackState' ? stateListeners : rockListeners) as Set<unknown>;
+      const set = (
+        event === 'playbackState' ? stateListeners : event === 'rockState' ? rockListeners : cryListeners
+      ) as Set<unknown>;
       set.add(listener);
       return Promise.resolve({ remove: async () => void set.delete(listener) });
     },
@@ -276,6 +330,8 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
       for (const listener of [...rockListeners]) listener({ ...state });
     },
     dispose() {
+      hearing?.release();
+      hearing = undefined;
       clearTimer();
       if (beat !== undefined) clearInterval(beat);
       beat = undefined;

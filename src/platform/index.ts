@@ -112,3 +112,21 @@ export {
   type OutboxEntry,
 } from './outbox';
 export { createBroadcastTabChannel, type TabChannel, type TabMessage } from './tabs';
+export {
+  createWebScreenAwake,
+  createNativeScreenAwake,
+  type ScreenAwake,
+  type WakeLockHost,
+} from './screenAwake';
+export {
+  createWebCryCapture,
+  readDecision,
+  cryProcessorName,
+  MicrophoneRefused,
+  MicrophoneMissing,
+  type CryCapture,
+  type CryCaptureHandle,
+  type CryCaptureOptions,
+  type CryDecision,
+  type CrySensitivity,
+} from './cryCapture';

@@ -11,6 +11,15 @@ export interface RockState {
 
 export type RockMode = 'breathe' | 'pulse';
 
+/** A cry the service's detector decided on: stream seconds since listening began, and how sure it is. */
+export interface CryDetected {
+  atSec: number;
+  confidence: number;
+}
+
+/** How `startListening` rejects without the microphone permission (any other rejection: no microphone). */
+export const listenDeniedCode = 'denied';
+
 export interface NativeGetStateResult {
   playing: boolean;
   soundId: string | null;
@@ -47,6 +56,15 @@ export interface DazidAvodiPlugin {
   getState(): Promise<NativeGetStateResult>;
   startRock(options: { mode: RockMode }): Promise<void>;
   stopRock(): Promise<void>;
+  /**
+   * Opens the microphone inside the service and runs the cry detector on it; nothing is recorded, stored or
+   * sent. Rejects with code "denied" without the permission.
+   */
+  startListening(options: { sensitivity: 'low' | 'normal' | 'high' }): Promise<void>;
+  stopListening(): Promise<void>;
+  /** Keeps the app's window lit (the window's keep-screen-on flag) while `on`. */
+  keepScreenOn(options: { on: boolean }): Promise<void>;
+  addListener(event: 'cryDetected', listener: (cry: CryDetected) => void): Promise<PluginListenerHandle>;
   addListener(
     event: 'playbackState',
     listener: (state: PlaybackState) => void,

@@ -33,6 +33,8 @@ export type {
 } from './engineTypes';
 export {
   dazidAvodi,
+  listenDeniedCode,
+  type CryDetected,
   type DazidAvodiPlugin,
   type NativeGetStateResult,
   type RockState,

@@ -11,3 +11,4 @@ export { savedMixesKey, maxSavedMixes, type SavedMix } from './savedMix';
 export { createLonePlayerServices, playerServices, type PlayerServices } from './services';
 export type { TimerChoice, ListenMode } from './prefsRead';
 export { connectLockScreen, lockScreenView, plainTitle } from './lockScreen';
+export { barFieldsOf, titleLine, clockAfter, timerLabel } from './barText';

@@ -149,31 +149,41 @@ export function createMixSession(
    * user volume), the others as layers at theirs, and the timer choice if one is given. Whatever played
    * makes way, as a tap on another sound would.
    */
-  function playMix(mix: readonly MixLayer[], timer?: { choice: TimerChoice; untilTime?: string }): void {
+  /**
+   * `answer`: a start on the parent's behalf (a cry answered), with a timer of its own that leaves the parent's
+   * choice as it was, and never above the volume the parent last set.
+   */
+  function playMix(
+    mix: readonly MixLayer[],
+    timer?: { choice: TimerChoice; untilTime?: string },
+    answer?: { minutes: number },
+  ): void {
     const entries = mix
       .filter((l, i) => mix.findIndex((m) => m.id === l.id) === i)
       .slice(0, maxLayers)
       .map((l) => ({ id: l.id, volume: clampVolume(l.volume) }));
-    const [base] = entries;
-    if (!base) return;
+    const first = entries[0];
+    if (!first) return;
+    if (answer) entries[0] = { ...first, volume: Math.min(first.volume, volume.value) };
+    const base = entries[0] ?? first;
     if (timer) session.keepTimerChoice(timer.choice, timer.untilTime);
     session.keepVolume(base.volume);
-    startMix(entries, true);
+    startMix(entries, true, answer?.minutes);
   }
 
   /**
    * The last mix (or the one given) again, whole: its sounds at their volumes, the base at the user volume.
    * What is stored is not written again, so a resume can never shrink it. False when there is no mix.
    */
-  function resumeMix(mix: readonly MixLayer[] = lastMix): boolean {
+  function resumeMix(mix: readonly MixLayer[] = lastMix, minutes?: number): boolean {
     if (!mixMode.value || mix.length === 0) return false;
     const [base, ...added] = mix;
     if (!base) return false;
-    startMix([{ id: base.id, volume: volume.value }, ...added], false);
+    startMix([{ id: base.id, volume: volume.value }, ...added], false, minutes);
     return true;
   }
 
-  function startMix(entries: MixLayer[], store: boolean): void {
+  function startMix(entries: MixLayer[], store: boolean, minutes?: number): void {
     const [base, ...added] = entries;
     if (!base) return;
     if (!mixMode.value) {
@@ -190,7 +200,7 @@ export function createMixSession(
     else lastMix = entries;
     const now = Date.now();
     joining.value = new Map(added.map((l) => [l.id, now]));
-    session.startSound(base.id);
+    session.startSound(base.id, minutes);
     for (const layer of added) {
       if (isVoiceId(layer.id)) facade.addVoiceLayer(layer.id, layer.volume);
       else facade.addLayer(layer.id, layer.volume);

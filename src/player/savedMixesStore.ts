@@ -185,6 +185,21 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     sounds.playMix(layers, mix.timer);
   }
 
+  /**
+   * Starts the mix on the parent's behalf with a timer of `minutes` (never a stop, whatever plays); false when
+   * it is gone or nothing of it can play.
+   */
+  function startFor(id: string, minutes: number): boolean {
+    const mix = mixes.value.find((m) => m.id === id);
+    const layers = mix ? playableLayers(mix, hasVoice) : [];
+    const base = layers[0];
+    if (!base) return false;
+    startedId.value = id;
+    startedBase.value = base.id;
+    sounds.playMixFor(layers, minutes);
+    return true;
+  }
+
   async function rename(id: string, name: string): Promise<boolean> {
     await load();
     const clean = cleanMixName(name);
@@ -222,6 +237,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     load,
     save,
     toggle,
+    startFor,
     rename,
     remove,
   };

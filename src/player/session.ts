@@ -74,7 +74,8 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     timerEnding.value = false;
   }
 
-  function startSound(id: string): void {
+  /** `minutes`: the timer this start arms; the parent's own choice unless a start on their behalf says so. */
+  function startSound(id: string, minutes = timerMinutes()): void {
     // The same sound tapped during its gentle stop comes back; the stop it interrupts was recorded.
     if (stoppingId.value === id) userStopped.value = false;
     stoppingId.value = null;
@@ -86,12 +87,22 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     const facade = playback();
     if (isVoiceId(id)) facade.playVoice(id);
     else facade.playSound(id);
-    armTimer(timerMinutes());
+    armTimer(minutes);
     lastSound.value = id;
     if (!isVoiceId(id)) prefs.write('mv_last_sound', id);
     recent.value = [id, ...recent.value.filter((r) => r !== id)].slice(0, maxRecent);
     prefs.recent(recent.value);
     trackEvent('sound_start', { sound: isVoiceId(id) ? 'voice' : id, mode: mode.value });
+  }
+
+  /**
+   * What plays goes on for at least `minutes` more: a shorter timer is lengthened, a longer one is kept, and a
+   * sound without a timer plays on as it was. True when the timer changed.
+   */
+  function extendTimerTo(minutes: number): boolean {
+    if (!playing.value || timerLeftSec.value === 0 || timerLeftSec.value >= minutes * 60) return false;
+    armTimer(minutes);
+    return true;
   }
 
   function stopPlayback(): void {
@@ -241,6 +252,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     applyVolume,
     timerMinutes,
     startSound,
+    extendTimerTo,
     stopPlayback,
     stopImmediately,
     keepVolume,

@@ -7,7 +7,7 @@ import { createTimedNotice } from '../ui';
 import type { MixLayer } from './mixRules';
 import { createMixSession, mixNoticeMs, voiceEmoji } from './mixSession';
 import { createPlayerPrefs, readPlayerPrefs } from './playerPrefs';
-import { readIdList } from './prefsRead';
+import { readIdList, type TimerChoice } from './prefsRead';
 import { linkOtherTabs } from './otherTabs';
 import { createRockLink } from './rockLink';
 import { createSession, interruptedReason } from './session';
@@ -79,6 +79,22 @@ export const useSoundsStore = defineStore('sounds', () => {
     if (mix.resumeMix()) return;
     if (isVoiceId(id)) toggleVoice(id);
     else toggle(id);
+  }
+
+  // Starts and timers on the parent's behalf (a cry answered while the parent sleeps). The parent's own timer
+  // choice stays as it was: the answer's timer holds for this start only.
+
+  /**
+   * Starts what «Продолжить» would bring back (in mix mode the whole last mix) at the parent's volume, with a
+   * timer of `minutes`; false with nothing to start.
+   */
+  function startLastFor(minutes: number): boolean {
+    const id = lastSound.value;
+    if (id === null) return false;
+    if (mix.resumeMix(undefined, minutes)) return true;
+    if (isVoiceId(id) ? !findVoiceEntry(id) : !findShippedSound(id)) return false;
+    session.startSound(id, minutes);
+    return true;
   }
 
   /** What played when the recorder took the room, brought back as it was when the recorder goes. */
@@ -216,7 +232,13 @@ export const useSoundsStore = defineStore('sounds', () => {
     setMixMode: mix.setMixMode,
     setLayerVolumeById: mix.setLayerVolumeById,
     removeLayerById: mix.removeLayerById,
-    playMix: mix.playMix,
+    playMix: (layers: readonly MixLayer[], timer?: { choice: TimerChoice; untilTime?: string }): void =>
+      mix.playMix(layers, timer),
+    startLastFor,
+    /** Starts a whole mix as `playMix` does, no louder than the parent's volume, with a timer of `minutes`. */
+    playMixFor: (layers: readonly MixLayer[], minutes: number): void =>
+      mix.playMix(layers, undefined, { minutes }),
+    extendTimerTo: session.extendTimerTo,
     holdPlayback,
     giveBackPlayback,
     previewVoice,

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createSimulatedAudioService, type SimulatedAudioService } from '../device';
 import { createInPageEngine, createPlaybackFacade, SoundUnavailable, type PlaybackFacade } from '../playback';
 import { appServices, type VoiceEntry } from '../shared';
+import type { SampleMicrophone } from '../listen';
 import type { EventProps } from '../telemetry';
 import {
   createFakeAudioContext,
@@ -50,6 +51,8 @@ export interface TestPlayerOptions {
   /** Sound files that cannot be had; with `offline`, because the network is gone. */
   failLoads?: string[];
   offline?: boolean;
+  /** The phone's microphone, for the simulated service's listening. */
+  microphone?: SampleMicrophone;
 }
 
 /** A fresh pinia, memory prefs, an analytics recorder and the real facade over the in-page engine. */
@@ -73,7 +76,10 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
   });
   const backend = options.backend ?? 'in-page';
   // On the native backend the same engine sounds inside the simulated service, as it does on a phone.
-  const device = backend === 'native' ? createSimulatedAudioService({ engine }) : undefined;
+  const device =
+    backend === 'native'
+      ? createSimulatedAudioService({ engine, microphone: options.microphone })
+      : undefined;
   const findVoice = (id: string) => voices.find((v) => v.engineId === id);
   const facade = device
     ? createPlaybackFacade({ isNative: true, native: () => device, findVoice })

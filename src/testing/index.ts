@@ -9,6 +9,7 @@ import {
   createWebLanguageTag,
   createWebMotionSource,
   createWebOpener,
+  MicrophoneMissing,
   monotonicMs,
   type MotionHost,
 } from '../platform';
@@ -19,6 +20,7 @@ import {
   createMemoryPrefStore,
   createMemoryTabHub,
 } from '../platform/testing';
+import { createSampleCryCapture, createWebCryListener } from '../listen';
 import { createLonePlayerServices } from '../player';
 import { batteryOptimization, createNightCheck, createPowerBridge, oemSettings } from '../reliability';
 import { createInPageRockSync } from '../rock';
@@ -97,6 +99,16 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     }),
     power,
     nightCheck: createNightCheck({ web: true, files, now: () => Date.now() }),
+    // No microphone: a test that listens brings its own.
+    listen: {
+      listener: createWebCryListener(
+        createSampleCryCapture({
+          open: () => Promise.reject(new MicrophoneMissing('no microphone in tests')),
+        }),
+      ),
+      screenAwake: { hold: () => () => {} },
+      now: () => Date.now(),
+    },
     analytics,
     database,
     feedback,

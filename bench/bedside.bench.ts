@@ -1,0 +1,111 @@
+// What the bedside screen costs while it listens and nothing plays, against the same app idle on its sounds
+// tab: CPU seconds per minute over every process of a Chromium, the two side by side in one run, each in a
+// browser of its own whose fake microphone hears a quiet room.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserServer, type Page } from 'playwright';
+import { build, preview } from 'vite';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { encodeWav } from '../src/voice/wav.ts';
+import { treeCpuSec } from './browserProcs.ts';
+import type { BenchRow } from './harness.ts';
+
+const windowMs = 15_000;
+const rounds = 6;
+
+interface Subject {
+  name: string;
+  server: BrowserServer;
+  browser: Browser;
+  page: Page;
+  pid: number;
+}
+
+/** Ten seconds of a quiet bedroom (about -60 dBFS of noise), which the fake microphone loops. */
+function roomFile(dir: string): string {
+  const samples = new Float32Array(480_000);
+  let seed = 11;
+  for (let i = 0; i < samples.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    samples[i] = ((seed / 2 ** 32) * 2 - 1) * 0.001;
+  }
+  const file = join(dir, 'room.wav');
+  writeFileSync(file, encodeWav(samples, 48_000));
+  return file;
+}
+
+async function open(name: string, url: string, room: string): Promise<Subject> {
+  const server = await chromium.launchServer({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), `--use-file-for-fake-audio-capture=${room}`],
+  });
+  const pid = server.process().pid;
+  if (!pid) throw new Error('no browser process');
+  const browser = await chromium.connect(server.wsEndpoint());
+  const context = await browser.newContext({ serviceWorkers: 'block', locale: 'ru-RU' });
+  await context.grantPermissions(['microphone']);
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.mv_onboarded', '1');
+    localStorage.setItem('CapacitorStorage.mv_setup_complete', '1');
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('player-title').waitFor();
+  return { name, server, browser, page, pid };
+}
+
+export default async function bedsideBench(): Promise<BenchRow[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'morvelin-bedside-'));
+  await build({ mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const room = roomFile(outDir);
+  const server = await preview({
+    logLevel: 'silent',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const url = server.resolvedUrls?.local[0] ?? '';
+  const subjects: Subject[] = [];
+  try {
+    for (const name of ['bedside, listening', 'idle page']) subjects.push(await open(name, url, room));
+    const { page } = subjects[0] as Subject;
+    await page.getByTestId('strip-bedside').click();
+    await page.getByRole('button', { name: 'Показать управление' }).click();
+    await page.getByRole('switch', { name: 'Откликаться на плач' }).click();
+    await page.getByText('Слушаю · ничего не записывается').waitFor();
+    // the controls fade, the pages settle after their start
+    await page.waitForTimeout(15_000);
+
+    const spent = subjects.map(() => 0);
+    let minutes = 0;
+    for (let round = 0; round < rounds; round++) {
+      const before = subjects.map((s) => treeCpuSec(s.pid));
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, windowMs));
+      minutes += (performance.now() - t0) / 60_000;
+      subjects.forEach((s, i) => (spent[i] = (spent[i] ?? 0) + treeCpuSec(s.pid) - (before[i] ?? 0)));
+    }
+    const m = (name: string): number => (spent[subjects.findIndex((s) => s.name === name)] ?? 0) / minutes;
+    const idle = m('idle page');
+    return [
+      {
+        name: 'CPU per minute, bedside screen listening, nothing playing',
+        median: m('bedside, listening'),
+        unit: 's/min',
+      },
+      { name: 'CPU per minute, idle page', median: idle, unit: 's/min' },
+      {
+        name: 'CPU of the listening bedside screen against the idle page',
+        median: idle > 0 ? m('bedside, listening') / idle : Infinity,
+        unit: '×',
+      },
+    ];
+  } finally {
+    for (const s of subjects) {
+      await s.browser.close();
+      await s.server.close();
+    }
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

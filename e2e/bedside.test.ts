@@ -1,0 +1,205 @@
+import { resolve } from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
+import { onboardedStorage } from '../playwright.config';
+import { expectAccessible, watchErrors } from './helpers';
+import { installAudioProbe, readAudio, silenceRms } from './playerProbe';
+
+// The bedside screen on the production build, with Chromium's fake microphone fed a recording: each test
+// launches its own browser, since the microphone's file is fixed when the browser starts.
+
+const fixture = (name: string): string => resolve(import.meta.dirname, 'fixtures', name);
+
+interface Phone {
+  browser: Browser;
+  page: Page;
+  errors: string[];
+}
+
+async function phone(baseURL: string, options: { file?: string; micAllowed: boolean }): Promise<Phone> {
+  const args = chromiumArgs().filter((a) => a !== '--use-fake-ui-for-media-stream');
+  if (options.file) args.push(`--use-file-for-fake-audio-capture=${options.file}`);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  const context = await browser.newContext({
+    baseURL,
+    locale: 'ru-RU',
+    viewport: { width: 360, height: 640 },
+    hasTouch: true,
+    serviceWorkers: 'block',
+    storageState: {
+      cookies: [],
+      origins: onboardedStorage.origins.map((o) => ({
+        ...o,
+        localStorage: [...o.localStorage, { name: 'CapacitorStorage.mv_last_sound', value: 'white' }],
+      })),
+    },
+  });
+  if (options.micAllowed) await context.grantPermissions(['microphone']);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  // Every microphone stream the page opens, so a test can see it let go.
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    const streams: MediaStream[] = [];
+    (window as unknown as { __mvStreams: MediaStream[] }).__mvStreams = streams;
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __mvViolations: string[] }).__mvViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+  await page.goto('/');
+  return { browser, page, errors };
+}
+
+const violations = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __mvViolations: string[] }).__mvViolations);
+
+/** Relative luminance (0..1) of an sRGB colour given as bytes. */
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number): number => {
+    const v = c / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** The brightest pixel of the page as shown now. */
+async function brightestPixel(page: Page): Promise<number> {
+  const { PNG } = await import('pngjs');
+  const png = PNG.sync.read(await page.screenshot());
+  let max = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    max = Math.max(max, luminance(png.data[i]!, png.data[i + 1]!, png.data[i + 2]!));
+  }
+  return max;
+}
+
+/** The night look's text colour: nothing on the bedside screen may outshine it. */
+const nightText = luminance(0xc9, 0xa7, 0x7f);
+
+const liveTracks = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __mvStreams: MediaStream[] }).__mvStreams
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.readyState === 'live').length,
+  );
+
+/** Opens the bedside screen from the sounds tab and turns listening on. */
+async function listen(page: Page): Promise<void> {
+  await page.getByTestId('bedside-open').tap();
+  const bedside = page.getByRole('dialog', { name: 'У кроватки' });
+  await expect(bedside.getByTestId('bedside-clock')).toHaveText(/^\d\d:\d\d$/);
+  await bedside.getByRole('button', { name: 'Показать управление' }).tap();
+  const toggle = bedside.getByRole('switch', { name: 'Откликаться на плач' });
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await toggle.tap();
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+}
+
+test.describe.configure({ mode: 'parallel' });
+
+test('a cry heard by the microphone starts the last sound, and leaving lets the microphone go', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { browser, page, errors } = await phone(baseURL!, { file: fixture('cry-48k.wav'), micAllowed: true });
+  try {
+    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
+    await listen(page);
+    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    await expect(bedside.getByTestId('bedside-foreground')).toBeVisible();
+    expect(await liveTracks(page)).toBe(1);
+    expect((await readAudio(page)).rms).toBeLessThan(silenceRms);
+    // The worklet that hears the cry loads under the production policy.
+    expect(await violations(page)).toEqual([]);
+
+    await expect
+      .poll(async () => (await readAudio(page)).rms, { timeout: 45_000, intervals: [500] })
+      .toBeGreaterThan(silenceRms);
+    await expect(bedside.getByTestId('bedside-playing')).toContainText('Белый шум · выключится в');
+    await expect(bedside.getByTestId('bedside-answers')).toContainText(
+      /^\d\d:\d\d — плач, включён «Белый шум» на 20 мин$/,
+    );
+
+    // Leaving is the back gesture as well as the button.
+    await page.goBack();
+    await expect(bedside).toHaveCount(0);
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    // The sound goes on after the screen is left.
+    expect((await readAudio(page)).rms).toBeGreaterThan(silenceRms);
+
+    // The answer is in the night report.
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('button', { name: 'Диагностика' }).click();
+    await expect(page.getByTestId('diag-cry')).toContainText('— плач, включён «Белый шум» на 20 мин');
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('speech heard by the microphone starts nothing', async ({ baseURL }) => {
+  test.setTimeout(90_000);
+  const { browser, page, errors } = await phone(baseURL!, {
+    file: fixture('speech-48k.wav'),
+    micAllowed: true,
+  });
+  try {
+    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
+    await listen(page);
+    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    // Two turns of the recording, longer than a cry needs to be answered.
+    const until = Date.now() + 40_000;
+    while (Date.now() < until) {
+      expect((await readAudio(page)).rms).toBeLessThan(silenceRms);
+      await page.waitForTimeout(1000);
+    }
+    await expect(bedside.getByTestId('bedside-answers')).toHaveCount(0);
+    await bedside.getByRole('button', { name: 'Выйти' }).tap();
+    await expect(bedside).toHaveCount(0);
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a refused microphone turns listening off with a sentence', async ({ baseURL }) => {
+  const { browser, page, errors } = await phone(baseURL!, { micAllowed: false });
+  try {
+    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
+    // This time from the player strip while a sound plays, in the light look: the night light is as dim
+    // whatever the look.
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.mv_theme', 'light'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+    await page.getByTestId('player-strip').getByRole('button', { name: 'У кроватки' }).tap();
+    await expect(bedside.getByTestId('bedside-playing')).toContainText('Белый шум · выключится в');
+    expect(await brightestPixel(page)).toBeLessThanOrEqual(nightText);
+    await bedside.getByRole('button', { name: 'Показать управление' }).tap();
+    await expect(bedside.getByTestId('bedside-controls')).toBeVisible();
+    expect(await brightestPixel(page)).toBeLessThanOrEqual(nightText);
+    const toggle = bedside.getByRole('switch', { name: 'Откликаться на плач' });
+    await toggle.tap();
+    await expect(bedside.getByTestId('bedside-notice')).toHaveText(
+      'Нет доступа к микрофону, поэтому отклик на плач выключен. Разрешите микрофон в настройках и включите снова.',
+    );
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await expect(bedside.getByTestId('bedside-listening')).toHaveCount(0);
+    await expectAccessible(page);
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
