@@ -47,7 +47,7 @@ export function treeCpuSec(rootPid: number): number {
 }
 
 /** A field of /proc/<pid>/status in MB (the kernel gives kB). */
-export function statusMb(pid: number, field: 'RssAnon' | 'VmRSS'): number {
+export function statusMb(pid: number, field: 'RssAnon' | 'RssShmem' | 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
   return match ? Number(match[1]) / 1000 : NaN;
@@ -70,14 +70,23 @@ export async function openBrowser(name: string): Promise<Omit<Subject, 'page'>> 
   return { name, server, browser, pid };
 }
 
-/** The app, onboarded, on its player; the offline worker is kept out (its precache is a one-off). */
-export async function openApp(name: string, url: string): Promise<Subject> {
+/**
+ * The app, onboarded, on its player, with any other stored settings given (`mv_timer_choice: 'inf'` for a
+ * night with no sleep timer); the offline worker is kept out (its precache is a one-off).
+ */
+export async function openApp(
+  name: string,
+  url: string,
+  stored: Record<string, string> = {},
+): Promise<Subject> {
   const b = await openBrowser(name);
   const context = await b.browser.newContext({ serviceWorkers: 'block', locale: 'ru-RU' });
-  await context.addInitScript(() => {
+  await context.addInitScript((settings) => {
     localStorage.setItem('CapacitorStorage.mv_onboarded', '1');
     localStorage.setItem('CapacitorStorage.mv_setup_complete', '1');
-  });
+    for (const [key, value] of Object.entries(settings))
+      localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, stored);
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('player-title').waitFor();

@@ -22,6 +22,10 @@ const four = [
   { label: 'Вентилятор', file: 'fan.opus' },
 ];
 
+/** Headless pages are always shown; this is what a hidden one is told. */
+const hide = `Object.defineProperty(document, 'visibilityState', { get: () => 'hidden', configurable: true });
+document.dispatchEvent(new Event('visibilitychange'));`;
+
 async function playInApp(page: Page, sounds: { label: string }[]): Promise<void> {
   if (sounds.length > 1) await page.getByRole('button', { name: /🎚 Микс/ }).click();
   for (const s of sounds) await page.getByRole('button', { name: `Включить: ${s.label}` }).click();
@@ -50,6 +54,10 @@ export default async function cpuBench(): Promise<BenchRow[]> {
       return s;
     };
     await playInApp((await app('one sound')).page, one);
+    // The phone's screen locked: the page is told it is hidden, and the lock-screen carrier plays.
+    const locked = await app('one sound, page hidden');
+    await playInApp(locked.page, one);
+    await locked.page.evaluate(hide);
     await playBare(
       (await bare('bare, one buffer')).page,
       one.map((s) => s.file),
@@ -96,6 +104,11 @@ export default async function cpuBench(): Promise<BenchRow[]> {
         median: ratio('one sound', 'bare, one buffer'),
         unit: '×',
         budget: 1.1,
+      },
+      {
+        name: 'CPU, one sound with the page hidden (the lock screen) against the bare graph',
+        median: ratio('one sound, page hidden', 'bare, one buffer'),
+        unit: '×',
       },
       {
         name: 'CPU, mix of 4 against the bare graph',

@@ -16,20 +16,27 @@ const MB = 1e6;
 const loops = soundCatalogue.filter((s) => s.bundled);
 const soakMin = Number(process.env.MV_SOAK_MIN) || 0;
 
-async function settle(s: Subject): Promise<number> {
+interface Held {
+  anon: number;
+  /** Shared memory of the renderer: where decoded audio may live besides its anonymous memory. */
+  shmem: number;
+}
+
+async function settle(s: Subject): Promise<Held> {
   const cdp = await s.page.context().newCDPSession(s.page);
   await collectGarbage(cdp);
   await s.page.waitForTimeout(3000);
   await collectGarbage(cdp);
   await cdp.detach();
-  return statusMb(await rendererPid(s), 'RssAnon');
+  const pid = await rendererPid(s);
+  return { anon: statusMb(pid, 'RssAnon'), shmem: statusMb(pid, 'RssShmem') };
 }
 
 /** Every loop in turn, a new one each `everyMs`, then a stop: the renderer's growth over the page before. */
 async function playAllInTurn(
   s: Subject,
   everyMs: number,
-): Promise<{ before: number; after: number; later: number }> {
+): Promise<{ before: Held; after: Held; later: Held }> {
   const before = await settle(s);
   for (const def of loops) {
     await s.page.getByRole('button', { name: `Включить: ${def.label}` }).click();
@@ -66,7 +73,8 @@ async function soak(s: Subject, minutes: number): Promise<BenchRow[]> {
   }
   await page.getByRole('heading', { name: 'Слои · 4' }).waitFor();
   const cdp = await page.context().newCDPSession(page);
-  const samples: { h: number; rss: number; heap: number; nodes: number; listeners: number }[] = [];
+  const samples: { h: number; rss: number; shmem: number; heap: number; nodes: number; listeners: number }[] =
+    [];
   const t0 = performance.now();
   // the first minutes hold the warm-up (code compiled, caches filled); the slope is taken after them
   for (let i = 0; i <= minutes; i++) {
@@ -77,6 +85,7 @@ async function soak(s: Subject, minutes: number): Promise<BenchRow[]> {
     samples.push({
       h: (performance.now() - t0) / 3_600_000,
       rss: statusMb(await rendererPid(s), 'RssAnon'),
+      shmem: statusMb(await rendererPid(s), 'RssShmem'),
       heap: heap.usedSize / MB,
       nodes: dom.nodes,
       listeners: dom.jsEventListeners,
@@ -84,6 +93,8 @@ async function soak(s: Subject, minutes: number): Promise<BenchRow[]> {
     if (process.env.MV_BENCH_ROUNDS) console.warn(JSON.stringify(samples.at(-1)));
   }
   await cdp.detach();
+  // still the whole mix, playing
+  await page.getByRole('heading', { name: 'Слои · 4' }).waitFor({ timeout: 5000 });
   const kept = samples.slice(Math.min(2, Math.floor(samples.length / 3)));
   const per = (f: (x: (typeof kept)[number]) => number): number =>
     slope(
@@ -97,6 +108,7 @@ async function soak(s: Subject, minutes: number): Promise<BenchRow[]> {
       unit: 'MB/h',
       budget: 1,
     },
+    { name: `soak ${minutes} min, mix of 4: renderer RssShmem`, median: per((x) => x.shmem), unit: 'MB/h' },
     { name: `soak ${minutes} min, mix of 4: JS heap`, median: per((x) => x.heap), unit: 'MB/h', budget: 1 },
     { name: `soak ${minutes} min, mix of 4: DOM nodes`, median: per((x) => x.nodes), unit: '/h' },
     { name: `soak ${minutes} min, mix of 4: listeners`, median: per((x) => x.listeners), unit: '/h' },
@@ -118,7 +130,8 @@ export default async function memoryBench(): Promise<BenchRow[]> {
     subjects.push(fast);
     const slow = await openApp('every 4.5 s', url);
     subjects.push(slow);
-    const soaking = soakMin > 0 ? await openApp('soak', url) : undefined;
+    // a night with no sleep timer: the app's default one would end the soak after half an hour
+    const soaking = soakMin > 0 ? await openApp('soak', url, { mv_timer_choice: 'inf' }) : undefined;
     if (soaking) subjects.push(soaking);
     const budget = cacheBudgetBytes / MB + 10;
     const [a, b, c] = await Promise.all([
@@ -132,14 +145,24 @@ export default async function memoryBench(): Promise<BenchRow[]> {
       ['4.5 s', b],
     ] as const) {
       rows.push(
-        { name: `renderer RssAnon before playing (${name} run)`, median: r.before, unit: 'MB' },
+        { name: `renderer RssAnon before playing (${name} run)`, median: r.before.anon, unit: 'MB' },
         {
           name: `renderer RssAnon over the page before, all ${loops.length} loops every ${name}, stop, GC`,
-          median: r.after - r.before,
+          median: r.after.anon - r.before.anon,
           unit: 'MB',
           budget,
         },
-        { name: `the same a minute later (every ${name})`, median: r.later - r.before, unit: 'MB', budget },
+        {
+          name: `the same a minute later (every ${name})`,
+          median: r.later.anon - r.before.anon,
+          unit: 'MB',
+          budget,
+        },
+        {
+          name: `renderer RssShmem over the page before, a minute later (every ${name})`,
+          median: r.later.shmem - r.before.shmem,
+          unit: 'MB',
+        },
       );
     }
     return [...rows, ...c];
