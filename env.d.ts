@@ -25,3 +25,6 @@ declare module '*?worker&url' {
   const url: string;
   export default url;
 }
+
+/** The app's version from package.json, set at build time. */
+declare const __MV_APP_VERSION__: string;

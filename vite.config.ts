@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -29,7 +30,13 @@ const iconPreset = {
   apple: { sizes: [180], padding: 0.3, resizeOptions: { background: themeColor } },
 };
 
+// The version a web build reports as the app's own: there is no installed app to ask.
+const appVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
 export default defineConfig({
+  define: { __MV_APP_VERSION__: JSON.stringify(appVersion) },
   plugins: [
     vue(),
     strictCsp(),

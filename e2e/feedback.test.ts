@@ -139,6 +139,25 @@ test('praise from settings: type, rating, message, send, thanks; stored in the p
   expect(errors).toEqual([]);
 });
 
+test('without a server the sheet says the message waits in the browser, and it carries the version settings show', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await openSettings(page);
+  const shown = (await page.getByTestId('app-version').innerText()).replace('Версия приложения: ', '');
+  expect(shown).toMatch(/^\d+\.\d+\.\d+/);
+  const dialog = await openSheet(page);
+  await tile(dialog, 'Что-то сломалось').click();
+  const kept = 'в браузере и отправится, как только приложение сможет.';
+  await expect(dialog.getByTestId('feedback-kept')).toHaveText(`Сообщение сохранится ${kept}`);
+  await expect(dialog.getByText(/сервер поддержки/)).toHaveCount(0);
+  await messageBox(dialog).fill('Пропал звук в 3 часа');
+  await sendButton(dialog).click();
+  await expect(dialog.getByTestId('feedback-kept')).toHaveText(`Сообщение сохранено ${kept}`);
+  expect((await outbox(page)).map((r) => r.appVersion)).toEqual([shown]);
+  expect(errors).toEqual([]);
+});
+
 for (const first of [503, 302]) {
   test(`with a server named, a message answered ${first} waits in the page and goes at the next start`, async ({
     page,

@@ -120,12 +120,12 @@ test('night mode turns on in its own colours, with no filter; palette and skin c
   expect(errors).toEqual([]);
 });
 
-test('groups report and toggle their state by touch and keyboard; versions read "—" in the browser', async ({
+test("groups report and toggle their state by touch and keyboard; in the browser the app version is the build's own", async ({
   page,
 }) => {
   const errors = watchErrors(page);
   await openSettings(page);
-  await expect(page.getByTestId('app-version')).toHaveText('Версия приложения: —');
+  await expect(page.getByTestId('app-version')).toHaveText('Версия приложения: 0.1.1');
   await expect(page.getByTestId('ui-version')).toHaveText('Версия UI: —');
 
   const look = main(page).getByRole('button', { name: 'Вид', exact: true });

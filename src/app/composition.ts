@@ -112,7 +112,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   const native: NativeServices = { ...realServices, ...options.services };
   const has = (service: NativeServiceName): boolean => platform.native && platform.available(service);
   const adapters: PlatformAdapters = {
-    ...createPlatformAdapters(platform.native),
+    // A web page has no installed app to ask: it reports the build's own version.
+    ...createPlatformAdapters(platform.native, __MV_APP_VERSION__),
     ...(options.files ? { files: options.files } : {}),
     ...options.adapters,
   };

@@ -30,13 +30,16 @@ declare module '../shared' {
   interface AppServices extends PlatformAdapters {}
 }
 
-/** Every platform adapter for a native app or a web page; nothing is opened or asked until first used. */
-export function createPlatformAdapters(native: boolean): PlatformAdapters {
+/**
+ * Every platform adapter for a native app or a web page; nothing is opened or asked until first used. A web
+ * page reports `webAppVersion` as the app's version.
+ */
+export function createPlatformAdapters(native: boolean, webAppVersion?: string): PlatformAdapters {
   return {
     prefs: createCapacitorPrefStore(native),
     http: native ? createNativeHttpClient() : createFetchHttpClient(),
     files: native ? createNativeFiles() : createWebFiles(),
-    appInfo: native ? createNativeAppInfo() : createWebAppInfo(),
+    appInfo: native ? createNativeAppInfo() : createWebAppInfo(webAppVersion),
     opener: native ? createNativeOpener() : createWebOpener(),
     languageTag: native ? createNativeLanguageTag() : createWebLanguageTag(),
     lockScreen: createPageLockScreen(),

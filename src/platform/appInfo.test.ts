@@ -43,4 +43,11 @@ describe('appInfo', () => {
     await expect(createWebAppInfo().getInfo()).resolves.toBeUndefined();
     await expect(createPlatformAdapters(false).appInfo.getInfo()).resolves.toBeUndefined();
   });
+
+  it.each([
+    ['0.1.1', { version: '0.1.1', build: '' }],
+    [' ', undefined],
+  ])('a web build that knows its version %j answers with it', async (version, info) => {
+    await expect(createPlatformAdapters(false, version).appInfo.getInfo()).resolves.toEqual(info);
+  });
 });

@@ -39,7 +39,11 @@ export function createNativeAppInfo(load: () => Promise<AppInfoPlugin> = capacit
   };
 }
 
-/** A plain web page has no installed app to describe. */
-export function createWebAppInfo(): AppInfoSource {
-  return { getInfo: () => Promise.resolve(undefined) };
+/**
+ * A plain web page has no installed app to describe; a build that knows its own version (`version`)
+ * answers with it, the same version its messages carry.
+ */
+export function createWebAppInfo(version?: string): AppInfoSource {
+  const info = version?.trim() ? { version: version.trim(), build: '' } : undefined;
+  return { getInfo: () => Promise.resolve(info) };
 }

@@ -54,6 +54,15 @@ export interface Feedback {
   idle(): Promise<void>;
   /** Drops the pending retry. */
   dispose(): void;
+  /** Whether a message can reach a server from this build, and where it waits meanwhile. */
+  keeping?(): Promise<FeedbackKeeping>;
+}
+
+export interface FeedbackKeeping {
+  /** A server is named: messages are sent as soon as the network lets them. */
+  sends: boolean;
+  /** Where a message waits until it is sent. */
+  device: 'phone' | 'browser';
 }
 
 interface Versions {
@@ -212,6 +221,15 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
       while (passes.size > 0) await Promise.all([...passes]);
     },
     dispose: () => deliveries.reset(),
+    async keeping() {
+      const device = deps.isNative ? 'phone' : 'browser';
+      try {
+        return { sends: namesServer(await deps.serverUrl()), device };
+      } catch (error) {
+        reportSilent('feedback.serverUrl', error);
+        return { sends: false, device };
+      }
+    },
   };
 }
 
@@ -247,6 +265,11 @@ export function flushFeedback(): Promise<void> {
 /** Whether the thanks stage offers rating the app in the store (Android, praise, 4 or 5). */
 export function feedbackStorePrompt(type: FeedbackType, rating: Rating | null): boolean {
   return current().storePromptFor(type, rating);
+}
+
+/** Where the app's messages go; a service that cannot tell counts as sending. */
+export function feedbackKeeping(): Promise<FeedbackKeeping> {
+  return current().keeping?.() ?? Promise.resolve({ sends: true, device: 'phone' });
 }
 
 /** Opens the app's store page outside the app; never rejects. */
