@@ -34,7 +34,7 @@ describe('SoundGrid', () => {
     await setup({ prefs: { mv_favorite_sounds: '["car"]' } });
     const w = mount(SoundGrid);
     expect(w.get('h1').text()).toBe('Morvelin');
-    expect(w.text()).toContain('Нажмите звук, чтобы начать. Звёздочка сохранит его наверху.');
+    expect(w.text()).toContain('Нажмите звук, чтобы начать. Сердечко сохранит его наверху.');
     expect(headings(w)).toEqual(['Шумы', 'Дом и ритуал', 'Природа']);
     for (const section of w.findAll('section')) {
       const id = section.attributes('aria-labelledby')!;
