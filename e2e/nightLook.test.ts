@@ -2,6 +2,7 @@
 // changes under a playing sound.
 import { expect, test, type Page } from '@playwright/test';
 import { watchErrors } from './helpers';
+import { expectNoPictureBrighterThanText, expectTextContrast } from './pixelContrast';
 import { expectSounding, installAudioProbe } from './playerProbe';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
@@ -85,4 +86,75 @@ test('morning waits while a sound plays, then comes as a slow fade', async ({ pa
   );
   expect(Math.min(...fade)).toBeGreaterThanOrEqual(2000);
   expect(errors).toEqual([]);
+});
+
+test('at night nothing on any sheet is brighter than its text', async ({ page }) => {
+  test.slow();
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mv_night', '1'));
+  await page.clock.setFixedTime(new Date(2026, 5, 1, 3, 0));
+  await page.goto('/');
+  await expect(html(page)).toHaveClass(/night/);
+  const nightText = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.setProperty('color', 'var(--text)');
+    document.body.append(probe);
+    const [r, g, b] = getComputedStyle(probe)
+      .color.match(/\d+/g)!
+      .map((v) => Number(v) / 255);
+    probe.remove();
+    const lin = (c: number): number => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+  });
+  const sheet = page.getByRole('dialog');
+  const settings = () =>
+    page
+      .getByRole('navigation', { name: 'Основная навигация' })
+      .getByRole('button', { name: 'Настройки' })
+      .tap();
+  const feedback = (label: string) => sheet.getByRole('button', { name: new RegExp(`^${label}`) });
+  const steps: [string, () => Promise<void>][] = [
+    ['timer', () => page.getByTestId('timer-button').tap()],
+    [
+      'recorder',
+      async () => {
+        await sheet.getByRole('button', { name: 'Закрыть таймер' }).tap();
+        await expect(sheet).toHaveCount(0);
+        await page.getByRole('button', { name: 'Записать свой звук' }).click();
+      },
+    ],
+    [
+      'feedback types',
+      async () => {
+        await sheet.getByRole('button', { name: 'Закрыть', exact: true }).click();
+        await expect(sheet).toHaveCount(0);
+        await settings();
+        await page.getByRole('button', { name: 'Написать разработчику', exact: true }).tap();
+      },
+    ],
+    [
+      'feedback rating',
+      async () => {
+        await feedback('Похвалить').tap();
+        await sheet.getByRole('button', { name: 'Оценка 5 из 5' }).tap();
+      },
+    ],
+    ['feedback form', () => sheet.getByRole('button', { name: 'Дальше' }).tap()],
+    [
+      'feedback thanks',
+      async () => {
+        await sheet.getByRole('textbox', { name: 'Сообщение' }).fill('Спасибо за дождь');
+        await sheet.getByRole('button', { name: 'Отправить' }).tap();
+        await expect(sheet).toHaveAccessibleName('Спасибо!');
+      },
+    ],
+  ];
+  for (const [name, open] of steps) {
+    await open();
+    await expect(sheet).toBeVisible();
+    // Against the night text colour itself: a sheet's own bright text (white on a saturated tile) counts too.
+    const report = await expectTextContrast(page, name, { textBrightest: true });
+    expect(Math.max(report.brightestText, report.brightestOther), name).toBeLessThanOrEqual(nightText + 0.01);
+    // Emoji are pictures inside a label: each no brighter than the label's own text.
+    await expectNoPictureBrighterThanText(page, await sheet.locator('.text-emoji, .face').all());
+  }
 });
