@@ -1,0 +1,66 @@
+// The smallest phones and a phone on its side: every text whole, and the guide's way on always in view.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+const sizes = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 640, height: 360 },
+] as const;
+
+/** Whether the element's text is drawn whole: nothing clipped inside it, nothing covering it. */
+function whole(el: Locator): Promise<boolean> {
+  return el.evaluate((node) => {
+    const e = node as HTMLElement;
+    if (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1) return false;
+    const r = e.getBoundingClientRect();
+    // Every line of its text lies inside it, and it is on top where its text is.
+    const range = document.createRange();
+    range.selectNodeContents(e);
+    for (const line of range.getClientRects()) {
+      if (line.left < r.left - 1 || line.right > r.right + 1 || line.bottom > r.bottom + 1) return false;
+      const hit = document.elementFromPoint(line.left + line.width / 2, line.top + line.height / 2);
+      if (!hit || !(e === hit || e.contains(hit) || hit.contains(e))) return false;
+    }
+    return r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
+  });
+}
+
+const inView = async (page: Page, el: Locator): Promise<boolean> => {
+  const box = await el.boundingBox();
+  const view = page.viewportSize()!;
+  return box !== null && box.y >= 0 && box.y + box.height <= view.height && box.x + box.width <= view.width;
+};
+
+for (const size of sizes) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size, hasTouch: true });
+
+    test('the timer sheet shows «Выключить в» whole', async ({ page }) => {
+      await page.clock.setFixedTime(new Date(2026, 5, 1, 12, 0));
+      await page.goto('/');
+      await page.getByTestId('timer-button').tap();
+      const until = page.getByRole('dialog').getByRole('button', { name: /^Выключить в/ });
+      await until.scrollIntoViewIfNeeded();
+      expect(await whole(until)).toBe(true);
+    });
+
+    test.describe('on a first run', () => {
+      test.use({ storageState: { cookies: [], origins: [] } });
+
+      test("the guide's way on is in view, and its consent is read whole once scrolled to", async ({
+        page,
+      }) => {
+        await page.clock.setFixedTime(new Date(2026, 5, 1, 12, 0));
+        await page.goto('/');
+        const guide = page.getByRole('dialog');
+        const next = guide.getByRole('button', { name: 'Далее' });
+        await expect(next).toBeVisible();
+        expect(await inView(page, next)).toBe(true);
+        const consent = guide.locator('label').filter({ hasText: 'Разрешить обезличенную статистику' });
+        await guide.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await expect.poll(() => whole(consent.locator('span'))).toBe(true);
+        expect(await inView(page, next)).toBe(true);
+      });
+    });
+  });
+}
