@@ -222,7 +222,7 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
     },
     dispose: () => deliveries.reset(),
     async keeping() {
-      const device = deps.isNative ? 'phone' : 'browser';
+      const device = deps.debug ? 'browser' : 'phone';
       try {
         return { sends: namesServer(await deps.serverUrl()), device };
       } catch (error) {
