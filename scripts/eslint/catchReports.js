@@ -1,21 +1,23 @@
 // A catch must do something with what it caught: throw, hand the error on, or report it (reportSilent,
 // reportAs, attempt, attemptAsync), or name itself in the short list of quiet drops (dropQuietly).
-// A comment alone is not a report.
+// A comment alone is not a report. The reporters count only as imported from the platform's reporter, so
+// a local function that happens to share a name does not pass for one.
 const reporters = new Set(['reportSilent', 'reportAs', 'attempt', 'attemptAsync', 'dropQuietly']);
+const reporterModule = /(^|\/)platform(\/index)?$|(^|\/)reporter$/;
 
 /** Whether `node` or anything under it throws or calls a reporter. */
-function reportsOrThrows(node, keys) {
+function reportsOrThrows(node, keys, known) {
   if (!node || typeof node.type !== 'string') return false;
   if (node.type === 'ThrowStatement') return true;
-  if (node.type === 'CallExpression') {
-    const callee = node.callee.type === 'MemberExpression' ? node.callee.property : node.callee;
-    if (callee.type === 'Identifier' && reporters.has(callee.name)) return true;
+  if (node.type === 'CallExpression' && node.callee.type === 'Identifier' && known.has(node.callee.name)) {
+    return true;
   }
   for (const key of keys[node.type] ?? []) {
     const child = node[key];
-    if (Array.isArray(child) ? child.some((c) => reportsOrThrows(c, keys)) : reportsOrThrows(child, keys)) {
-      return true;
-    }
+    const found = Array.isArray(child)
+      ? child.some((c) => reportsOrThrows(c, keys, known))
+      : reportsOrThrows(child, keys, known);
+    if (found) return true;
   }
   return false;
 }
@@ -60,19 +62,31 @@ export default {
   create(context) {
     const source = context.sourceCode;
     const keys = source.visitorKeys;
+    // The reporter's own module defines them.
+    const known = new Set(/reporter\.ts$/.test(context.filename) ? reporters : []);
     const check = (node, body, variables) => {
-      if (reportsOrThrows(body, keys) || handsOn(variables)) return;
+      if (reportsOrThrows(body, keys, known) || handsOn(variables)) return;
       context.report({ node, messageId: 'silent' });
     };
+    const inline = (fn) => fn && (fn.type === 'ArrowFunctionExpression' || fn.type === 'FunctionExpression');
     return {
-      CatchClause(node) {
+      ImportDeclaration(node) {
+        if (!reporterModule.test(String(node.source.value))) return;
+        for (const spec of node.specifiers) {
+          if (spec.type === 'ImportSpecifier' && reporters.has(spec.imported.name))
+            known.add(spec.local.name);
+        }
+      },
+      'CatchClause:exit'(node) {
         check(node, node.body, source.getDeclaredVariables(node));
       },
-      'CallExpression[callee.type="MemberExpression"][callee.property.name="catch"]'(node) {
+      'CallExpression[callee.type="MemberExpression"][callee.property.name="catch"]:exit'(node) {
         const handler = node.arguments[0];
-        if (!handler) return;
-        if (handler.type !== 'ArrowFunctionExpression' && handler.type !== 'FunctionExpression') return;
-        check(node, handler.body, source.getDeclaredVariables(handler));
+        if (inline(handler)) check(node, handler.body, source.getDeclaredVariables(handler));
+      },
+      'CallExpression[callee.type="MemberExpression"][callee.property.name="then"]:exit'(node) {
+        const handler = node.arguments[1];
+        if (inline(handler)) check(node, handler.body, source.getDeclaredVariables(handler));
       },
     };
   },

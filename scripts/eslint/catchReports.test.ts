@@ -9,19 +9,26 @@ RuleTester.it = it;
 
 const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
 const silent = [{ messageId: 'silent' }];
+const imported = "import { attempt, dropQuietly, reportAs, reportSilent } from '../platform';\n";
 
 tester.run('catch-reports', catchReports, {
   valid: [
-    "try { a(); } catch (e) { reportSilent('a', e); }",
-    "try { a(); } catch { reportSilent('a'); return 0; }",
+    ...[
+      "try { a(); } catch (e) { reportSilent('a', e); }",
+      "try { a(); } catch { reportSilent('a'); return 0; }",
+      "try { a(); } catch (e) { dropQuietly('audio.alreadyStopped', e); }",
+      "try { a(); } catch (e) { return attempt('b', () => b(e), 0); }",
+      "p.catch((e) => reportSilent('a', e));",
+      "p.then(ok, (e) => reportSilent('a', e));",
+    ].map((code) => imported + code),
+    "import { reportSilent as tell } from './reporter';\ntry { a(); } catch (e) { tell('a', e); }",
     'try { a(); } catch (e) { throw new Wrapped(e); }',
     'try { a(); } catch (e) { reject(e); }',
     'try { a(); } catch (e) { opening = Promise.reject(e); }',
-    "try { a(); } catch (e) { dropQuietly('audio.alreadyStopped', e); }",
     "p.catch(reportAs('a'));",
     'p.catch(fail);',
-    "p.catch((e) => reportSilent('a', e));",
     'p.catch((e) => { settle(e); });',
+    'p.then(ok, fail);',
   ],
   invalid: [
     { code: 'try { a(); } catch {}', errors: silent },
@@ -31,5 +38,12 @@ tester.run('catch-reports', catchReports, {
     { code: 'p.catch(() => {});', errors: silent },
     { code: 'p.catch(() => undefined);', errors: silent },
     { code: 'p.catch((e) => console.log("x"));', errors: silent },
+    { code: 'p.then(ok, () => undefined);', errors: silent },
+    // A reporter's name counts only when it is the reporter's.
+    {
+      code: "function reportSilent() {}\ntry { a(); } catch (e) { reportSilent('a', e.message); }",
+      errors: silent,
+    },
+    { code: "import { attempt } from './retry';\ntry { a(); } catch { attempt(b); }", errors: silent },
   ],
 });

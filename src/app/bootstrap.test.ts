@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectReports } from '../platform/testing';
 import { type PrefStore } from '../platform';
 import { bootstrap, settleWithin, themeWaitMs } from './bootstrap';
 import { createMemoryPrefStore } from '../testing';
@@ -60,6 +61,7 @@ describe('bootstrap', () => {
 
 describe('settleWithin', () => {
   it('never rejects and ends at the first of settle or timeout', async () => {
+    expectReports('bootstrap.wait');
     const rejected = settleWithin(Promise.reject(new Error('x')), 1000);
     await expect(rejected).resolves.toBeUndefined();
     let done = false;

@@ -4,6 +4,7 @@ import {
   isLookMarked,
   notifyAppReady,
   registerOfflineWorker,
+  reportSilent,
   setDarkMarker,
   type OfflineHost,
 } from '../platform';
@@ -26,8 +27,9 @@ export function settleWithin(promise: Promise<unknown>, ms: number): Promise<voi
         clearTimeout(timer);
         resolve();
       },
-      () => {
+      (error: unknown) => {
         clearTimeout(timer);
+        reportSilent('bootstrap.wait', error);
         resolve();
       },
     );

@@ -348,6 +348,7 @@ describe('support, settled at start-up', () => {
     [true, 'supported'],
     ['fails', 'supported'],
   ] as const)('native: unknown until the service answers %s, then %s', async (answer, support) => {
+    if (answer === 'fails') expectReports('rockSync.nativeSupport');
     const native = fakeNative();
     if (answer === 'fails') native.fail.add('getState');
     else native.rockSupported = answer;
@@ -401,6 +402,7 @@ describe('native detector', () => {
     ['startRock rejects', 'startRock', ['addListener', 'startRock breathe', 'remove', 'stopRock']],
     ['getState fails', 'getState', ['addListener', 'startRock breathe', 'getState', 'remove', 'stopRock']],
   ] as const)('when %s the start is undone and resolves false', async (_name, failing, calls) => {
+    if (failing === 'getState') expectReports('rockSync.nativeSupport');
     expectReports('rockSync.nativeStart');
     const n = await nativeSetup((native) => native.fail.add(failing));
     n.native.calls.length = 0;
@@ -437,6 +439,7 @@ describe('native detector', () => {
   });
 
   it('a failed query at load leaves support open', async () => {
+    expectReports('rockSync.nativeSupport');
     const n = await nativeSetup((native) => native.fail.add('getState'));
     expect(n.sync.isRockSupported()).toBe(true);
   });

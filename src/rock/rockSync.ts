@@ -363,7 +363,8 @@ export function createNativeRockSync(deps: NativeRockDeps): RockSync {
             core.announceSupport();
           },
           // An unanswered query is no proof of a missing sensor: the card shows, as before the query.
-          () => {
+          (error: unknown) => {
+            reportSilent('rockSync.nativeSupport', error);
             nativeSupported ??= true;
             core.announceSupport();
           },
