@@ -1,6 +1,7 @@
 // What the bedside screen costs while it listens and nothing plays, against the same app idle on its sounds
-// tab: CPU seconds per minute over every process of a Chromium, the two side by side in one run, each in a
-// browser of its own whose fake microphone hears a quiet room.
+// tab (and the bedside screen with listening off, to tell the screen from the listening): CPU seconds per
+// minute over every process of a Chromium, side by side in one run, each in a browser of its own whose fake
+// microphone hears a quiet room.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,9 +68,12 @@ export default async function bedsideBench(): Promise<BenchRow[]> {
   const url = server.resolvedUrls?.local[0] ?? '';
   const subjects: Subject[] = [];
   try {
-    for (const name of ['bedside, listening', 'idle page']) subjects.push(await open(name, url, room));
-    const { page } = subjects[0] as Subject;
-    await page.getByTestId('strip-bedside').click();
+    for (const name of ['bedside, listening', 'bedside, not listening', 'idle page']) {
+      subjects.push(await open(name, url, room));
+    }
+    const [{ page }, quiet] = subjects as [Subject, Subject, Subject];
+    await quiet.page.getByTestId('bedside-open').click();
+    await page.getByTestId('bedside-open').click();
     await page.getByRole('button', { name: 'Показать управление' }).click();
     await page.getByRole('switch', { name: 'Откликаться на плач' }).click();
     await page.getByText('Слушаю · ничего не записывается').waitFor();
@@ -91,6 +95,11 @@ export default async function bedsideBench(): Promise<BenchRow[]> {
       {
         name: 'CPU per minute, bedside screen listening, nothing playing',
         median: m('bedside, listening'),
+        unit: 's/min',
+      },
+      {
+        name: 'CPU per minute, bedside screen not listening',
+        median: m('bedside, not listening'),
         unit: 's/min',
       },
       { name: 'CPU per minute, idle page', median: idle, unit: 's/min' },

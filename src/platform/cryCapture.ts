@@ -39,12 +39,18 @@ function refused(error: unknown): boolean {
   return name === 'NotAllowedError' || name === 'SecurityError';
 }
 
+/**
+ * The detector hears up to 4 kHz; a graph at 16 kHz has a third of the render calls of the playback rate and
+ * the browser resamples the microphone on its way in.
+ */
+export const listenRate = 16_000;
+
 function listenContext(): AudioContext {
   // The app's playback context is suspended whenever nothing sounds; listening has a graph of its own.
   try {
-    return new AudioContext({ sampleRate: 48_000, latencyHint: 'playback' });
+    return new AudioContext({ sampleRate: listenRate, latencyHint: 'playback' });
   } catch (error) {
-    // A device that cannot run at 48 kHz listens at its own rate; the detector takes any rate.
+    // A device that cannot run at this rate listens at its own; the detector takes any rate.
     reportSilent('cryCapture.rate', error);
     return new AudioContext({ latencyHint: 'playback' });
   }
