@@ -1,5 +1,5 @@
 import { levelCeiling, trimFactor, volumeToGain } from './catalogue';
-import { BaseChain, EngineLayer, joinParts, LayerBus, Outgoing, type ChainParts } from './engineChains';
+import { BaseChain, Departures, EngineLayer, LayerBus, Outgoing } from './engineChains';
 import {
   createContextLife,
   defaultTimers,
@@ -29,6 +29,7 @@ import {
   fallSec,
 } from './engineTuning';
 import type { EngineFactory, EngineHost, EngineSource, InPageEngine } from './engineTypes';
+import { MixRecord, type LayerTicket } from './engineMix';
 import { createSoundCache, createSoundLoader, type SoundLoader } from './soundCache';
 import { failedPlayback, type PlaybackLayer } from './types';
 import { attempt, attemptAsync } from '../platform';
@@ -55,16 +56,6 @@ export interface InPageEngineDeps {
   isOffline?: () => boolean;
   /** Decoded audio kept beyond what plays, in bytes (32-bit samples). */
   cacheBudgetBytes?: number;
-}
-
-interface FadingLayer {
-  layer: EngineLayer;
-  wait: unknown;
-}
-
-/** A layer that is still loading; removing, clearing or tearing down takes the ticket away. */
-interface LayerTicket {
-  volume: number;
 }
 
 const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
@@ -108,11 +99,6 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   /** Rocking's gain, after every sound: the node all of them pass last. */
   let master: Stage | undefined;
   let base: BaseChain | undefined;
-  const layers = new Map<string, EngineLayer>();
-  const fading = new Set<FadingLayer>();
-  const pendingLayers = new Map<string, LayerTicket>();
-  const outgoing = new Set<Outgoing>();
-  let bus: LayerBus | undefined;
   let startGeneration = 0;
   /** Base starts still loading. */
   let loadingStarts = 0;
@@ -124,8 +110,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   let stopping = false;
   let disposed = false;
 
-  const sounding = (): boolean =>
-    base !== undefined || layers.size > 0 || fading.size > 0 || outgoing.size > 0;
+  const sounding = (): boolean => base !== undefined || mix.sounding || outgoing.size > 0;
 
   const life = createContextLife(
     {
@@ -137,12 +122,12 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     },
     {
       sounding,
-      quiet: () => !sounding() && pendingLayers.size === 0 && loadingStarts === 0,
+      quiet: () => !sounding() && mix.pending.size === 0 && loadingStarts === 0,
       interruptible: () => base !== undefined && !stopping && !life.interrupted,
       interrupted() {
         const t = clock();
         base?.volumeStage.setAt(fadeFloor, t);
-        bus?.busStage.setAt(fadeFloor, t);
+        mix.bus?.busStage.setAt(fadeFloor, t);
         publishEngineState();
       },
       back() {
@@ -152,6 +137,15 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     },
   );
   const clock = (): number => life.clock();
+  const mix = new MixRecord(timers, clock);
+  // what they played may leave the cache once they are retired
+  const outgoing = new Departures(
+    timers,
+    clock,
+    () => trimCache(),
+    () => life.restWhenQuiet(),
+  );
+  const { layers } = mix;
 
   /** The graph, made on first use; nothing where the page has no Web Audio. */
   function ensureGraph(): Graph | undefined {
@@ -200,7 +194,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       base.volumeStage.rise(fadeFloor, Math.max(rampFloor, baseTarget(base.trim)), t, baseFadeInSec);
       base.riseEnd = t + baseFadeInSec;
     }
-    if (bus) bus.busStage.rise(fadeFloor, Math.max(rampFloor, shared()), t, baseFadeInSec);
+    mix.bus?.busStage.rise(fadeFloor, Math.max(rampFloor, shared()), t, baseFadeInSec);
   }
 
   /** Buffers something plays or is about to fade out with. */
@@ -210,9 +204,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       if (s.buffer) used.add(s.buffer);
     };
     if (base) add(base.source);
-    for (const l of layers.values()) add(l.source);
-    for (const f of fading) add(f.layer.source);
-    for (const o of outgoing) o.parts().sources.forEach(add);
+    mix.sources().forEach(add);
+    outgoing.sources().forEach(add);
     return used;
   }
 
@@ -220,57 +213,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   // --- chains --------------------------------------------------------------------------------------------
 
-  function dropBus(): void {
-    if (!bus) return;
-    bus.retire(clock(), timers);
-    bus = undefined;
-  }
-
-  /** Takes the layers and their bus out of the engine's record, as one group to fade or retire. */
-  function detachMix(): Outgoing | undefined {
-    pendingLayers.clear();
-    const all = [...layers.values()];
-    for (const f of fading) {
-      timers.clearTimeout(f.wait);
-      all.push(f.layer);
-    }
-    fading.clear();
-    layers.clear();
-    if (!bus && all.length === 0) return undefined;
-    const chains: { parts(): ChainParts }[] = [...all, ...(bus ? [bus] : [])];
-    const group = new Outgoing(joinParts(chains, bus ? [bus.busStage] : undefined));
-    bus = undefined;
-    return group;
-  }
-
-  function retireGroup(group: Outgoing): void {
-    timers.clearTimeout(group.wait);
-    outgoing.delete(group);
-    group.retire(clock(), timers);
-    // what it played may now leave the cache
-    trimCache();
-  }
-
-  /** A group falls from `at` on the graph clock with time constant tau and is retired `afterSec` later. */
-  function fall(group: Outgoing, at: number, tau: number, afterSec: number): void {
-    group.fall(at, tau);
-    timers.clearTimeout(group.wait);
-    group.wait = timers.setTimeout(
-      () => {
-        retireGroup(group);
-        life.restWhenQuiet();
-      },
-      Math.max(0, at - clock() + afterSec) * 1000,
-    );
-  }
-
-  function fallHeld(at: number, tau: number, afterSec: number): void {
-    for (const group of outgoing) if (!group.falling) fall(group, at, tau, afterSec);
-  }
-
   function teardownLayers(): void {
-    const group = detachMix();
-    if (group) group.retire(clock(), timers);
+    mix.detach()?.retire(clock(), timers);
   }
 
   /** The minutes left are published while the sleep timer counts down; without one nothing changes to tell. */
@@ -296,7 +240,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     stopping = false;
     life.interrupted = false;
     teardownLayers();
-    for (const group of [...outgoing]) retireGroup(group);
+    outgoing.retireAll();
     if (base) {
       const b = base;
       base = undefined;
@@ -316,28 +260,16 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     stopping = false;
     life.interrupted = false;
     const t = clock();
-    const group = detachMix() ?? new Outgoing({ tops: [], sources: [], nodes: [] });
+    const group = mix.detach() ?? new Outgoing({ tops: [], sources: [], nodes: [] });
     if (base) {
       group.add(base.parts());
       base = undefined;
     }
-    if (!group.empty) {
-      outgoing.add(group);
-      // A sound already fading to its stop goes on falling; any other holds until the new one is up.
-      if (wasStopping) {
-        group.falling = true;
-        group.fallAt = t;
-        group.wait = timers.setTimeout(() => retireGroup(group), crossFallSec * 1000 + 200);
-      } else {
-        for (const stage of group.parts().tops) stage.holdAt(t);
-      }
-    }
+    // A sound already fading to its stop goes on falling; any other holds until the new one is up.
+    if (!group.empty)
+      outgoing.add(group, t, wasStopping ? { retireAfterMs: crossFallSec * 1000 + 200 } : undefined);
     // Sounds waiting for the start just replaced now wait for this one.
-    for (const o of outgoing) {
-      if (o.falling && o.fallAt <= t) continue;
-      timers.clearTimeout(o.wait);
-      o.holdAt(t);
-    }
+    outgoing.holdFrom(t);
     publishEngineState();
   }
 
@@ -356,7 +288,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
       }
     };
     if (base) glide(base.volumeStage, baseTarget(base.trim));
-    if (bus) glide(bus.busStage, shared());
+    if (mix.bus) glide(mix.bus.busStage, shared());
   }
 
   function startBase(g: Graph, id: string, buffer: AudioBuffer, trimDb: number): void {
@@ -367,9 +299,9 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     // The old sound falls once the new one is within crossDb of its level.
     const range = 20 * Math.log10(target / fadeFloor);
     const handAt = t + baseFadeInSec * Math.max(0, 1 - crossDb / Math.max(range, crossDb));
-    fallHeld(handAt, crossTau, crossFallSec);
+    outgoing.fallHeld(handAt, crossTau, crossFallSec);
     // The bus shares with the base now too.
-    bus?.busStage.glide(shared(), t, glideRules);
+    mix.bus?.busStage.glide(shared(), t, glideRules);
     publishEngineState();
     refreshWhileCounting();
     trimCache();
@@ -377,7 +309,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   function startLayer(g: Graph, id: string, buffer: AudioBuffer, trimDb: number, volume: number): void {
     const t = g.context.currentTime;
-    bus ??= new LayerBus(g, shared());
+    const bus = (mix.bus ??= new LayerBus(g, shared()));
     // The bus carries the loudness curve of `engineVolume` and the mix share; the layer's own volume is a
     // plain factor on top, so a layer at volume 1 sounds as loud as the base.
     // A layer, like the base, never sounds above the ceiling: volume × trim is held at or below 1.
@@ -407,11 +339,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     stopping = false;
     const t = clock();
     // The mix went with the stop (the player empties it); its layers go on falling out.
-    const mix = detachMix();
-    if (mix) {
-      outgoing.add(mix);
-      fall(mix, t, layerOutTau, layerFadeOutMs / 1000);
-    }
+    const layersOut = mix.detach();
+    if (layersOut) outgoing.fall(layersOut, t, layerOutTau, layerFadeOutMs / 1000);
     const target = Math.max(rampFloor, baseTarget(base.trim));
     base.volumeStage.rise(Math.max(fadeFloor, base.volumeStage.valueAt(t)), target, t, reviveSec);
     base.riseEnd = t + reviveSec;
@@ -453,7 +382,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     }
     if (!loaded.buffer) {
       // Nothing new comes: what was held falls now, and the player is told.
-      fallHeld(clock(), crossTau, crossFallSec);
+      outgoing.fallHeld(clock(), crossTau, crossFallSec);
       publishFailure(loaded.offline);
       life.restWhenQuiet();
       return;
@@ -463,7 +392,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   function setLayerVolume(id: string, volume: number): void {
     const v = clamp01(volume);
-    const ticket = pendingLayers.get(id);
+    const ticket = mix.pending.get(id);
     if (ticket) ticket.volume = v;
     const layer = layers.get(id);
     if (!layer || !graph) return;
@@ -478,21 +407,21 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (!g) return;
     life.wake();
     const { id } = source;
-    if (layers.has(id) || pendingLayers.has(id)) {
+    if (layers.has(id) || mix.pending.has(id)) {
       setLayerVolume(id, volume);
       return;
     }
     // Everything is fading out to a stop; a layer joining now would outlive the fade.
     if (stopping) return;
     const ticket: LayerTicket = { volume: clamp01(volume) };
-    pendingLayers.set(id, ticket);
+    mix.pending.set(id, ticket);
     const hit = cache.cached(source);
     const loaded = hit ? { buffer: hit, offline: false } : await cache.load(source, g.context);
-    if (pendingLayers.get(id) !== ticket) {
+    if (mix.pending.get(id) !== ticket) {
       life.restWhenQuiet();
       return;
     }
-    pendingLayers.delete(id);
+    mix.pending.delete(id);
     if (disposed) return;
     if (!loaded.buffer) {
       // The player holds the layer while it loads; this tells it the load is over.
@@ -504,22 +433,10 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   }
 
   function removeLayer(id: string): void {
-    pendingLayers.delete(id);
-    const layer = layers.get(id);
-    if (!layer) {
+    if (!mix.remove(id, graph !== undefined, () => life.restWhenQuiet())) {
       life.restWhenQuiet();
       return;
     }
-    layers.delete(id);
-    if (graph) layer.volumeStage.approach(fadeFloor, clock(), layerOutTau, 'ignore');
-    const entry: FadingLayer = { layer, wait: undefined };
-    entry.wait = timers.setTimeout(() => {
-      fading.delete(entry);
-      layer.retire(clock(), timers);
-      if (layers.size === 0 && fading.size === 0) dropBus();
-      life.restWhenQuiet();
-    }, layerFadeOutMs);
-    fading.add(entry);
     // One sound fewer: the others rise to their larger share, slowly.
     levelsChanged();
     publishEngineState();
@@ -528,11 +445,11 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
   /** `reason` is what the end of the fade publishes: "timer" when the sleep timer asked for it. */
   function stopGentle(fadeSec: number, reason?: string): void {
     startGeneration++;
-    pendingLayers.clear();
+    mix.pending.clear();
     const f = Number.isFinite(fadeSec) && fadeSec > 0 ? fadeSec : 0;
     if (!base || !graph) {
       // A start still loading will not come; what it was to replace fades as a stop would.
-      if (graph) fallHeld(clock(), Math.max(0.05, f / 4), f);
+      if (graph) outgoing.fallHeld(clock(), Math.max(0.05, f / 4), f);
       timers.clearTimeout(timerWait);
       timerWait = undefined;
       timerDeadline = 0;
@@ -545,7 +462,7 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     const t = clock();
     const tau = Math.max(0.05, f / 4);
     base.volumeStage.approach(fadeFloor, t, tau, 'ignore');
-    bus?.busStage.approach(fadeFloor, t, tau, 'ignore');
+    mix.bus?.busStage.approach(fadeFloor, t, tau, 'ignore');
     fadeOutWait = timers.setTimeout(() => {
       fadeOutWait = undefined;
       teardownAll(true, reason);

@@ -210,3 +210,78 @@ export class Outgoing extends Chain {
     for (const stage of this.held.tops) stage.approach(0, at, tau, 'ignore');
   }
 }
+
+/**
+ * The sounds on their way out after a switch or a stop: each held until the new sound is up, then falling,
+ * then retired. `retired` follows every retirement (what they played may leave the cache); `settled`
+ * follows a fall's own end (the engine may rest).
+ */
+export class Departures {
+  private readonly groups = new Set<Outgoing>();
+
+  constructor(
+    private readonly timers: EngineTimers,
+    private readonly clock: () => number,
+    private readonly retired: () => void,
+    private readonly settled: () => void,
+  ) {}
+
+  get size(): number {
+    return this.groups.size;
+  }
+
+  sources(): AudioBufferSourceNode[] {
+    return [...this.groups].flatMap((g) => g.parts().sources);
+  }
+
+  /** A new group: a sound already fading to its stop goes on falling; any other holds from t. */
+  add(group: Outgoing, t: number, fallingSince?: { retireAfterMs: number }): void {
+    this.groups.add(group);
+    if (fallingSince) {
+      group.falling = true;
+      group.fallAt = t;
+      group.wait = this.timers.setTimeout(() => this.retire(group), fallingSince.retireAfterMs);
+    } else {
+      for (const stage of group.parts().tops) stage.holdAt(t);
+    }
+  }
+
+  /** Every group whose fall has not begun by t holds again, for a start that replaced the one it waited for. */
+  holdFrom(t: number): void {
+    for (const o of this.groups) {
+      if (o.falling && o.fallAt <= t) continue;
+      this.timers.clearTimeout(o.wait);
+      o.holdAt(t);
+    }
+  }
+
+  /** A group falls from `at` on the graph clock with time constant tau and is retired `afterSec` later. */
+  fall(group: Outgoing, at: number, tau: number, afterSec: number): void {
+    this.groups.add(group);
+    group.fall(at, tau);
+    this.timers.clearTimeout(group.wait);
+    group.wait = this.timers.setTimeout(
+      () => {
+        this.retire(group);
+        this.settled();
+      },
+      Math.max(0, at - this.clock() + afterSec) * 1000,
+    );
+  }
+
+  /** Every group still held falls. */
+  fallHeld(at: number, tau: number, afterSec: number): void {
+    for (const group of this.groups) if (!group.falling) this.fall(group, at, tau, afterSec);
+  }
+
+  retire(group: Outgoing): void {
+    this.timers.clearTimeout(group.wait);
+    this.groups.delete(group);
+    group.retire(this.clock(), this.timers);
+    this.retired();
+  }
+
+  retireAll(): void {
+    for (const group of [...this.groups]) this.retire(group);
+  }
+}
