@@ -56,6 +56,10 @@ test('a full store: each write that fails says so at once, nothing is claimed sa
     .getByRole('button', { name: 'Графит' })
     .click();
   await expect(line(page)).toHaveText(unsavedLine);
+  // Not stored, yet shown at once: the parent sees the look they tapped.
+  expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--c-primary'))).toBe(
+    '#5d6e7d',
+  );
 
   await page.reload();
   await expect(page.getByTestId('player-title')).toBeVisible();

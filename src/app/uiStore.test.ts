@@ -4,6 +4,7 @@ import { expectReports } from '../platform/testing';
 import { createMemoryPrefStore, useTestServices, type MemoryPrefStore } from '../testing';
 import { nextTick, ref } from 'vue';
 import { useUiStore } from './uiStore';
+import { useSavedSettings } from '../settings';
 
 let prefs: MemoryPrefStore;
 const html = document.documentElement;
@@ -174,14 +175,27 @@ describe('setters', () => {
     expect(ui.scheduleTimerRunning()).toBe(true);
   });
 
-  it('keeps the new value but skips the apply when the write fails', async () => {
-    expectReports('prefs.set mv_theme');
+  it('shows the choice at once when its write fails, and tells the caller', async () => {
+    expectReports(
+      'prefs.set mv_theme',
+      'prefs.set mv_palette',
+      'prefs.set mv_dark_from',
+      'prefs.set mv_dark_to',
+    );
     const ui = useUiStore();
     await ui.loadTheme();
     prefs.failWrites = true;
     await expect(ui.setTheme('dark')).rejects.toThrow();
     expect(ui.theme).toBe('dark');
-    expect(html.classList.contains('dark')).toBe(false);
+    expect(html.classList.contains('dark')).toBe(true);
+    await expect(ui.setPalette('sky')).rejects.toThrow();
+    expect(cssVar('c-primary')).toBe('#4d7799');
+    // Both bounds are tried, so both are written again once there is room.
+    await expect(ui.setDarkWindow('20:00', '06:00')).rejects.toThrow('mv_dark_from, mv_dark_to not stored');
+    prefs.failWrites = false;
+    useSavedSettings().retry();
+    await vi.waitFor(() => expect(prefs.data.get('mv_dark_to')).toBe('06:00'));
+    expect(prefs.data.get('mv_dark_from')).toBe('20:00');
   });
 
   it('starts on the sounds tab and keeps the tab in memory only', () => {

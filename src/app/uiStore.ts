@@ -58,9 +58,14 @@ export const useUiStore = defineStore('ui', () => {
   const settings = useSavedSettings();
   let followingOthers = false;
 
-  /** Stores a look setting; a value not stored holds for this run, and the caller is told by a rejection. */
-  async function store(key: string, value: string): Promise<void> {
-    if (!(await settings.save(key, value))) throw new Error(`${key} not stored`);
+  /**
+   * Stores look settings, all of them tried; a value not stored holds for this run, and the caller is told
+   * by a rejection. The setters apply the look first: a tap shows at once, stored or not.
+   */
+  async function store(...entries: [string, string][]): Promise<void> {
+    const lost: string[] = [];
+    for (const [key, value] of entries) if (!(await settings.save(key, value))) lost.push(key);
+    if (lost.length > 0) throw new Error(`${lost.join(', ')} not stored`);
   }
 
   function setTab(next: string): void {
@@ -169,8 +174,8 @@ export const useUiStore = defineStore('ui', () => {
 
   async function setTheme(value: string): Promise<void> {
     theme.value = value;
-    await store('mv_theme', value);
     applyAppearance();
+    await store(['mv_theme', value]);
   }
 
   /** The parent's own choice: night on or off from now on, whatever the hour. */
@@ -181,9 +186,8 @@ export const useUiStore = defineStore('ui', () => {
   async function setNightMode(mode: NightMode): Promise<void> {
     nightMode.value = mode;
     nightChosen = true;
-    night.value = isNight();
-    await store('mv_night', storedNight[mode]);
     applyAppearance();
+    await store(['mv_night', storedNight[mode]]);
   }
 
   /** A new install starts with night mode on the schedule; a choice the parent made stays. */
@@ -193,28 +197,27 @@ export const useUiStore = defineStore('ui', () => {
 
   async function setSkin(value: string): Promise<void> {
     skin.value = value;
-    await store('mv_skin', value);
     applyAppearance();
+    await store(['mv_skin', value]);
   }
 
   async function setPalette(id: string): Promise<void> {
     palette.value = id;
-    await store('mv_palette', id);
     applyPalette();
+    await store(['mv_palette', id]);
   }
 
   async function setHeroStyle(id: string): Promise<void> {
     heroStyle.value = id;
-    await store('mv_hero', id);
     applyBackground();
+    await store(['mv_hero', id]);
   }
 
   async function setDarkWindow(from: string, to: string): Promise<void> {
     darkFrom.value = from;
     darkTo.value = to;
-    await store('mv_dark_from', from);
-    await store('mv_dark_to', to);
     applyAppearance();
+    await store(['mv_dark_from', from], ['mv_dark_to', to]);
   }
 
   /** Stops the schedule timer and the system subscription (tests). */
