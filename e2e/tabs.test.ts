@@ -79,3 +79,29 @@ test('a sound started in a second tab leaves one tab playing: the first fades ou
   await expectSounding(a);
   await expectSilent(b);
 });
+
+test('the tab that lost the sound while out of sight says where it went when the parent comes back to it', async ({
+  context,
+}) => {
+  const a = await context.newPage();
+  const b = await context.newPage();
+  await a.clock.install();
+  await open(a);
+  await open(b);
+  const show = (page: Page, state: 'hidden' | 'visible') =>
+    page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await a.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+  await expectSounding(a);
+  await show(a, 'hidden');
+  await b.getByRole('button', { name: 'Включить: Розовый' }).tap();
+  await expectSounding(b);
+  await expectSilent(a);
+  // Long enough for a shown line to have cleared itself.
+  await a.clock.runFor(60_000);
+  await show(a, 'visible');
+  await expect(a.getByTestId('player-notice')).toHaveText('Звук играет в другой вкладке');
+});

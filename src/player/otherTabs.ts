@@ -1,5 +1,6 @@
 import { computed, watch } from 'vue';
 import { playback } from '../playback';
+import { onVisibilityChange, pageVisible } from '../platform';
 import { appServices } from '../shared';
 import type { TimedNotice } from '../ui';
 import type { Session } from './session';
@@ -18,10 +19,28 @@ export function linkOtherTabs(session: Session, notice: TimedNotice): () => void
     () => pendingStart.value !== null || (playing.value && playbackStatus.value === 'playing'),
   );
   const channel = appServices().tabs;
+  let unwatchShown: (() => void) | undefined;
+  const stopWaiting = (): void => {
+    unwatchShown?.();
+    unwatchShown = undefined;
+  };
+  // The tab that lost the sound is usually out of sight: its word waits for the parent to come back to it.
+  const say = (): void => {
+    notice.show(otherTabNoticeText);
+    if (pageVisible()) return;
+    stopWaiting();
+    unwatchShown = onVisibilityChange((visible) => {
+      if (!visible) return;
+      stopWaiting();
+      notice.show(otherTabNoticeText);
+    });
+  };
   const stopWatch = watch(
     sounding,
     (now) => {
-      if (now) channel.post({ kind: 'playing' });
+      if (!now) return;
+      stopWaiting();
+      channel.post({ kind: 'playing' });
     },
     { flush: 'sync' },
   );
@@ -31,9 +50,10 @@ export function linkOtherTabs(session: Session, notice: TimedNotice): () => void
     stoppingId.value = playing.value ? activeSound.value : null;
     pendingStart.value = null;
     playback().stopGentle();
-    notice.show(otherTabNoticeText);
+    say();
   });
   return () => {
+    stopWaiting();
     stopWatch();
     stopListening();
   };
