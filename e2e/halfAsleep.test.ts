@@ -224,6 +224,8 @@ test('after the timer stops the sound, the strip says when and why until the nex
     await page.clock.runFor(250);
   }
   expect(seen.filter((line) => line.startsWith('без таймера'))).toEqual([]);
+  // While the sound fades out, the strip says the timer is ending, not that time is left on it.
+  expect(seen.at(-1)).toBe('таймер выключает звук · затихает');
   await expect(status).toHaveText('Таймер выключил звук в 03:05');
   await expectSilent(page);
   await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();

@@ -486,6 +486,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
           timerWait = undefined;
           // The player tells a timer's stop from one it did not ask for by this reason, as on the phone.
           stopGentle(timerFadeSec, 'timer');
+          // Told at once, not at the next refresh: the fade is the timer's end, with no time left on it.
+          if (base) publishEngineState();
         },
         Math.min(m * 60_000, 2 ** 31 - 1),
       );
