@@ -120,7 +120,13 @@ describe('createWebLockScreen', () => {
     screen.show({ title: 'Океан', state: 'playing' });
     await flush();
     expect(carriers).toHaveLength(1);
-    expect(carriers[0]).toMatchObject({ paused: false, plays: 3 });
+    expect(carriers[0]).toMatchObject({ src: carrierUrl, paused: false, plays: 3 });
+    // stopped from the lock screen: paused, but still loaded, so the notification keeps its play button
+    screen.show({ title: 'Океан', state: 'paused' });
+    await flush();
+    expect(carriers[0]).toMatchObject({ src: carrierUrl, paused: true, plays: 3 });
+    await turn(true);
+    expect(carriers[0]).toMatchObject({ src: '', paused: true, plays: 3 });
   });
 
   it('a refused carrier or an unknown action costs nothing but a trace', async () => {

@@ -99,9 +99,11 @@ export function createWebLockScreen(host: LockScreenHost | undefined): LockScree
             },
             (error: unknown) => reportSilent('lockScreen.carrier', error),
           );
-      } else if (carrier && !carrier.paused) {
-        carrier.pause();
-        if (visibility && carrier.removeAttribute && carrier.load) {
+      } else if (carrier) {
+        if (!carrier.paused) carrier.pause();
+        // Shown, the page needs no notification and the carrier lets go of its file; hidden after a stop it
+        // keeps it, paused, so that the notification keeps its play button.
+        if (visibility?.visible() && !released && carrier.removeAttribute && carrier.load) {
           carrier.removeAttribute('src');
           carrier.load();
           released = true;
