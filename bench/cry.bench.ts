@@ -6,7 +6,7 @@
 import { fork } from 'node:child_process';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { createCryDetector, type CryDetector } from '../src/listen/index.ts';
+import { createCryDetector, cryTuning, type CryDetector } from '../src/listen/index.ts';
 import {
   buildEpisodes,
   episodeAudio,
@@ -159,6 +159,8 @@ function runJob(job: Job): unknown {
 }
 
 if (process.env[childFlag]) {
+  // Trial thresholds while tuning: MV_CRY_TUNING='{"minVoicing":0.3}'.
+  Object.assign(cryTuning, JSON.parse(process.env.MV_CRY_TUNING ?? '{}'));
   const result = runJob(JSON.parse(process.env[childFlag]) as Job);
   process.send?.(result, () => process.exit(0));
 }

@@ -299,8 +299,8 @@ const decaying = (n: number, f: (k: number) => number): Float32Array =>
   Float32Array.from({ length: n }, (_, k) => f(k));
 
 /** One household event at 8 kHz: a door, dishes, footsteps, a running tap, a creak. */
-function householdEvent(rand: () => number): Float32Array {
-  const kind = Math.floor(rand() * 6);
+export function householdEvent(rand: () => number, only?: number): Float32Array {
+  const kind = only ?? Math.floor(rand() * 6);
   const tau = 2 * Math.PI;
   switch (kind) {
     case 0: {
@@ -382,7 +382,7 @@ function householdEvent(rand: () => number): Float32Array {
 }
 
 /** Television: someone talking over background music of bright, held notes and chords. */
-function* tvStream(speech: Float32Array[], rand: () => number): Generator<Float32Array> {
+export function* tvStream(speech: Float32Array[], rand: () => number): Generator<Float32Array> {
   const talk = speechStream(speech, rand);
   const tau = 2 * Math.PI;
   for (;;) {
@@ -407,7 +407,7 @@ function* tvStream(speech: Float32Array[], rand: () => number): Generator<Float3
 }
 
 /** A vacuum cleaner in the next room: motor whine over roaring air, pushed back and forth. */
-function* vacuumStream(rand: () => number): Generator<Float32Array> {
+export function* vacuumStream(rand: () => number): Generator<Float32Array> {
   const tau = 2 * Math.PI;
   let i = 0;
   const motor = 280 + 200 * rand();

@@ -70,13 +70,15 @@ describe('createCryDetector', () => {
     const long = concat(cry, cry, cry, cry, cry, cry, cry, cry);
     const found = decisions(det, long).map((d) => d.atSec);
     expect(found.length).toBeGreaterThanOrEqual(2);
-    for (let i = 1; i < found.length; i++) expect(found[i]! - found[i - 1]!).toBeGreaterThanOrEqual(60);
+    // In samples, so that float seconds do not blur the limit.
+    for (let i = 1; i < found.length; i++)
+      expect(Math.round((found[i]! - found[i - 1]!) * 8000)).toBeGreaterThanOrEqual(60 * 8000);
     det.reset();
     const again = decisions(det, cry);
     expect(again).toEqual(decisions(createCryDetector({ sampleRate: 8000 }), cry));
   });
 
-  it.each(['lullaby', 'heartbeat', 'shush', 'fan', 'crickets'])(
+  it.each(['lullaby', 'heartbeat', 'shush', 'fan', 'creek', 'crickets'])(
     'never answers the %s loop, and still hears a cry 10 dB above it',
     (id) => {
       const x = loop(id);

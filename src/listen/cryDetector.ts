@@ -38,38 +38,67 @@ const hzBin = (hz: number): number => Math.round((hz * fftSize) / rate);
 const bandLo = hzBin(200);
 const bandSplit = hzBin(1000);
 const bandHi = hzBin(3800);
-/** Pitch lags: 1000 Hz down to 70 Hz, so speech is seen as speech and not folded into the cry range. */
-const lagMin = Math.floor(rate / 1000);
+/** Pitch lags: 1600 Hz (a cry at its shrillest) down to 70 Hz, so speech is seen as speech and not folded into the cry range. */
+const lagMin = Math.floor(rate / 1600);
 const lagMax = Math.ceil(rate / 70);
+/** The newest samples whose periodicity is measured: 32 ms. */
+const pitchLen = 256;
+/** Noise power in a bin of the zero-padded pitch frame, against the Hann-windowed analysis frame's. */
+const pitchScale = pitchLen / (fftSize * 0.375);
 
 /** The tuned thresholds: shared by every sensitivity but the amount of crying it takes. */
 export const cryTuning = {
+  /**
+   * The background of each frequency is the least its (lightly smoothed) power has been over the last few
+   * seconds, times a factor for how far a steady noise dips below its mean: a baby breathes in every few
+   * seconds, so crying never becomes background, while a steady loop does within seconds of starting.
+   */
+  backgroundSec: 3,
+  backgroundBias: 4,
   /** Over-subtraction of the background: a bin counts only what stands above this many times it. */
-  overSubtract: 3,
-  /** Background rises at most this many dB per second, and falls quickly. */
-  backgroundRiseDbPerSec: 1.5,
-  backgroundFall: 0.15,
+  overSubtract: 2,
   /** A frame is sound (not the room) when it stands this far above the background. */
-  minSnrDb: 6,
+  minSnrDb: -3,
   /** A sound frame is voiced at a pitch when its harmonicity reaches this. */
-  minVoicing: 0.35,
+  minVoicing: 0.45,
   /** The pitch range of a cry; below it lie adult voices. */
-  minF0: 250,
-  maxF0: 1000,
+  minF0: 230,
+  maxF0: 1600,
   /** Share of the excess energy within the first two harmonics (a pure high tone has none there). */
   minLowHarmonicShare: 0.05,
+  /**
+   * The fundamental's share of the energy at the harmonics: a voice always has one, while ringing dishes,
+   * whose partials are not a harmonic series, only line up with a fundamental that is not there.
+   */
+  minFundamentalShare: 0.01,
+  /** Largest change of pitch from one frame to the next (relative) that is still one voice. */
+  maxPitchStep: 0.06,
+  /**
+   * A voice is never quite steady: its pitch wanders by about 1 % from frame to frame, where a played or
+   * sung note, an alarm's beep or the lullaby holds it to a tenth of that.
+   */
+  minPitchWobble: 0.003,
   /** Frames of quiet a burst may contain and still be one burst. */
   maxGapFrames: 5,
-  /** A burst is crying when it lasts this long ... */
+  /** A burst is crying once it has lasted this long ... */
   minBurstSec: 0.3,
-  /** ... this share of its frames are voiced in the cry range, more than twice as many as at a lower pitch ... */
-  minCryShare: 0.35,
-  /** ... and its mean share of energy between 1 and 3.8 kHz reaches this (the lullaby's pure notes have none). */
-  minHighShare: 0.04,
+  /**
+   * ... while, over about the last `recentSec`, this share of its frames were voiced in the cry range, more
+   * than twice as many as at a lower pitch ...
+   */
+  recentSec: 0.6,
+  /** (and more than this many times the share voiced at a lower pitch, so an adult voice is not taken for one) */
+  lowPitchRatio: 2,
+  minCryShare: 0.25,
+  /**
+   * ... and the share of their harmonics' energy that lies between 1 and 3.8 kHz reaches this (the
+   * lullaby's pure notes, and most played or sung notes, have little there).
+   */
+  minHighShare: 0.07,
   /** The window over which crying is counted. */
   windowSec: 10,
   /** Seconds of crying within the window that make a decision. */
-  needSec: { low: 5, normal: 3.5, high: 2.2 },
+  needSec: { low: 4, normal: 2.5, high: 1.8 },
   refractorySec: 60,
 };
 
@@ -85,7 +114,8 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
   const windowFrames = Math.round(t.windowSec * framesPerSec);
   const minBurst = Math.round(t.minBurstSec * framesPerSec);
   const refractorySamples = Math.round(t.refractorySec * sampleRate);
-  const riseFactor = 10 ** (t.backgroundRiseDbPerSec / 10 / framesPerSec);
+  const subFrames = Math.max(1, Math.round((t.backgroundSec / 6) * framesPerSec));
+  const recent = 1 / (t.recentSec * framesPerSec);
 
   // Decimation to 8 kHz: low-pass, then linear interpolation at the output instants.
   const ratio = sampleRate / rate;
@@ -122,6 +152,10 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
   }
   const smooth = new Float64Array(bins);
   const background = new Float64Array(bins);
+  /** The least smoothed power in each of the last six stretches of `backgroundSec / 6`, and in this one. */
+  const stretchMin = new Float64Array(6 * bins);
+  const currentMin = new Float64Array(bins);
+  const pastMin = new Float64Array(bins);
   const excess = new Float64Array(bins);
   const counted = new Uint8Array(windowFrames);
 
@@ -142,6 +176,9 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
     ring.fill(0);
     smooth.fill(0);
     background.fill(0);
+    stretchMin.fill(Infinity);
+    currentMin.fill(Infinity);
+    pastMin.fill(Infinity);
     counted.fill(0);
     streamSamples = 0;
     pos = 0;
@@ -208,35 +245,51 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
       im[i] = 0;
     }
     fft();
-    let pSum = 0;
     let bSum = 0;
     let xLow = 0;
     let xHigh = 0;
     const first = frames === 0;
     for (let k = 0; k < bins; k++) {
       const p = (re[k] ?? 0) ** 2 + (im[k] ?? 0) ** 2 + 1e-14;
-      const s = first ? p : 0.6 * (smooth[k] ?? 0) + 0.4 * p;
+      const s = first ? p : 0.5 * (smooth[k] ?? 0) + 0.5 * p;
       smooth[k] = s;
-      const b = background[k] ?? 0;
-      background[k] = first ? s : s < b ? b + t.backgroundFall * (s - b) : Math.min(s, b * riseFactor);
+      const m = Math.min(s, currentMin[k] ?? Infinity);
+      currentMin[k] = m;
+      const b = t.backgroundBias * Math.min(m, pastMin[k] ?? Infinity);
+      background[k] = b;
       const x = Math.max(0, p - t.overSubtract * b);
       excess[k] = x;
       if (k >= bandLo && k <= bandHi) {
-        pSum += p;
         bSum += b;
         if (k < bandSplit) xLow += x;
         else xHigh += x;
       }
     }
+    if ((frames + 1) % subFrames === 0) {
+      const slot = ((frames + 1) / subFrames) % 6;
+      stretchMin.set(currentMin, slot * bins);
+      currentMin.fill(Infinity);
+      pastMin.fill(Infinity);
+      for (let j = 0; j < 6; j++)
+        for (let k = 0; k < bins; k++)
+          pastMin[k] = Math.min(pastMin[k] ?? Infinity, stretchMin[j * bins + k] ?? Infinity);
+    }
     const xAll = xLow + xHigh;
     if (first || xAll <= 0) return;
-    if (10 * Math.log10(pSum / (bSum + 1e-14)) < t.minSnrDb) return;
+    if (10 * Math.log10(xAll / (bSum + 1e-14)) < t.minSnrDb) return;
     frameSound = true;
-    frameHighShare = xHigh / xAll;
 
-    // Harmonicity from the autocorrelation of the compressed excess spectrum (its inverse transform).
+    // Periodicity from the autocorrelation of the newest 32 ms, with the background taken out of its
+    // spectrum: short enough to follow a cry's quick pitch movements, clean of whatever steady sound plays.
+    for (let i = 0; i < fftSize; i++) {
+      re[i] = i < pitchLen ? (ring[(ringAt + fftSize - pitchLen + i) % fftSize] ?? 0) : 0;
+      im[i] = 0;
+    }
+    fft();
     for (let k = 0; k < bins; k++) {
-      const v = k >= 4 && k <= bandHi ? Math.sqrt(excess[k] ?? 0) : 0;
+      const p = (re[k] ?? 0) ** 2 + (im[k] ?? 0) ** 2;
+      const v =
+        k >= 4 && k <= bandHi ? Math.max(0, p - t.overSubtract * pitchScale * (background[k] ?? 0)) : 0;
       re[k] = v;
       im[k] = 0;
       if (k > 0 && k < fftSize / 2) {
@@ -248,6 +301,8 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
     const r0 = re[0] ?? 0;
     if (r0 <= 0) return;
     let best = 0;
+    // Unbiased: a lag of L sees only pitchLen - L samples overlap.
+    for (let lag = lagMin - 1; lag <= lagMax + 1; lag++) re[lag] = (re[lag] ?? 0) / (1 - lag / pitchLen);
     for (let lag = lagMin; lag <= lagMax; lag++) best = Math.max(best, re[lag] ?? 0);
     if (best <= 0) return;
     // The shortest lag with a peak nearly as high as the best: the fundamental, not one of its multiples.
@@ -263,29 +318,46 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
     const y0 = re[lag] ?? 0;
     const yp = re[lag + 1] ?? 0;
     const curve = ym - 2 * y0 + yp;
-    const fine = curve < 0 ? lag + (0.5 * (ym - yp)) / curve : lag;
+    const fine = curve < 0 ? lag + Math.max(-1, Math.min(1, (0.5 * (ym - yp)) / curve)) : lag;
     const f0 = rate / fine;
-    // A voice's fundamental and second harmonic carry real energy; a pure high whistle has none there.
+    // Energy at the harmonics: a voice's fundamental and second harmonic carry real energy (a pure high
+    // whistle has none there), and a cry's harmonics reach well above 1 kHz, where a sung or played note
+    // and the lullaby have little; noise between the harmonics (a fricative, a hiss) does not count.
     const f0Bin = (f0 * fftSize) / rate;
+    const reach = Math.max(1, Math.round(0.2 * f0Bin));
+    let xFund = 0;
+    let xLowHarm = 0;
     let xHarm = 0;
-    for (let h = 1; h <= 2; h++) {
-      const lo = Math.max(1, Math.floor((h - 0.3) * f0Bin));
-      const hi = Math.min(bins - 1, Math.ceil((h + 0.3) * f0Bin));
-      for (let k = lo; k <= hi; k++) xHarm += excess[k] ?? 0;
+    let xHighHarm = 0;
+    for (let h = 1; h * f0Bin <= bandHi; h++) {
+      const centre = Math.round(h * f0Bin);
+      let e = 0;
+      for (let k = Math.max(1, centre - reach); k <= Math.min(bins - 1, centre + reach); k++)
+        e += excess[k] ?? 0;
+      if (h === 1) xFund = e;
+      if (h <= 2) xLowHarm += e;
+      xHarm += e;
+      // Overtones only: a shrill cry's fundamental may itself lie above 1 kHz, and so does a whistle's.
+      if (centre >= bandSplit && h > 1) xHighHarm += e;
     }
-    if (xHarm < t.minLowHarmonicShare * xAll) return;
+    if (xLowHarm < t.minLowHarmonicShare * xAll || xFund < t.minFundamentalShare * xHarm) return;
+    frameHighShare = xHighHarm / xHarm;
     frameVoicing = y0 / r0;
     frameF0 = f0;
   }
 
-  // The burst of sound under way.
+  // The burst of sound under way, and what it has been lately.
   let burstStart = 0;
   let burstLen = 0;
-  let burstCry = 0;
-  let burstLow = 0;
-  let burstHigh = 0;
-  /** Frames of the burst already counted as crying, from its start. */
-  let burstCounted = 0;
+  let recentCry = 0;
+  let recentLow = 0;
+  let recentWobble = 0;
+  let wobbleFrames = 0;
+  /** The pitch of the last two frames, 0 where unvoiced. */
+  let prevF0 = 0;
+  let prevF0b = 0;
+  /** The first frame of the burst not yet counted as crying. */
+  let uncounted = 0;
 
   /** Counts the last frame into the window; true when crying has been sustained long enough. */
   function tally(): boolean {
@@ -295,39 +367,57 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
     if (frameSound) {
       if (burstLen === 0) {
         burstStart = frames;
-        burstCry = 0;
-        burstLow = 0;
-        burstHigh = 0;
-        burstCounted = 0;
+        uncounted = frames;
+        recentCry = 0;
+        recentLow = 0;
+        recentWobble = 0;
+        wobbleFrames = 0;
       }
       burstLen += 1 + gap;
       gap = 0;
       const voiced = frameVoicing >= t.minVoicing;
-      if (voiced && frameF0 >= t.minF0 && frameF0 <= t.maxF0) burstCry++;
-      else if (voiced && frameF0 < t.minF0) burstLow++;
-      burstHigh += frameHighShare;
+      // A voice holds its pitch from one frame to the next; a creek's bubbles and other chance tones do not.
+      const held =
+        Math.abs(frameF0 - prevF0) <= t.maxPitchStep * frameF0 ||
+        Math.abs(frameF0 - prevF0b) <= 2 * t.maxPitchStep * frameF0;
+      // Averages over the recent frames of the burst (over all of them while it is young).
+      const w = Math.max(recent, 1 / (frames - burstStart + 1));
+      const cryLike =
+        voiced && held && frameF0 >= t.minF0 && frameF0 <= t.maxF0 && frameHighShare >= t.minHighShare;
+      recentCry += w * ((cryLike ? 1 : 0) - recentCry);
+      if (cryLike && prevF0 > 0) {
+        wobbleFrames++;
+        const step = Math.abs(frameF0 - prevF0) / frameF0;
+        recentWobble += Math.max(recent, 1 / wobbleFrames) * (Math.min(step, t.maxPitchStep) - recentWobble);
+      }
+      recentLow += w * ((voiced && frameF0 < t.minF0 ? 1 : 0) - recentLow);
+      if (
+        burstLen >= minBurst &&
+        recentCry >= t.minCryShare &&
+        recentCry > t.lowPitchRatio * recentLow &&
+        recentWobble >= t.minPitchWobble
+      ) {
+        // Crying: count the frames not counted yet, as far back as the recent past and the window reach.
+        const from = Math.max(
+          uncounted,
+          frames - Math.max(minBurst, 1 / recent) + 1,
+          frames - windowFrames + 1,
+        );
+        for (let f = from; f <= frames; f++) {
+          const s = f % windowFrames;
+          if (!counted[s]) {
+            counted[s] = 1;
+            evidence++;
+          }
+        }
+        uncounted = frames + 1;
+      }
     } else if (burstLen > 0 && ++gap > t.maxGapFrames) {
       burstLen = 0;
       gap = 0;
     }
-    if (
-      burstLen >= minBurst &&
-      gap === 0 &&
-      burstCry >= t.minCryShare * burstLen &&
-      burstCry > 2 * burstLow &&
-      burstHigh >= t.minHighShare * burstLen
-    ) {
-      // The burst is crying: count its frames not counted yet, within the window.
-      const from = Math.max(burstStart + burstCounted, frames - windowFrames + 1);
-      for (let f = from; f <= frames; f++) {
-        const s = f % windowFrames;
-        if (!counted[s]) {
-          counted[s] = 1;
-          evidence++;
-        }
-      }
-      burstCounted = frames - burstStart + 1;
-    }
+    prevF0b = prevF0;
+    prevF0 = frameSound && frameVoicing >= t.minVoicing ? frameF0 : 0;
     return evidence >= needFrames;
   }
 
@@ -384,5 +474,6 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
     return out;
   }
 
+  reset();
   return { push, reset };
 }
