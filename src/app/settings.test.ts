@@ -179,6 +179,24 @@ describe('SettingsView', () => {
     expect(html.classList.contains('night')).toBe(false);
   });
 
+  it('night mode on the schedule follows the window; leaving it keeps the look in force as the choice', async () => {
+    vi.setSystemTime(new Date(2026, 5, 1, 22, 0));
+    const w = await showSettings();
+    const schedule = button(w, 'По расписанию: с 21:00 до 07:00');
+    expect(schedule.attributes('aria-pressed')).toBe('false');
+    await schedule.trigger('click');
+    await flushPromises();
+    expect(schedule.attributes('aria-pressed')).toBe('true');
+    expect(prefs.data.get('mv_night')).toBe('schedule');
+    expect(html.classList.contains('night')).toBe(true);
+    expect(button(w, 'Ночной режим: вкл').attributes('aria-pressed')).toBe('true');
+    await schedule.trigger('click');
+    await flushPromises();
+    expect(schedule.attributes('aria-pressed')).toBe('false');
+    expect(prefs.data.get('mv_night')).toBe('1');
+    expect(html.classList.contains('night')).toBe(true);
+  });
+
   it('each palette button shows its two colours split at 135°; a tap publishes the palette', async () => {
     const w = await showSettings();
     for (const p of PALETTES) {
