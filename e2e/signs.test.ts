@@ -6,8 +6,11 @@ import { watchErrors } from './helpers';
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
 const noon = new Date(2026, 5, 1, 12, 0);
-const fill = (page: Page, name: RegExp | string) =>
-  page.getByRole('button', { name }).evaluate((el) => getComputedStyle(el).backgroundColor);
+/** The button's fill once its colour change has ended. */
+async function fill(page: Page, name: RegExp | string): Promise<string> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  return page.getByRole('button', { name }).evaluate((el) => getComputedStyle(el).backgroundColor);
+}
 
 test('with the mix on only «Микс» is lit, and the star is the base of the mix alone', async ({ page }) => {
   await page.clock.setFixedTime(noon);
