@@ -1,7 +1,7 @@
 // Rocking detector: cost per accelerometer sample over ten minutes of a held phone being rocked.
 import { medianMs, type BenchRow } from './harness.ts';
 import { createRockState, resetRockState, stepRock } from '../src/rock/detector.ts';
-import { createInPageRockSync } from '../src/rock/rockSync.ts';
+import { createInPageRockSync } from '../src/rock/inPageRock.ts';
 import { createManualMotionSource, type MotionReading } from '../src/platform/motion.ts';
 import { makeTrace, rocking, shake } from '../src/rock/traces.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInPageRockSync } from './rockSync';
+import { createInPageRockSync } from './inPageRock';
 import { makeTrace, rocking, shake } from './traces';
 import { createManualMotionSource } from '../testing';
 

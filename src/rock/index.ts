@@ -2,21 +2,14 @@ export {
   isRockSupported,
   rockSupport,
   onRockSupportKnown,
-  rockProbeMs,
   startRockSync,
   stopRockSync,
   setRockDetectorMode,
-  createInPageRockSync,
-  createNativeRockSync,
   rockSync,
-  inactiveRock,
-  type RockSync,
-  type RockSupport,
-  type InPageRockDeps,
-  type NativeRockDeps,
-  type RockNative,
-  type RockListener,
 } from './rockSync';
+export { rockProbeMs, inactiveRock, type RockSync, type RockSupport, type RockListener } from './rockCore';
+export { createInPageRockSync, type InPageRockDeps } from './inPageRock';
+export { createNativeRockSync, type NativeRockDeps, type RockNative } from './nativeRock';
 export {
   createRockState,
   resetRockState,

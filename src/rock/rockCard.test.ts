@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 import type { RockMode } from '../playback';
 import { resetTestPlayer, settle, startTestPlayer } from '../player/testing';
 import RockCard from './RockCard.vue';
-import { createInPageRockSync } from './rockSync';
+import { createInPageRockSync } from './inPageRock';
 import { makeTrace, rocking } from './traces';
 import { type ManualMotionSource, createManualMotionSource, replaceServices } from '../testing';
 

@@ -3,13 +3,9 @@ import { allowReports, expectReports } from '../platform/testing';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { type MotionPermission, type MotionReading } from '../platform';
 import type { RockMode, RockState } from '../playback';
-import {
-  createInPageRockSync,
-  createNativeRockSync,
-  rockProbeMs,
-  type RockNative,
-  type RockSupport,
-} from './rockSync';
+import { createInPageRockSync } from './inPageRock';
+import { createNativeRockSync, type RockNative } from './nativeRock';
+import { rockProbeMs, type RockSupport } from './rockCore';
 import { makeTrace, rocking, type Trace } from './traces';
 import { rockStatusText } from './rockText';
 import { createManualMotionSource } from '../testing';
