@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { expectReports } from '../platform/testing';
 import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, type Microphone } from '../platform';
 import { installVoiceLibrary } from '../testing';
-import { createVoiceLibrary } from './library';
+import { createVoiceLibrary } from './pageLibrary';
 import { readWav } from './wav';
 
 /** The real microphone adapter, with every stream the page was given kept for inspection. */

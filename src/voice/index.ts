@@ -23,14 +23,9 @@ export {
 export { encodeWav, readWav, wavChannel, WavFormatError, type WavData } from './wav';
 export { defaultVoiceName, cleanVoiceName, maxVoiceNameLength } from './voiceName';
 export { createInPageCapture, CaptureAbortedError, VoiceNotStoredError, type InPageCapture } from './capture';
-export {
-  createVoiceLibrary,
-  createNativeVoiceLibrary,
-  type VoiceLibrary,
-  type VoiceLibraryDeps,
-  type NativeVoiceLibraryDeps,
-  type VoiceDeletedListener,
-} from './library';
+export { type VoiceLibrary, type VoiceDeletedListener } from './library';
+export { createVoiceLibrary, type VoiceLibraryDeps } from './pageLibrary';
+export { createNativeVoiceLibrary, type NativeVoiceLibraryDeps } from './nativeLibrary';
 export {
   voiceList,
   unsavedVoices,

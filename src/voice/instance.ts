@@ -1,13 +1,9 @@
 import { shallowReactive } from 'vue';
 import { createIdbVoiceStore, createVoiceDecoder, createWebMicrophone, type TabChannel } from '../platform';
 import { appServices } from '../shared';
-import {
-  createNativeVoiceLibrary,
-  createVoiceLibrary,
-  type VoiceDeletedListener,
-  type VoiceLibrary,
-  type VoiceLibraryDeps,
-} from './library';
+import type { VoiceDeletedListener, VoiceLibrary } from './library';
+import { createNativeVoiceLibrary } from './nativeLibrary';
+import { createVoiceLibrary, type VoiceLibraryDeps } from './pageLibrary';
 import type { VoiceRecorderPlugin } from './voiceRecorder';
 import type { VoiceEntry } from './voiceTypes';
 

@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { allowReports, createMemoryTabHub, expectReports } from '../platform/testing';
 import { createIdbVoiceStore, type VoiceRecord, type VoiceStore } from '../platform';
 import { FakeMicrophone, rawDecoder, tone } from './fixtures';
-import { createNativeVoiceLibrary, createVoiceLibrary, type VoiceLibraryDeps } from './library';
+import { createNativeVoiceLibrary } from './nativeLibrary';
+import { createVoiceLibrary, type VoiceLibraryDeps } from './pageLibrary';
 import type { NativeVoice, VoiceRecorderPlugin } from './voiceRecorder';
 import { encodeWav, readWav } from './wav';
 
