@@ -3,7 +3,7 @@
 // one event into a full queue, where the oldest has to give way.
 import { medianMs, type BenchRow } from './harness.ts';
 import type { Database as SqlJsDatabase } from 'sql.js';
-import { MAX_QUEUED_EVENTS } from '../src/telemetry/analytics.ts';
+import { MAX_QUEUED_EVENTS } from '../src/telemetry/analyticsQueue.ts';
 import { INDEX_SQL, SCHEMA_SQL } from '../src/telemetry/db.ts';
 import { analyticsFixture, loadSqlJs, type AnalyticsFixture } from '../src/telemetry/testing.ts';
 

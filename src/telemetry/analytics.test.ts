@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allowReports, expectReports } from '../platform/testing';
-import { FLUSH_DELAY_MS } from './analytics';
+import { FLUSH_DELAY_MS } from './analyticsQueue';
 import { FALLBACK_SERVER_URL } from './serverUrl';
 import { analyticsFixture, type AnalyticsFixture, type AnalyticsFixtureOptions } from './testing';
 

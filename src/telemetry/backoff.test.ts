@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RETRY_BASE_MS, RETRY_MAX_MS, retryDelayMs } from './delivery';
 import { feedbackFixture } from './feedbackTesting';
-import { FLUSH_DELAY_MS } from './analytics';
+import { FLUSH_DELAY_MS } from './analyticsQueue';
 import { analyticsFixture, type FakeServer } from './testing';
 
 describe('retryDelayMs', () => {

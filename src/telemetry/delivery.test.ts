@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient } from '../platform';
 import { expectReports } from '../platform/testing';
-import { BATCH_SIZE, MAX_QUEUED_EVENTS, MAX_REQUESTS_PER_PASS, type Analytics } from './analytics';
+import type { Analytics } from './analytics';
+import { BATCH_SIZE, MAX_QUEUED_EVENTS, MAX_REQUESTS_PER_PASS } from './analyticsQueue';
 import { FLUSH_BATCH } from './feedbackRecord';
 import { MAX_QUEUED_FEEDBACK } from './feedbackQueue';
 import { feedbackFixture, type FeedbackFixture } from './feedbackTesting';

@@ -1,6 +1,7 @@
 import { reportSilent, type ExternalOpener } from '../platform';
 import { appServices } from '../shared';
-import { readStoredInstallId, type AnalyticsDeps } from './analytics';
+import type { AnalyticsDeps } from './analytics';
+import { readStoredInstallId } from './analyticsQueue';
 import { classifyAnswer, createDeliveryLoop, type PassOutcome } from './delivery';
 import { utcStamp } from './events';
 import { namesServer } from './serverUrl';

@@ -7,12 +7,12 @@ export {
   endAnalyticsSession,
   reportAppError,
   analyticsConsent,
-  createAnalytics,
-  createWebAnalytics,
   type Analytics,
   type AnalyticsDeps,
   type EventProps,
 } from './analytics';
+export { createAnalytics } from './phoneAnalytics';
+export { createWebAnalytics } from './webAnalytics';
 export {
   initDb,
   getDb,

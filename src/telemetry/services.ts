@@ -10,7 +10,9 @@ import {
   type PrefStore,
   type SqliteService,
 } from '../platform';
-import { createAnalytics, createWebAnalytics, type Analytics, type AnalyticsDeps } from './analytics';
+import type { Analytics, AnalyticsDeps } from './analytics';
+import { createAnalytics } from './phoneAnalytics';
+import { createWebAnalytics } from './webAnalytics';
 import { createDatabase, createWebDatabase, type Database } from './db';
 import { zoneOffsetMin } from './events';
 import { createFeedback, type Feedback } from './feedback';

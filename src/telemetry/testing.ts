@@ -12,7 +12,9 @@ import {
   type SqliteService,
 } from '../platform';
 import { createMemoryPrefStore, type MemoryPrefStore } from '../platform/testing';
-import { createAnalytics, createWebAnalytics, type Analytics } from './analytics';
+import type { Analytics } from './analytics';
+import { createAnalytics } from './phoneAnalytics';
+import { createWebAnalytics } from './webAnalytics';
 import { createDatabase, createWebDatabase, type Database } from './db';
 
 let sqlJs: Promise<SqlJsStatic> | undefined;
