@@ -1,12 +1,13 @@
 // The cry detector on the shared recordings, at 48 kHz in blocks of 128 as the AudioWorklet feeds it:
 // sustained crying in a quiet room and over each of the app's own loops (found, within 15 s, median
 // latency), false starts on hours of adult speech, household sounds, quiet rooms and the loops alone, and
-// the CPU it costs. Every figure is printed for both folds of families and speakers (thresholds were tuned
-// on fold 0), and for all together.
+// the CPU it costs. Every figure is printed for both folds of families and speakers, and for all together:
+// the gap between the folds shows how far a figure moves from one set of babies and voices to another.
+// MV_CRY_HOURS sets the hours of each negative kind per fold (8), MV_CRY_SENSITIVITY the sensitivity.
 import { fork } from 'node:child_process';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { createCryDetector, cryTuning, type CryDetector } from '../src/listen/index.ts';
+import { createCryDetector, cryTuning, type CryDetector } from '../src/listen/cryDetector.ts';
 import {
   buildEpisodes,
   episodeAudio,
