@@ -95,6 +95,16 @@ const liveTracks = (page: Page): Promise<number> =>
         .filter((t) => t.readyState === 'live').length,
   );
 
+/** The page hidden (another app, the screen off) or shown again, as the browser tells it. */
+async function showPage(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    const state = shown ? 'visible' : 'hidden';
+    Object.defineProperty(document, 'visibilityState', { get: () => state, configurable: true });
+    Object.defineProperty(document, 'hidden', { get: () => !shown, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
 /** Opens the bedside screen from the sounds tab and turns listening on. */
 async function listen(page: Page): Promise<void> {
   await page.getByTestId('bedside-open').tap();
@@ -120,6 +130,12 @@ test('a cry heard by the microphone starts the last sound, and leaving lets the 
     await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
     await expect(bedside.getByTestId('bedside-foreground')).toBeVisible();
     expect(await liveTracks(page)).toBe(1);
+    // Hidden, the page hears nothing it could answer: the microphone goes, and comes back with the page.
+    await showPage(page, false);
+    await expect.poll(() => liveTracks(page)).toBe(0);
+    await showPage(page, true);
+    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    await expect.poll(() => liveTracks(page)).toBe(1);
     expect((await readAudio(page)).rms).toBeLessThan(silenceRms);
     // The worklet that hears the cry loads under the production policy.
     expect(await violations(page)).toEqual([]);

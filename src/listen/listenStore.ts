@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, readonly, ref } from 'vue';
 import { findSound } from '../playback';
 import { useSavedMixesStore, useSoundsStore } from '../player';
-import { attemptAsync, reportAs } from '../platform';
+import { attemptAsync, onVisibilityChange, pageVisible, reportAs } from '../platform';
 import { appServices } from '../shared';
 import { useSavedSettings } from '../settings';
 import type { CryDetection, CrySensitivity } from './detection';
@@ -68,6 +68,7 @@ export const useListenStore = defineStore('listen', () => {
 
   let generation = 0;
   let releaseAwake: (() => void) | undefined;
+  let stopWatching: (() => void) | undefined;
   let loading: Promise<void> | undefined;
 
   const foregroundOnly = computed(() => listenServices().listener.foregroundOnly);
@@ -103,8 +104,18 @@ export const useListenStore = defineStore('listen', () => {
     if (bedsideOpen.value) return;
     bedsideOpen.value = true;
     releaseAwake = listenServices().screenAwake.hold();
+    stopWatching = onVisibilityChange((visible) => void onPageShown(visible));
     await load();
-    if (bedsideOpen.value && enabled.value) await startListening();
+    if (bedsideOpen.value && enabled.value && hears()) await startListening();
+  }
+
+  /** A page's microphone hears nothing useful while hidden, so it is not held then. */
+  const hears = (): boolean => !listenServices().listener.foregroundOnly || pageVisible();
+
+  async function onPageShown(visible: boolean): Promise<void> {
+    if (!listenServices().listener.foregroundOnly) return;
+    if (!visible) stopListening();
+    else if (bedsideOpen.value && enabled.value && state.value === 'off') await startListening();
   }
 
   function leaveBedside(): void {
@@ -112,6 +123,8 @@ export const useListenStore = defineStore('listen', () => {
     bedsideOpen.value = false;
     releaseAwake?.();
     releaseAwake = undefined;
+    stopWatching?.();
+    stopWatching = undefined;
     stopListening();
   }
 
@@ -120,7 +133,7 @@ export const useListenStore = defineStore('listen', () => {
     write(keys.enabled, on ? '1' : '0');
     notice.value = null;
     if (!on) stopListening();
-    else if (bedsideOpen.value) await startListening();
+    else if (bedsideOpen.value && hears()) await startListening();
   }
 
   async function setSensitivity(s: CrySensitivity): Promise<void> {
