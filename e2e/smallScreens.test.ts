@@ -44,6 +44,23 @@ for (const size of sizes) {
       expect(await whole(until)).toBe(true);
     });
 
+    test("the strip's words are whole after a stop and while a sound plays, and its buttons keep their places", async ({
+      page,
+    }) => {
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mv_last_sound', 'white'));
+      await page.clock.setFixedTime(new Date(2026, 5, 1, 3, 0));
+      await page.goto('/');
+      const status = page.getByTestId('player-status');
+      const timer = page.getByTestId('timer-button');
+      await expect(status).toHaveText('последний звук · можно продолжить одним нажатием');
+      expect(await whole(status)).toBe(true);
+      const idle = await timer.boundingBox();
+      await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+      await expect(status).toHaveText(/^до выключения 03:30 · осталось 30 мин$/);
+      expect(await whole(status)).toBe(true);
+      expect(await timer.boundingBox()).toEqual(idle);
+    });
+
     test.describe('on a first run', () => {
       test.use({ storageState: { cookies: [], origins: [] } });
 
