@@ -44,10 +44,14 @@ test('a full store: each write that fails says so at once, nothing is claimed sa
   await sheet.getByRole('button', { name: 'Сохранить' }).tap();
   await expect(line(page)).toHaveText(unsavedLine);
   await expect(page.getByText('Микс «После заполнения» сохранён')).toHaveCount(0);
-  // Kept for this run: the tile is there to play tonight.
+  // Kept for this run: the tile is there to play tonight, and says it is not stored once the line is gone.
   await expect(
-    page.getByRole('button', { name: /^(Включить|Остановить) микс: После заполнения/ }),
+    page.getByRole('button', { name: /^(Включить|Остановить) микс: После заполнения, не сохранён$/ }),
   ).toBeVisible();
+  await expect(page.locator('.mix-tile', { hasText: 'После заполнения' }).locator('.sub')).toHaveText(
+    /· не сохранён$/,
+  );
+  await expect(page.locator('.mix-tile', { hasText: 'Старый' }).locator('.sub')).toHaveText('🌀');
 
   await page.getByRole('button', { name: 'Настройки' }).click();
   await expect(line(page)).toBeHidden({ timeout: 10_000 });

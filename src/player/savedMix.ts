@@ -138,6 +138,8 @@ export function missingCount(mix: SavedMix, hasVoice: (id: string) => boolean): 
 
 /** The tile's second line for a recording in the mix while the recordings cannot be read. */
 export const unreadableMixText = 'запись сейчас не читается';
+/** A mix of this run whose list could not be stored: gone once the app closes. */
+export const unstoredMixText = 'не сохранён';
 
 /** The tile's second line when sounds are missing; empty when none is. */
 export function missingText(count: number): string {

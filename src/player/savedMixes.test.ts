@@ -514,10 +514,14 @@ describe('another tab and a full store', () => {
     expect(names(t.saved.mixes)).toEqual(['День', 'После заполнения']);
     expect(t.saved.saveNotice).toBeNull();
     expect(names(stored(t))).toEqual(['День']);
+    // Its tile says so after the line has gone; the stored one says nothing.
+    expect(t.saved.unstored(mix?.id ?? '')).toBe(true);
+    expect(t.saved.unstored(day.id)).toBe(false);
     // Room again: the next write of any setting stores the list as well.
     t.prefs.failWrites = false;
     t.sounds.setMode('calm');
     await loaded();
     expect(names(stored(t))).toEqual(['День', 'После заполнения']);
+    expect(t.saved.unstored(mix?.id ?? '')).toBe(false);
   });
 });

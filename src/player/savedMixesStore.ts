@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { findSound } from '../playback';
 import { reportSilent, randomId } from '../platform';
 import { useSavedSettings } from '../settings';
@@ -40,6 +40,16 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
 
   let ready: Promise<void> | undefined;
   const settings = useSavedSettings();
+  /** Mixes saved while the list could not be stored: they hold for this run only, until a retry stores it. */
+  const unstoredIds = ref<string[]>([]);
+  watch(
+    () => settings.isWaiting(savedMixesKey),
+    (waiting) => {
+      if (!waiting) unstoredIds.value = [];
+    },
+  );
+  const unstored = (id: string): boolean =>
+    unstoredIds.value.includes(id) && settings.isWaiting(savedMixesKey);
 
   const sounds = useSoundsStore();
   const hasVoice = (id: string): boolean => sounds.voices.some((v) => v.engineId === id);
@@ -163,6 +173,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
       startedBase.value = base.id;
     }
     if (stored) saveNotice.show(`Микс «${mix.name}» сохранён`);
+    else unstoredIds.value = [...unstoredIds.value, mix.id];
     return mix;
   }
 
@@ -233,6 +244,7 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     suggestedName,
     missing,
     unreadable,
+    unstored,
     emojis,
     load,
     save,

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { ref } from 'vue';
 import { onVisibilityChange, reportAs, reportSilent, type PrefPlace } from '../platform';
 import { appServices } from '../shared';
 import { createTimedNotice } from '../ui';
@@ -30,6 +31,11 @@ export const useSavedSettings = defineStore('savedSettings', () => {
   const notice = createTimedNotice(unsavedNoticeMs);
   /** Values not yet stored, newest per key; null stands for a removal. */
   const pending = new Map<string, string | null>();
+  /** The keys of `pending`, for screens that mark what is not stored yet. */
+  const waiting = ref<readonly string[]>([]);
+  const noteWaiting = (): void => {
+    waiting.value = [...pending.keys()];
+  };
   const followers = new Map<string, Set<() => void>>();
   /** Changes under way that must read asynchronously, so two in a row each read what the other wrote. */
   const updates = new Map<string, Promise<void>>();
@@ -46,7 +52,10 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     }
     return written.then(
       () => {
-        if (pending.get(key) === value) pending.delete(key);
+        if (pending.get(key) === value) {
+          pending.delete(key);
+          noteWaiting();
+        }
         return true;
       },
       (error: unknown) => {
@@ -63,6 +72,7 @@ export const useSavedSettings = defineStore('savedSettings', () => {
   function put(key: string, value: string | null): Promise<boolean> {
     const others = [...pending.keys()].filter((k) => k !== key);
     pending.set(key, value);
+    noteWaiting();
     // The parent's own write goes first: it is the one the screen waits for.
     const stored = attempt(key, value).then((ok) => {
       if (!ok) notice.show(unsavedText(prefPlace()));
@@ -184,5 +194,7 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     sayUnsaved: (): void => notice.show(unsavedText(prefPlace())),
     /** Whether some value of this run is not stored yet. */
     hasUnsaved: () => pending.size > 0,
+    /** Whether the key's value of this run is not stored yet (reactive). */
+    isWaiting: (key: string): boolean => waiting.value.includes(key),
   };
 });
