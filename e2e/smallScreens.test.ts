@@ -1,5 +1,6 @@
 // The smallest phones and a phone on its side: every text whole, and the guide's way on always in view.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectSounding, installAudioProbe } from './playerProbe';
 
 const sizes = [
   { width: 320, height: 568 },
@@ -59,6 +60,27 @@ for (const size of sizes) {
       await expect(status).toHaveText(/^до выключения 03:30 · осталось 30 мин$/);
       expect(await whole(status)).toBe(true);
       expect(await timer.boundingBox()).toEqual(idle);
+    });
+
+    test('a sound paused by the phone says so whole, and «Стоп» and the timer keep their places', async ({
+      page,
+    }) => {
+      await installAudioProbe(page);
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+      await expectSounding(page);
+      const places = async () => ({
+        stop: await page.getByRole('button', { name: 'Остановить звук' }).boundingBox(),
+        timer: await page.getByTestId('timer-button').boundingBox(),
+      });
+      const playing = await places();
+      // As a call or another app's audio does.
+      await page.evaluate(() => (window as unknown as { __mvSuspend: () => Promise<void> }).__mvSuspend());
+      const status = page.getByTestId('player-status');
+      await expect(status).toHaveText('на паузе · нажмите «Продолжить»');
+      await expect(page.getByRole('button', { name: 'Продолжить последний звук' })).toBeVisible();
+      expect(await whole(status)).toBe(true);
+      expect(await places()).toEqual(playing);
     });
 
     test.describe('on a first run', () => {
