@@ -47,6 +47,25 @@ function resolveImport(from, specifier) {
  * may import besides (the player's components and stores, shown on another room's screen). Tests and test
  * helpers (testing.ts, fixtures.ts, *Testing.ts, *TestKit.ts, testAudio.ts) may import any room.
  */
+const roomOrder = [
+  'shared',
+  'audio',
+  'platform',
+  'ui',
+  'settings',
+  'playback',
+  'telemetry',
+  'reliability',
+  'rock',
+  'voice',
+  'weaning',
+  'listen',
+  'player',
+  'device',
+  'app',
+  'testing',
+];
+const everyRoomBut = (...left) => roomOrder.filter((room) => !left.includes(room));
 const rooms = {
   shared: [],
   audio: [],
@@ -65,39 +84,9 @@ const rooms = {
   // The simulated phone answers the native contracts, with the platform's in-memory stand-ins.
   // Its audio service listens with the app's own cry detector.
   device: ['shared', 'platform', 'playback', 'reliability', 'voice', 'listen'],
-  app: [
-    'shared',
-    'platform',
-    'audio',
-    'ui',
-    'settings',
-    'playback',
-    'telemetry',
-    'reliability',
-    'rock',
-    'voice',
-    'weaning',
-    'listen',
-    'player',
-    'device',
-  ],
-  testing: [
-    'shared',
-    'platform',
-    'audio',
-    'ui',
-    'settings',
-    'playback',
-    'telemetry',
-    'reliability',
-    'rock',
-    'voice',
-    'weaning',
-    'listen',
-    'player',
-    'device',
-    'app',
-  ],
+  app: everyRoomBut('app', 'testing'),
+  // The one testing entry builds every room's doubles, the root's included.
+  testing: everyRoomBut('testing'),
 };
 const screens = { rock: ['player'], voice: ['player'], weaning: ['player'], reliability: ['listen'] };
 // The entry (src/main.ts) starts the app and loads its base styles.

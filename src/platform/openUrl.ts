@@ -26,31 +26,23 @@ function isHttps(url: string): boolean {
  * every outside http(s) address to the system, which opens it in the store app or the browser.
  */
 export function createNativeOpener(win: () => WindowOpen | null = hostWindow): ExternalOpener {
-  return {
-    async open(url) {
-      if (!isHttps(url)) return false;
-      try {
-        const w = win();
-        if (!w) return false;
-        w.open(url, '_blank');
-        return true;
-      } catch (error) {
-        reportSilent('openUrl.open', error);
-        return false;
-      }
-    },
-  };
+  return windowOpener(win);
 }
 
 /** A new browser tab that cannot reach back into the app. */
 export function createWebOpener(win: () => WindowOpen | null = hostWindow): ExternalOpener {
+  return windowOpener(win, 'noopener,noreferrer');
+}
+
+/** Opens https addresses in a new window, with the window features given. */
+function windowOpener(win: () => WindowOpen | null, ...features: [string?]): ExternalOpener {
   return {
     async open(url) {
       if (!isHttps(url)) return false;
       try {
         const w = win();
         if (!w) return false;
-        w.open(url, '_blank', 'noopener,noreferrer');
+        w.open(url, '_blank', ...features);
         return true;
       } catch (error) {
         reportSilent('openUrl.open', error);

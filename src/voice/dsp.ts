@@ -44,21 +44,14 @@ export interface ProcessedVoice {
 
 /** One-pole high-pass, run forward once, in place. The first sample becomes 0. */
 export function highPassFilter(x: Float32Array, cutoffHz: number, sampleRate: number): void {
-  const n = x.length;
-  if (n === 0) return;
-  const dt = 1 / sampleRate;
+  if (x.length === 0) return;
+  filterInPlace(x, highPassAlpha(cutoffHz, sampleRate));
+}
+
+/** The one-pole high-pass's coefficient for a cutoff at a sample rate. */
+function highPassAlpha(cutoffHz: number, sampleRate: number): number {
   const tc = 1 / (2 * Math.PI * cutoffHz);
-  const alpha = tc / (tc + dt);
-  let px = x[0]!;
-  let py = px;
-  for (let k = 1; k < n; k++) {
-    const xk = x[k]!;
-    const y = alpha * (py + (xk - px));
-    px = xk;
-    py = y;
-    x[k] = y;
-  }
-  x[0] = 0;
+  return tc / (tc + 1 / sampleRate);
 }
 
 /** Largest absolute sample value; 0 for an empty array. */
@@ -201,8 +194,7 @@ function mixStereoAndFilter(a: Float32Array, b: Float32Array, mono: Float32Array
 
 /** Mix and high-pass, bit for bit what the separate stages give. */
 function mixAndFilter(voice: DecodedVoice, n: number): Float32Array {
-  const tc = 1 / (2 * Math.PI * highPassCutoffHz);
-  const alpha = tc / (tc + 1 / voice.sampleRate);
+  const alpha = highPassAlpha(highPassCutoffHz, voice.sampleRate);
   if (n === 0) return new Float32Array(0);
   const [a, b] = voice.channels;
   if (voice.channels.length === 2 && a && b) {
