@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { connectLockScreen, lockScreenView, plainTitle } from './lockScreen';
 import type { BarFields } from './barText';
-import { resetTestPlayer, settle, startTestPlayer } from './testing';
+import { settle, startTestPlayer, useTestPlayerClock } from './testing';
 import { createMemoryLockScreen } from '../testing';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  vi.useRealTimers();
-  resetTestPlayer();
-});
+useTestPlayerClock();
 
 async function setup(prefs: Record<string, string> = {}) {
   const t = await startTestPlayer({ prefs });

@@ -1,18 +1,12 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import MixPanel from './MixPanel.vue';
 import MixToggle from './MixToggle.vue';
 import { useSoundsStore } from './soundsStore';
-import { createTestPlayer, resetTestPlayer, settle } from './testing';
+import { createTestPlayer, settle, useTestPlayerClock } from './testing';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetTestPlayer();
-});
+useTestPlayerClock();
 
 async function playingMix(ids: string[]) {
   const t = createTestPlayer();

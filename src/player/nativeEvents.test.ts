@@ -1,20 +1,12 @@
 // What the native audio service sends is outside the app: hostile events must neither throw inside the
 // store's mirror nor show nonsense on the player bar.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { maxTimerLeftSec } from '../playback';
 import { statusLine, titleLine, type BarFields } from './barText';
-import { resetTestPlayer, settle, startTestPlayer } from './testing';
+import { settle, startTestPlayer, useTestPlayerClock } from './testing';
 import { silentReportPlaces } from '../testing';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  resetTestPlayer();
-});
+useTestPlayerClock(new Date(2026, 11, 20, 23, 0));
 
 const playingRain = { playing: true, soundId: 'rain', status: 'playing', reason: 'playing' };
 

@@ -1,9 +1,9 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { describe, expect, it, vi, type Mock } from 'vitest';
 import { nextTick, type Directive } from 'vue';
 import PlayerBar from './PlayerBar.vue';
 import { useSoundsStore } from './soundsStore';
-import { createTestPlayer, resetTestPlayer, settle, startTestPlayer } from './testing';
+import { createTestPlayer, settle, startTestPlayer, useTestPlayerClock } from './testing';
 import TimerSheet from './TimerSheet.vue';
 import { replaceServices } from '../testing';
 
@@ -14,14 +14,7 @@ async function flush(): Promise<void> {
   await nextTick();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetTestPlayer();
-});
+useTestPlayerClock(new Date(2026, 11, 20, 23, 0));
 
 const lines = (w: ReturnType<typeof mount>) => [
   w.get('[data-testid="player-title"]').text(),

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/testing';
 import { nextTick } from 'vue';
 import SavedMixes from './SavedMixes.vue';
@@ -18,12 +18,12 @@ import {
 import { useSoundsStore } from './soundsStore';
 import {
   createTestPlayer,
-  resetTestPlayer,
   settle,
   startTestPlayer,
   testBackends,
   type TestBackend,
   type TestPlayerOptions,
+  useTestPlayerClock,
 } from './testing';
 
 const voice = {
@@ -84,15 +84,9 @@ const night: SavedMix = {
   timer: { choice: '60' },
 };
 
+useTestPlayerClock(new Date(2026, 11, 20, 23, 0));
 beforeEach(() => {
   backend = 'in-page';
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  resetTestPlayer();
 });
 
 describe.each(testBackends)('on the %s backend', (current) => {

@@ -1,12 +1,12 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import ModeSwitch from './ModeSwitch.vue';
 import PlayerNotices from './PlayerNotices.vue';
 import SafetyCard from './SafetyCard.vue';
 import SoundGrid from './SoundGrid.vue';
 import { mixNoticeMs, mixNoticeText } from './soundsStore';
-import { resetTestPlayer, settle, startTestPlayer } from './testing';
+import { settle, startTestPlayer, useTestPlayerClock } from './testing';
 import { repeatTapMs } from '../ui';
 import VolumeSlider from './VolumeSlider.vue';
 
@@ -17,14 +17,7 @@ async function flush(): Promise<void> {
   await nextTick();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetTestPlayer();
-});
+useTestPlayerClock(new Date(2026, 11, 20, 23, 0));
 
 describe('SoundGrid', () => {
   const headings = (w: ReturnType<typeof mount>) => w.findAll('h2').map((h) => h.text());

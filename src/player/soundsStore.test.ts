@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/testing';
 import { useWeaningStore, weaningFactor } from '../weaning';
 import { barFieldsOf, statusLine } from './barText';
@@ -13,12 +13,12 @@ import {
 } from './soundsStore';
 import {
   createTestPlayer,
-  resetTestPlayer,
   settle,
   startTestPlayer,
   testBackends,
   type TestBackend,
   type TestPlayerOptions,
+  useTestPlayerClock,
 } from './testing';
 
 const voice = {
@@ -41,15 +41,9 @@ async function setup(options: TestPlayerOptions = {}) {
   return t;
 }
 
+useTestPlayerClock(new Date(2026, 11, 20, 23, 0));
 beforeEach(() => {
   backend = 'in-page';
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  resetTestPlayer();
 });
 
 describe.each(testBackends)('on the %s backend', (current) => {

@@ -1,5 +1,6 @@
 // Test fixtures for the player: the real facade and in-page engine over a tiny fake audio context.
 import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createSimulatedAudioService, type SimulatedAudioService } from '../device';
 import { createInPageEngine, createPlaybackFacade, SoundUnavailable, type PlaybackFacade } from '../playback';
 import { appServices, type VoiceEntry } from '../shared';
@@ -157,4 +158,16 @@ export async function startTestPlayer(options: TestPlayerOptions = {}) {
 export function resetTestPlayer(): void {
   disposeServices(appServices());
   useTestServices();
+}
+
+/** Every test of the file on fake timers, from `at` when given, with what the player installed undone after it. */
+export function useTestPlayerClock(at?: Date | number): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    if (at !== undefined) vi.setSystemTime(at);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    resetTestPlayer();
+  });
 }

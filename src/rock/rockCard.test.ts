@@ -1,8 +1,8 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { RockMode } from '../playback';
-import { resetTestPlayer, settle, startTestPlayer } from '../player/testing';
+import { settle, startTestPlayer, useTestPlayerClock } from '../player/testing';
 import RockCard from './RockCard.vue';
 import { createInPageRockSync } from './inPageRock';
 import { makeTrace, rocking } from './traces';
@@ -63,14 +63,7 @@ const parts = (w: VueWrapper) => ({
   note: w.find('[data-testid="rock-note"]'),
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 20, 23, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetTestPlayer();
-});
+useTestPlayerClock(new Date(2026, 11, 20, 23, 0));
 
 describe('RockCard', () => {
   it('is absent, with no text in its place, where rock detection is not supported', async () => {

@@ -1,7 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { resetTestPlayer, settle, startTestPlayer, type TestPlayerOptions } from '../player/testing';
+import { settle, startTestPlayer, type TestPlayerOptions, useTestPlayerClock } from '../player/testing';
 import { weaningBarPercent } from './progressBar';
 import { dayMs } from './schedule';
 import { useWeaningStore, weaningKey } from './store';
@@ -46,14 +46,7 @@ async function reopen(w: VueWrapper): Promise<void> {
   await header(w).trigger('click');
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(startMoment);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetTestPlayer();
-});
+useTestPlayerClock(startMoment);
 
 describe('weaningBarPercent', () => {
   it.each([
