@@ -2,15 +2,14 @@
 // tab (and the bedside screen with listening off, to tell the screen from the listening): CPU seconds per
 // minute over every process of a Chromium, side by side in one run, each in a browser of its own whose fake
 // microphone hears a quiet room.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright';
-import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { encodeWav } from '../src/voice/wav.ts';
 import { treeCpuSec } from './browserProcs.ts';
 import type { BenchRow } from './harness.ts';
+import { serveBuild } from './servedBuild.ts';
 
 const windowMs = 15_000;
 const rounds = 6;
@@ -57,15 +56,9 @@ async function open(name: string, url: string, room: string): Promise<Subject> {
 }
 
 export default async function bedsideBench(): Promise<BenchRow[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'morvelin-bedside-'));
-  await build({ mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const room = roomFile(outDir);
-  const server = await preview({
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0] ?? '';
+  const served = await serveBuild('bedside');
+  const room = roomFile(served.outDir);
+  const url = served.url;
   const subjects: Subject[] = [];
   try {
     for (const name of ['bedside, listening', 'bedside, not listening', 'idle page']) {
@@ -114,7 +107,6 @@ export default async function bedsideBench(): Promise<BenchRow[]> {
       await s.browser.close();
       await s.server.close();
     }
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }

@@ -2,13 +2,10 @@
 // Chromium: the production build playing one sound and a mix of four, each beside the bare Web Audio graph
 // of the same buffers; after its sound was stopped; and never having played. All run side by side in one
 // run, each in a browser of its own, and are measured over the same windows.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright';
-import { build, preview } from 'vite';
 import { closeAll, openApp, openBlank, playBare, treeCpuSec, type Subject } from './browserProcs.ts';
 import type { BenchRow } from './harness.ts';
+import { serveBuild } from './servedBuild.ts';
 
 const windowMs = 20_000;
 // 2 minutes in all: the browsers' own housekeeping comes in bursts of a few ticks every half minute or so.
@@ -33,14 +30,8 @@ async function playInApp(page: Page, sounds: { label: string }[]): Promise<void>
 }
 
 export default async function cpuBench(): Promise<BenchRow[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'morvelin-cpu-'));
-  await build({ mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0] ?? '';
+  const served = await serveBuild('cpu');
+  const url = served.url;
   const subjects: Subject[] = [];
   try {
     const app = async (name: string): Promise<Subject> => {
@@ -126,7 +117,6 @@ export default async function cpuBench(): Promise<BenchRow[]> {
     return rows;
   } finally {
     await closeAll(subjects);
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }

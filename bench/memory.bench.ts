@@ -3,14 +3,11 @@
 // and garbage collection, against the same page before it played. MV_SOAK_MIN=60 adds a soak: a mix of four
 // playing that long, sampled each minute, with the slopes of the renderer's memory, the JS heap, the DOM
 // nodes and the listeners.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
 import { soundCatalogue } from '../src/playback/catalogue.ts';
 import { cacheBudgetBytes } from '../src/playback/engineTuning.ts';
 import { closeAll, collectGarbage, openApp, rendererPid, statusMb, type Subject } from './browserProcs.ts';
 import type { BenchRow } from './harness.ts';
+import { serveBuild } from './servedBuild.ts';
 
 const MB = 1e6;
 const loops = soundCatalogue.filter((s) => s.bundled);
@@ -116,14 +113,8 @@ async function soak(s: Subject, minutes: number): Promise<BenchRow[]> {
 }
 
 export default async function memoryBench(): Promise<BenchRow[]> {
-  const outDir = mkdtempSync(join(tmpdir(), 'morvelin-memory-'));
-  await build({ mode: 'production', logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    logLevel: 'silent',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  const url = server.resolvedUrls?.local[0] ?? '';
+  const served = await serveBuild('memory');
+  const url = served.url;
   const subjects: Subject[] = [];
   try {
     const fast = await openApp('every 1.2 s', url);
@@ -168,7 +159,6 @@ export default async function memoryBench(): Promise<BenchRow[]> {
     return [...rows, ...c];
   } finally {
     await closeAll(subjects);
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }
