@@ -76,7 +76,7 @@ function luminance(r: number, g: number, b: number): number {
 /** The brightest pixel of the page as shown now. */
 async function brightestPixel(page: Page): Promise<number> {
   const { PNG } = await import('pngjs');
-  const png = PNG.sync.read(await page.screenshot());
+  const png = PNG.sync.read(await page.screenshot({ animations: 'disabled' }));
   let max = 0;
   for (let i = 0; i < png.data.length; i += 4) {
     max = Math.max(max, luminance(png.data[i]!, png.data[i + 1]!, png.data[i + 2]!));
@@ -214,6 +214,18 @@ test('a refused microphone turns listening off with a sentence', async ({ baseUR
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
     await expect(bedside.getByTestId('bedside-listening')).toHaveCount(0);
     await expectAccessible(page);
+    // The timer sheet opened from the night light is as dim as the night light.
+    if (!(await bedside.getByTestId('bedside-controls').isVisible())) {
+      await bedside.getByRole('button', { name: 'Показать управление' }).tap();
+    }
+    await bedside.getByRole('button', { name: /^Таймер сна/ }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Таймер сна' });
+    await expect(sheet).toBeVisible();
+    expect(await brightestPixel(page)).toBeLessThanOrEqual(nightText);
+    await expectAccessible(page);
+    await sheet.getByRole('button', { name: 'Закрыть таймер' }).tap();
+    await expect(sheet).toHaveCount(0);
+    await expect(bedside).toBeVisible();
     expect(errors).toEqual([]);
   } finally {
     await browser.close();
