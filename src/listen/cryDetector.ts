@@ -77,7 +77,7 @@ export const cryTuning = {
    * A voice is never quite steady: its pitch wanders by about 1 % from frame to frame, where a played or
    * sung note, an alarm's beep or the lullaby holds it to a tenth of that.
    */
-  minPitchWobble: 0.003,
+  minPitchWobble: 0.006,
   /** Frames of quiet a burst may contain and still be one burst. */
   maxGapFrames: 5,
   /** A burst is crying once it has lasted this long ... */
@@ -89,12 +89,12 @@ export const cryTuning = {
   recentSec: 0.6,
   /** (and more than this many times the share voiced at a lower pitch, so an adult voice is not taken for one) */
   lowPitchRatio: 2,
-  minCryShare: 0.25,
+  minCryShare: 0.2,
   /**
    * ... and the share of their harmonics' energy that lies between 1 and 3.8 kHz reaches this (the
    * lullaby's pure notes, and most played or sung notes, have little there).
    */
-  minHighShare: 0.07,
+  minHighShare: 0.05,
   /** The window over which crying is counted. */
   windowSec: 10,
   /** Seconds of crying within the window that make a decision. */
