@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { encodeWav } from '../src/voice/wav.ts';
-import { treeCpuSec } from './browserProcs.ts';
+import { cpuPerMinute } from './browserProcs.ts';
 import type { BenchRow } from './harness.ts';
 import { serveBuild } from './servedBuild.ts';
 
@@ -73,16 +73,12 @@ export default async function bedsideBench(): Promise<BenchRow[]> {
     // the controls fade, the pages settle after their start
     await page.waitForTimeout(15_000);
 
-    const spent = subjects.map(() => 0);
-    let minutes = 0;
-    for (let round = 0; round < rounds; round++) {
-      const before = subjects.map((s) => treeCpuSec(s.pid));
-      const t0 = performance.now();
-      await new Promise((r) => setTimeout(r, windowMs));
-      minutes += (performance.now() - t0) / 60_000;
-      subjects.forEach((s, i) => (spent[i] = (spent[i] ?? 0) + treeCpuSec(s.pid) - (before[i] ?? 0)));
-    }
-    const m = (name: string): number => (spent[subjects.findIndex((s) => s.name === name)] ?? 0) / minutes;
+    const perMin = await cpuPerMinute(
+      subjects.map((s) => s.pid),
+      rounds,
+      windowMs,
+    );
+    const m = (name: string): number => perMin[subjects.findIndex((s) => s.name === name)] ?? 0;
     const idle = m('idle page');
     return [
       {

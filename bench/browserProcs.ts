@@ -47,6 +47,30 @@ export function treeCpuSec(rootPid: number): number {
 }
 
 /** A field of /proc/<pid>/status in MB (the kernel gives kB). */
+/**
+ * CPU seconds per minute of each process tree, over interleaved windows of the same minutes for all; the
+ * figure is the whole measured time's CPU over its length, so that one window's spike (the browser's own
+ * housekeeping) weighs as it lasts. `onRound` sees the figures so far after each window.
+ */
+export async function cpuPerMinute(
+  pids: number[],
+  rounds: number,
+  windowMs: number,
+  onRound?: (perMin: number[]) => void,
+): Promise<number[]> {
+  const spent = pids.map(() => 0);
+  let minutes = 0;
+  for (let round = 0; round < rounds; round++) {
+    const before = pids.map((pid) => treeCpuSec(pid));
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, windowMs));
+    minutes += (performance.now() - t0) / 60_000;
+    pids.forEach((pid, i) => (spent[i] = (spent[i] ?? 0) + treeCpuSec(pid) - (before[i] ?? 0)));
+    onRound?.(spent.map((s) => s / minutes));
+  }
+  return spent.map((s) => s / minutes);
+}
+
 export function statusMb(pid: number, field: 'RssAnon' | 'RssShmem' | 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);

@@ -3,7 +3,7 @@
 // of the same buffers; after its sound was stopped; and never having played. All run side by side in one
 // run, each in a browser of its own, and are measured over the same windows.
 import type { Page } from 'playwright';
-import { closeAll, openApp, openBlank, playBare, treeCpuSec, type Subject } from './browserProcs.ts';
+import { closeAll, cpuPerMinute, openApp, openBlank, playBare, type Subject } from './browserProcs.ts';
 import type { BenchRow } from './harness.ts';
 import { serveBuild } from './servedBuild.ts';
 
@@ -66,23 +66,16 @@ export default async function cpuBench(): Promise<BenchRow[]> {
     // the stop's fade, the rest that follows, and the pages settling after their start (40 s after the stop)
     await stopped.page.waitForTimeout(40_000);
 
-    // Interleaved windows over the same minutes for all; the figure is the whole measured time's CPU over
-    // its length, so that one window's spike (the browser's own housekeeping) weighs as it lasts.
-    const spent = subjects.map(() => 0);
-    let minutes = 0;
-    for (let round = 0; round < rounds; round++) {
-      const before = subjects.map((s) => treeCpuSec(s.pid));
-      const t0 = performance.now();
-      await new Promise((r) => setTimeout(r, windowMs));
-      minutes += (performance.now() - t0) / 60_000;
-      subjects.forEach((s, i) => (spent[i] = (spent[i] ?? 0) + treeCpuSec(s.pid) - (before[i] ?? 0)));
-      if (process.env.MV_BENCH_ROUNDS) {
-        console.warn(
-          JSON.stringify(Object.fromEntries(subjects.map((s, i) => [s.name, (spent[i] ?? 0) / minutes]))),
-        );
-      }
-    }
-    const m = (name: string): number => (spent[subjects.findIndex((s) => s.name === name)] ?? 0) / minutes;
+    const perMin = await cpuPerMinute(
+      subjects.map((s) => s.pid),
+      rounds,
+      windowMs,
+      process.env.MV_BENCH_ROUNDS
+        ? (sofar) =>
+            console.warn(JSON.stringify(Object.fromEntries(subjects.map((s, i) => [s.name, sofar[i]]))))
+        : undefined,
+    );
+    const m = (name: string): number => perMin[subjects.findIndex((s) => s.name === name)] ?? 0;
     const ratio = (a: string, b: string): number => (m(b) > 0 ? m(a) / m(b) : Infinity);
     const rows: BenchRow[] = subjects.map((s) => ({
       name: `CPU per minute, ${s.name.startsWith('bare') ? 'a bare graph' : 'production build'}, ${s.name}`,
