@@ -96,9 +96,16 @@ export const cryTuning = {
    */
   minHighShare: 0.05,
   /** The window over which crying is counted. */
-  windowSec: 10,
+  windowSec: 15,
   /** Seconds of crying within the window that make a decision. */
-  needSec: { low: 4, normal: 2.5, high: 1.8 },
+  needSec: { low: 4, normal: 2.2, high: 1.8 },
+  /**
+   * ... spread over at least this many bursts: a baby breathes in between bursts, so crying comes broken
+   * into pieces, while a held sound (a note on the television with a voice over it) makes one long burst.
+   */
+  minCryBursts: 2,
+  /** ... unless one burst alone has brought this many times the crying needed. */
+  singleBurstFactor: 1.6,
   refractorySec: 60,
 };
 
@@ -158,6 +165,8 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
   const pastMin = new Float64Array(bins);
   const excess = new Float64Array(bins);
   const counted = new Uint8Array(windowFrames);
+  /** The frames at which the latest bursts were first counted as crying (a ring). */
+  const burstOnsets = new Float64Array(Math.max(1, t.minCryBursts));
 
   // Stream state.
   let streamSamples = 0;
@@ -180,6 +189,9 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
     currentMin.fill(Infinity);
     pastMin.fill(Infinity);
     counted.fill(0);
+    burstOnsets.fill(-Infinity);
+    onsetAt = 0;
+    burstCried = false;
     streamSamples = 0;
     pos = 0;
     prev = 0;
@@ -358,6 +370,8 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
   let prevF0b = 0;
   /** The first frame of the burst not yet counted as crying. */
   let uncounted = 0;
+  let burstCried = false;
+  let onsetAt = 0;
 
   /** Counts the last frame into the window; true when crying has been sustained long enough. */
   function tally(): boolean {
@@ -372,6 +386,7 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
         recentLow = 0;
         recentWobble = 0;
         wobbleFrames = 0;
+        burstCried = false;
       }
       burstLen += 1 + gap;
       gap = 0;
@@ -411,6 +426,11 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
           }
         }
         uncounted = frames + 1;
+        if (!burstCried) {
+          burstCried = true;
+          burstOnsets[onsetAt] = frames;
+          onsetAt = (onsetAt + 1) % burstOnsets.length;
+        }
       }
     } else if (burstLen > 0 && ++gap > t.maxGapFrames) {
       burstLen = 0;
@@ -418,7 +438,11 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
     }
     prevF0b = prevF0;
     prevF0 = frameSound && frameVoicing >= t.minVoicing ? frameF0 : 0;
-    return evidence >= needFrames;
+    // The oldest of the latest `minCryBursts` crying bursts must lie within the window.
+    return (
+      (evidence >= needFrames && frames - (burstOnsets[onsetAt] ?? -Infinity) < windowFrames) ||
+      evidence >= t.singleBurstFactor * needFrames
+    );
   }
 
   function onSample(y: number, out: CryDetection[]): void {
@@ -437,6 +461,7 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
       });
       quietUntil = streamSamples + refractorySamples;
       counted.fill(0);
+      burstOnsets.fill(-Infinity);
       evidence = 0;
       burstLen = 0;
       gap = 0;
