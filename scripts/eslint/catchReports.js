@@ -72,9 +72,9 @@ export default {
     return {
       ImportDeclaration(node) {
         if (!reporterModule.test(String(node.source.value))) return;
-        for (const spec of node.specifiers) {
-          if (spec.type === 'ImportSpecifier' && reporters.has(spec.imported.name))
-            known.add(spec.local.name);
+        for (const variable of source.getDeclaredVariables(node)) {
+          const def = variable.defs[0]?.node;
+          if (def?.type === 'ImportSpecifier' && reporters.has(def.imported.name)) known.add(variable.name);
         }
       },
       'CatchClause:exit'(node) {

@@ -70,17 +70,17 @@ function trimmed(
   return node;
 }
 
-/** The base sound: source → volume → trim → the graph's output. */
-export class BaseChain extends Chain {
+/** One looping sound: source → volume → trim → what it feeds, rising from silence to `target` over `riseSec`. */
+abstract class LoopChain extends Chain {
   readonly source: AudioBufferSourceNode;
   readonly volumeStage: Stage;
   readonly trimNode: GainNode | undefined;
-  /** Graph time at which its fade-in (or return) ends. */
-  riseEnd: number;
+  /** Graph time at which it started. */
+  protected readonly startedAt: number;
 
-  /** Starts at t, rising from silence to `target` over `riseSec`. */
   constructor(
     g: Graph,
+    into: AudioNode,
     readonly id: string,
     buffer: AudioBuffer,
     /** Linear trim factor of the sound. */
@@ -91,13 +91,13 @@ export class BaseChain extends Chain {
     super();
     const { context } = g;
     const t = context.currentTime;
+    this.startedAt = t;
     this.volumeStage = new Stage(context, fadeFloor);
     this.volumeStage.rise(fadeFloor, target, t, riseSec);
-    this.trimNode = trimmed(context, this.volumeStage, trim, g.output);
+    this.trimNode = trimmed(context, this.volumeStage, trim, into);
     this.source = loopingSource(context, buffer);
     this.source.connect(this.volumeStage.node);
     this.source.start(t);
-    this.riseEnd = t + riseSec;
   }
 
   parts(): ChainParts {
@@ -106,6 +106,18 @@ export class BaseChain extends Chain {
       sources: [this.source],
       nodes: this.trimNode ? [this.volumeStage.node, this.trimNode] : [this.volumeStage.node],
     };
+  }
+}
+
+/** The base sound: source → volume → trim → the graph's output. */
+export class BaseChain extends LoopChain {
+  /** Graph time at which its fade-in (or return) ends. */
+  riseEnd: number;
+
+  /** Starts now, rising from silence to `target` over `riseSec`. */
+  constructor(g: Graph, id: string, buffer: AudioBuffer, trim: number, target: number, riseSec: number) {
+    super(g, g.output, id, buffer, trim, target, riseSec);
+    this.riseEnd = this.startedAt + riseSec;
   }
 }
 
@@ -125,39 +137,18 @@ export class LayerBus extends Chain {
 }
 
 /** One added mix layer: source → volume → trim → the bus. `volume` is the layer's volume 0..1 as last set. */
-export class EngineLayer extends Chain {
-  readonly source: AudioBufferSourceNode;
-  readonly volumeStage: Stage;
-  readonly trimNode: GainNode | undefined;
-
+export class EngineLayer extends LoopChain {
   constructor(
     g: Graph,
     bus: LayerBus,
-    readonly id: string,
+    id: string,
     buffer: AudioBuffer,
-    /** Linear trim factor of the layer's sound. */
-    readonly trim: number,
+    trim: number,
     public volume: number,
     target: number,
     riseSec: number,
   ) {
-    super();
-    const { context } = g;
-    const t = context.currentTime;
-    this.volumeStage = new Stage(context, fadeFloor);
-    this.volumeStage.rise(fadeFloor, target, t, riseSec);
-    this.trimNode = trimmed(context, this.volumeStage, trim, bus.busStage.node);
-    this.source = loopingSource(context, buffer);
-    this.source.connect(this.volumeStage.node);
-    this.source.start(t);
-  }
-
-  parts(): ChainParts {
-    return {
-      tops: [this.volumeStage],
-      sources: [this.source],
-      nodes: this.trimNode ? [this.volumeStage.node, this.trimNode] : [this.volumeStage.node],
-    };
+    super(g, bus.busStage.node, id, buffer, trim, target, riseSec);
   }
 }
 
