@@ -132,6 +132,17 @@ const storedMix = JSON.stringify([
   { id: 'ocean', volume: 0.4 },
 ]);
 
+/** A phone whose last session was that mix, stored once: a reload finds what the app itself wrote since. */
+async function storeMixOnce(page: Page): Promise<void> {
+  await page.addInitScript((mix) => {
+    if (localStorage.getItem('CapacitorStorage.mv_mix_layers') !== null) return;
+    localStorage.setItem('CapacitorStorage.mv_mix_mode', '1');
+    localStorage.setItem('CapacitorStorage.mv_mix_layers', mix);
+    localStorage.setItem('CapacitorStorage.mv_last_sound', 'pink');
+    localStorage.setItem('CapacitorStorage.mv_volume', '0.60');
+  }, storedMix);
+}
+
 /** Median output level over `ms`, in dB. */
 async function steadyLevel(page: Page, ms = 1500): Promise<number> {
   return levelBetween(await recordLevels(page, ms), 0, ms);
@@ -142,13 +153,7 @@ test('after a reload, «Продолжить» plays the three sounds of the mix
 }) => {
   const errors = watchErrors(page);
   await installAudioProbe(page);
-  await page.addInitScript((mix) => {
-    if (localStorage.getItem('CapacitorStorage.mv_mix_layers') !== null) return;
-    localStorage.setItem('CapacitorStorage.mv_mix_mode', '1');
-    localStorage.setItem('CapacitorStorage.mv_mix_layers', mix);
-    localStorage.setItem('CapacitorStorage.mv_last_sound', 'pink');
-    localStorage.setItem('CapacitorStorage.mv_volume', '0.60');
-  }, storedMix);
+  await storeMixOnce(page);
   await page.goto('/');
   await page.reload();
   await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
@@ -166,12 +171,7 @@ test('the recorder pauses a mix gently and, closed unsaved, gives it back whole 
 }) => {
   const errors = watchErrors(page);
   await installAudioProbe(page);
-  await page.addInitScript((mix) => {
-    localStorage.setItem('CapacitorStorage.mv_mix_mode', '1');
-    localStorage.setItem('CapacitorStorage.mv_mix_layers', mix);
-    localStorage.setItem('CapacitorStorage.mv_last_sound', 'pink');
-    localStorage.setItem('CapacitorStorage.mv_volume', '0.60');
-  }, storedMix);
+  await storeMixOnce(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
   await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(3);
