@@ -36,6 +36,8 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   const timerStoppedAtMs = ref<number | null>(null);
   // A timer asked of the playback layer and seen counting down since: its 0 then means it has run out.
   let timerArmed = false;
+  /** The minutes of a timer a start on the parent's behalf armed, other than their own choice; else null. */
+  const timerInForceMin = ref<number | null>(null);
   let timerCounting = false;
   /** A user stop is under way: the stop it causes is not recorded again. */
   const userStopped = ref(false);
@@ -69,6 +71,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
 
   function armTimer(minutes: number): void {
     playback().setTimerMinutes(minutes);
+    timerInForceMin.value = minutes > 0 && minutes !== timerMinutes() ? minutes : null;
     timerArmed = minutes > 0;
     timerCounting = false;
     timerEnding.value = false;
@@ -246,6 +249,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
       lastSound,
       timerEnding,
       timerStoppedAtMs,
+      timerInForceMin,
     },
     choices: { timerChoice, untilTime, mode, recent },
     bookkeeping: { userStopped, pendingStart, stoppingId },
