@@ -9,3 +9,4 @@ export {
   servicesKey,
   type AppServices,
 } from './services';
+export { latestTask, type LatestTask } from './latest';

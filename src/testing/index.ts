@@ -5,6 +5,7 @@ import { createInPageEngine, createPlaybackFacade } from '../playback';
 import {
   createFetchHttpClient,
   createInertBackSteps,
+  createSystemClock,
   createWebAppInfo,
   createWebLanguageTag,
   createWebMotionSource,
@@ -52,6 +53,8 @@ export { createFakeAudioContext } from './fakeAudio';
  * can be given instead.
  */
 export function createTestServices(overrides: Partial<AppServices> = {}): AppServices {
+  // The system clock under the test runner's fake timers, unless a test brings a manual one.
+  const clock = overrides.clock ?? createSystemClock();
   const prefs = overrides.prefs ?? createMemoryPrefStore();
   const files = overrides.files ?? createMemoryFiles();
   const http = overrides.http ?? createFetchHttpClient();
@@ -99,8 +102,9 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     tabs: createMemoryTabHub().channel(),
     back: createInertBackSteps(),
     clipboard: createMemoryClipboard(),
+    clock,
     // Kept, not handed the reports: only the real root makes it the reporter's sink.
-    errors: createErrorLog({ prefs, now: () => Date.now() }),
+    errors: createErrorLog({ prefs, now: () => clock.now() }),
     voices,
     playback,
     rock: createInPageRockSync({
