@@ -10,3 +10,4 @@ export {
   type AppServices,
 } from './services';
 export { latestTask, type LatestTask } from './latest';
+export { unshapedVolume, type VolumeShaper } from './volumeShaper';

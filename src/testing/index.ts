@@ -42,6 +42,7 @@ import {
   type VoiceLibraryDeps,
   type VoiceRecorderPlugin,
 } from '../voice';
+import { weaningVolumeShaper } from '../weaning';
 import { createFakeAudioContext } from './fakeAudio';
 
 export * from '../platform/testing';
@@ -127,7 +128,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     analytics,
     database,
     feedback,
-    player: createLonePlayerServices(),
+    player: createLonePlayerServices({ volumeShaper: weaningVolumeShaper() }),
     // The start-up runs only under the real root (bootstrap); here it does nothing and shows nothing.
     startup: {
       showOnboarding: ref(false),
