@@ -311,14 +311,15 @@ describe('the moon of the sounds tab', () => {
     expect(prefs.data.get('mv_night')).toBe('schedule');
   });
 
-  it.each([
-    ['kept over a reload', () => new Date(2026, 5, 2, 7, 0).getTime(), ['light', 'night']],
-    ['past its morning', () => new Date(2026, 5, 1, 7, 0).getTime(), ['light']],
-    ['days ahead', () => new Date(2026, 5, 9, 7, 0).getTime(), ['light']],
-    ['not a time', () => 'soon', ['light']],
-  ] as const)('a stored night by hand %s', async (_, until, look) => {
+  const morning = (day: number): string => String(new Date(2026, 5, day, 7, 0).getTime());
+  it.each<[string, string, string[]]>([
+    ['kept over a reload', morning(2), ['light', 'night']],
+    ['past its morning', morning(1), ['light']],
+    ['days ahead', morning(9), ['light']],
+    ['not a time', 'soon', ['light']],
+  ])('a stored night by hand %s', async (_, until, look) => {
     prefs.data.set('mv_night', 'schedule');
-    prefs.data.set('mv_night_until', String(until()));
+    prefs.data.set('mv_night_until', until);
     await useUiStore().loadTheme();
     expect(marks()).toEqual(look);
   });
