@@ -277,3 +277,51 @@ test('after the timer stops a mix of four, the strip names the mix, by its saved
   await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(4);
   expect(errors).toEqual([]);
 });
+
+test('a clock time already gone is asked about once before it is armed for tomorrow', async ({ page }) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await page.clock.setFixedTime(new Date(2027, 0, 4, 3, 1));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+  await expectSounding(page);
+  const status = page.getByTestId('player-status');
+  await expect(status).toHaveText('до выключения 03:31 · осталось 30 мин');
+  const storedChoice = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.mv_timer_choice'));
+  const before = await storedChoice();
+
+  await page.getByTestId('timer-button').tap();
+  const sheet = page.getByRole('dialog', { name: 'Таймер сна' });
+  const field = sheet.getByRole('textbox', { name: 'Время выключения' });
+  await field.fill('02:59');
+  await field.blur();
+  await sheet.getByRole('button', { name: 'Выключить в' }).tap();
+  await expect(sheet.getByRole('alert')).toHaveText('Это завтра, через 23 ч 58 мин?');
+  // Nothing is armed while the question stands.
+  expect(await storedChoice()).toBe(before);
+  await expect(status).toHaveText('до выключения 03:31 · осталось 30 мин');
+
+  // «Изменить» gives the field back; a time later tonight needs no question.
+  await sheet.getByRole('button', { name: 'Изменить' }).tap();
+  await expect(sheet.getByRole('alert')).toHaveCount(0);
+  await expect(field).toBeFocused();
+  await field.fill('04:15');
+  await field.blur();
+  await sheet.getByRole('button', { name: 'Выключить в' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(status).toHaveText('до выключения 04:15 · осталось 74 мин');
+
+  // With the clock time in force, the new time is asked about as it is typed; only «Да» arms it.
+  await page.getByTestId('timer-button').tap();
+  await field.fill('02:59');
+  await field.blur();
+  await expect(sheet.getByRole('alert')).toHaveText('Это завтра, через 23 ч 58 мин?');
+  await sheet.getByRole('button', { name: 'Выключить в' }).tap();
+  await expect(sheet.getByRole('alert')).toHaveText('Это завтра, через 23 ч 58 мин?');
+  await expect(status).toHaveText('до выключения 04:15 · осталось 74 мин');
+  await sheet.getByRole('button', { name: 'Да' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(status).toHaveText('до выключения 02:59 · осталось 23 ч 58 мин');
+  expect(await storedChoice()).toBe('until:02:59');
+  expect(errors).toEqual([]);
+});
