@@ -70,6 +70,8 @@ export async function buildApp(
     log(`error: ${error.name}${error.code ? ` ${error.code}` : ''}`);
     return reply.code(500).send(refusal('failed'));
   });
+  // JSON only: a plain-text post is what a page of any origin may send without asking first.
+  app.removeContentTypeParser('text/plain');
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal('not found')));
 
   await app.register(cors, {

@@ -148,8 +148,8 @@ export async function spawnServer(place: Place, env: Record<string, string> = {}
 export interface Relay {
   base: string;
   dropAnswers: boolean;
-  /** Called with each chunk that reaches the server. */
-  onRequestBytes?: () => void;
+  /** Called with each chunk on its way to the server. */
+  onRequestBytes?: (chunk: Buffer) => void;
   /** Points the relay at another server (after a restart on a new port). */
   target: string;
   close(): Promise<void>;
@@ -167,8 +167,8 @@ export async function startRelay(target: string): Promise<Relay> {
       client.destroy();
       upstream.destroy();
     };
-    client.on('data', (c) => {
-      relay.onRequestBytes?.();
+    client.on('data', (c: Buffer) => {
+      relay.onRequestBytes?.(c);
       upstream.write(c);
     });
     upstream.on('data', (c) => {
