@@ -163,7 +163,7 @@ describe.each(STORES)('on the %s store', (kind) => {
     ['feedback', '"__proto__"', () => `{"__proto__":{"polluted":1},${json(record()).slice(1)}`, 400],
   ];
 
-  it.each(cases)('%s, %s: %i', async (path, _, body, status) => {
+  it.each(cases)('%s, %s: %s', async (path, _, body, status) => {
     const res = await post(`/api/${path}`, body());
     expect(res.status).toBe(status);
     // Nothing of the body comes back.
@@ -174,7 +174,7 @@ describe.each(STORES)('on the %s store', (kind) => {
   it.each([
     ['text/plain', 415],
     ['application/x-www-form-urlencoded', 415],
-  ])('a body sent as %s: %i', async (type, status) => {
+  ])('a body sent as %s: %s', async (type, status) => {
     const res = await post('/api/analytics', json(batch()), { 'Content-Type': type });
     expect(res.status).toBe(status);
   });
@@ -271,7 +271,7 @@ describe.each(STORES)('on the %s store', (kind) => {
     ['the token without its scheme', { Authorization: ADMIN_TOKEN }, 401],
     ['an empty token', { Authorization: 'Bearer ' }, 401],
     ['the token', { Authorization: `Bearer ${ADMIN_TOKEN}` }, 200],
-  ])('reads what arrived with %s: %i', async (_, headers, status) => {
+  ])('reads what arrived with %s: %s', async (_, headers, status) => {
     for (const path of ['/api/feedback?since=2025-01-01T00:00:00.000Z', '/api/analytics/daily']) {
       const res = await fetch(srv.base + path, { headers, redirect: 'manual' });
       expect(res.status).toBe(status);
@@ -281,6 +281,8 @@ describe.each(STORES)('on the %s store', (kind) => {
   it('lists messages since a moment, newest first', async () => {
     const first = fresh();
     await post('/api/feedback', json(record({ feedbackId: first })));
+    // The store keeps microseconds; the moment asked is in milliseconds.
+    await new Promise((r) => setTimeout(r, 5));
     const mid = new Date().toISOString();
     await new Promise((r) => setTimeout(r, 5));
     const later = [fresh(), fresh()];
