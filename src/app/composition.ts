@@ -27,6 +27,7 @@ import {
 } from '../platform';
 import {
   batteryOptimization,
+  createErrorLog,
   createNightCheck,
   createPowerBridge,
   oemSettings,
@@ -209,6 +210,12 @@ export function composeApp(options: ComposeOptions = {}): Composition {
 
   const deliverFeedback = (): void => void telemetry.feedback.flushFeedback();
   const { analytics, database } = telemetry;
+  // With the parent's consent each failing place is also counted, within the error event's own limits.
+  const errors = createErrorLog({
+    prefs: adapters.prefs,
+    now: () => Date.now(),
+    onError: (place) => analytics.reportAppError(place, useUiStore().tab),
+  });
   const startup = createStartupWiring({
     initDb: () => database.initDb(),
     initAnalytics: () => analytics.initAnalytics(),
@@ -239,6 +246,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     rock,
     power,
     nightCheck,
+    errors,
     listen,
     ...telemetry,
     player: {

@@ -1,5 +1,6 @@
 import { createNativeAppInfo, createWebAppInfo, type AppInfoSource } from './appInfo';
 import { platformBackSteps, type BackSteps } from './backSteps';
+import { createPageClipboard, type TextClipboard } from './clipboard';
 import { createNativeFiles, createWebFiles, type AppFiles } from './files';
 import { createFetchHttpClient, createNativeHttpClient, type HttpClient } from './http';
 import { createNativeLanguageTag, createWebLanguageTag, type LanguageTagSource } from './languageTag';
@@ -23,6 +24,7 @@ export interface PlatformAdapters {
   tabs: TabChannel;
   /** The platform's back: what it goes through while a sheet or dialog is open. */
   back: BackSteps;
+  clipboard: TextClipboard;
 }
 
 declare module '../shared' {
@@ -46,5 +48,6 @@ export function createPlatformAdapters(native: boolean, webAppVersion?: string):
     motion: createPageMotionSource(),
     back: platformBackSteps(native),
     tabs: createBroadcastTabChannel(),
+    clipboard: createPageClipboard(),
   };
 }

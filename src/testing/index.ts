@@ -15,14 +15,22 @@ import {
 } from '../platform';
 import {
   clearSilentReports,
+  createMemoryClipboard,
   createMemoryFiles,
   createMemoryLockScreen,
   createMemoryPrefStore,
   createMemoryTabHub,
+  setReportSink,
 } from '../platform/testing';
 import { createSampleCryCapture, createWebCryListener } from '../listen';
 import { createLonePlayerServices } from '../player';
-import { batteryOptimization, createNightCheck, createPowerBridge, oemSettings } from '../reliability';
+import {
+  batteryOptimization,
+  createErrorLog,
+  createNightCheck,
+  createPowerBridge,
+  oemSettings,
+} from '../reliability';
 import { createInPageRockSync } from '../rock';
 import { appServices, setActiveServices, type AppServices } from '../shared';
 import { createWebAnalytics, createWebTelemetry, type Analytics, type EventProps } from '../telemetry';
@@ -91,6 +99,9 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     // A tab of its own: a test that wants another tab takes a second channel of a shared hub.
     tabs: createMemoryTabHub().channel(),
     back: createInertBackSteps(),
+    clipboard: createMemoryClipboard(),
+    // Kept, not handed the reports: only the real root makes it the reporter's sink.
+    errors: createErrorLog({ prefs, now: () => Date.now() }),
     voices,
     playback,
     rock: createInPageRockSync({
@@ -163,6 +174,7 @@ export function endTestServices(): void {
   } finally {
     // A fresh set rather than none: what a finished test left pending may still run before the next one.
     useTestServices();
+    setReportSink(undefined);
     clearSilentReports();
   }
 }
