@@ -45,6 +45,7 @@ import {
   type VoiceRecorderPlugin,
 } from '../voice';
 import { useSavedSettings } from '../settings';
+import { weaningVolumeShaper } from '../weaning';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
 
@@ -258,6 +259,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
       voiceReadState: () => voices.readState,
       renameVoice: (id, name) => voices.renameVoice(id, name),
       deleteVoice: (id) => voices.deleteVoice(id),
+      // The weaning plan lowers the parent's volume; the player knows only the shaper.
+      volumeShaper: weaningVolumeShaper(),
     },
     startup,
   };

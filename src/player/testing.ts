@@ -12,6 +12,7 @@ import {
 } from '../playback';
 import { appServices, type VoiceEntry } from '../shared';
 import type { SampleMicrophone } from '../listen';
+import { weaningVolumeShaper } from '../weaning';
 import type { EventProps } from '../telemetry';
 import {
   createFakeAudioContext,
@@ -125,6 +126,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
     voiceReadState: () => ({ unreadable: false, place: 'browser' }),
     renameVoice: async () => {},
     deleteVoice: async () => {},
+    volumeShaper: weaningVolumeShaper(),
     ...options.services,
   };
   // What the test installed before stays; what reads the preferences is built again over these.
