@@ -2,6 +2,7 @@ import { createAppEngine, createPlaybackFacade, dazidAvodi, type DazidAvodiPlugi
 import type { Pinia } from 'pinia';
 import { connectLockScreen, useSoundsStore } from '../player';
 import {
+  createAppAudio,
   createPlatformAdapters,
   isNative,
   monotonicMs,
@@ -131,10 +132,12 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     if (message.kind === 'voices') void voices.refreshVoices();
   });
 
+  // The page's one audio context, made when the first sound starts: in-page playback and nothing else.
+  const audio = createAppAudio();
   const playback = createPlaybackFacade({
     isNative: nativePlayback,
     native: native.dazidAvodi,
-    createEngine: createAppEngine({
+    createEngine: createAppEngine(audio, {
       loadVoiceWav: async (id) => {
         const bytes = await voices.loadVoiceWav(id);
         return bytes ? new Uint8Array(bytes) : undefined;
