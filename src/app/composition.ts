@@ -1,4 +1,11 @@
-import { createAppEngine, createPlaybackFacade, dazidAvodi, type DazidAvodiPlugin } from '../playback';
+import {
+  createAppEngine,
+  createPlaybackFacade,
+  dazidAvodi,
+  inPageBackend,
+  nativeBackend,
+  type DazidAvodiPlugin,
+} from '../playback';
 import type { Pinia } from 'pinia';
 import { connectLockScreen, useSoundsStore } from '../player';
 import {
@@ -137,14 +144,16 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   // The page's one audio context, made when the first sound starts: in-page playback and nothing else.
   const audio = createAppAudio();
   const playback = createPlaybackFacade({
-    isNative: nativePlayback,
-    native: native.dazidAvodi,
-    createEngine: createAppEngine(audio, {
-      loadVoiceWav: async (id) => {
-        const bytes = await voices.loadVoiceWav(id);
-        return bytes ? new Uint8Array(bytes) : undefined;
-      },
-    }),
+    backend: nativePlayback
+      ? nativeBackend(native.dazidAvodi)
+      : inPageBackend(
+          createAppEngine(audio, {
+            loadVoiceWav: async (id) => {
+              const bytes = await voices.loadVoiceWav(id);
+              return bytes ? new Uint8Array(bytes) : undefined;
+            },
+          }),
+        ),
     findVoice: (id) => voices.findVoice(id),
   });
   // A deleted recording's decoded buffer would otherwise stay in the engine's cache for the whole run.
