@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-ffmpeg.sh
 
 report_dir=$(mktemp -d)
 trap 'rm -rf "$report_dir"' EXIT

@@ -9,3 +9,11 @@ export {
   kWeightingSections,
   samplePeakDb,
 } from './loudness';
+export {
+  defaultLimiterTimes,
+  peakLimit,
+  truePeak,
+  truePeakDb,
+  type Limited,
+  type LimiterTimes,
+} from './limiter';

@@ -29,7 +29,7 @@ import {
   fallSec,
 } from './engineTuning';
 import type { EngineFactory, EngineHost, EngineSource, InPageEngine } from './engineTypes';
-import { MixRecord, type LayerTicket } from './engineMix';
+import { MixRecord, mixBudget, type LayerTicket } from './engineMix';
 import { createSoundCache, createSoundLoader, type SoundLoader } from './soundCache';
 import { failedPlayback, type PlaybackLayer } from './types';
 import { attempt, attemptAsync } from '../platform';
@@ -161,9 +161,12 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
 
   /** Equal power: n sounds at one volume sum to the power of one. */
   const share = (): number => 1 / Math.sqrt(Math.max(1, (base ? 1 : 0) + layers.size));
-  const shared = (): number => volumeToGain(host.engineVolume()) * share();
+  const unbudgeted = (): number => volumeToGain(host.engineVolume()) * share();
+  /** What keeps the peaks of a loud mix, all added, under the ceiling: 1 for one sound. */
+  const budget = (): number => mixBudget(unbudgeted(), base, layers.values());
+  const shared = (): number => unbudgeted() * budget();
   const layerTarget = (volume: number, trim: number): number => Math.min(volume, 1 / trim);
-  const baseTarget = (trim: number): number => Math.min(shared(), levelCeiling / trim);
+  const baseTarget = (trim: number): number => Math.min(unbudgeted(), levelCeiling / trim) * budget();
 
   function publishEngineState(reason?: string): void {
     const playing = base !== undefined;
@@ -398,6 +401,8 @@ function buildEngine(deps: InPageEngineDeps, host: EngineHost): InPageEngine {
     if (!layer || !graph) return;
     layer.volume = v;
     layer.volumeStage.glide(layerTarget(v, layer.trim), clock(), glideRules);
+    // the ceiling's budget follows the layer's level
+    levelsChanged();
     publishEngineState();
   }
 

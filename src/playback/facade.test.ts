@@ -127,7 +127,7 @@ describe('native path', () => {
       ['setVolume', { value: 0.25 }],
       [
         'play',
-        { assetPath: 'sounds/lullaby-orlenne.opus', soundId: 'lullaby', title: 'Колыбельная', trimDb: -5 },
+        { assetPath: 'sounds/lullaby-orlenne.opus', soundId: 'lullaby', title: 'Колыбельная', trimDb: 0 },
       ],
     ]);
   });
