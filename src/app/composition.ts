@@ -20,6 +20,7 @@ import {
 } from '../platform';
 import {
   batteryOptimization,
+  createErrorLog,
   createNightCheck,
   createPowerBridge,
   oemSettings,
@@ -37,6 +38,7 @@ import {
   type VoiceRecorderPlugin,
 } from '../voice';
 import { useSavedSettings } from '../settings';
+import { weaningVolumeShaper } from '../weaning';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
 
@@ -200,6 +202,12 @@ export function composeApp(options: ComposeOptions = {}): Composition {
 
   const deliverFeedback = (): void => void telemetry.feedback.flushFeedback();
   const { analytics, database } = telemetry;
+  // With the parent's consent each failing place is also counted, within the error event's own limits.
+  const errors = createErrorLog({
+    prefs: adapters.prefs,
+    now: () => Date.now(),
+    onError: (place) => analytics.reportAppError(place, useUiStore().tab),
+  });
   const startup = createStartupWiring({
     initDb: () => database.initDb(),
     initAnalytics: () => analytics.initAnalytics(),
@@ -230,6 +238,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     rock,
     power,
     nightCheck,
+    errors,
     listen,
     ...telemetry,
     player: {
@@ -241,6 +250,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
       voiceReadState: () => voices.readState,
       renameVoice: (id, name) => voices.renameVoice(id, name),
       deleteVoice: (id) => voices.deleteVoice(id),
+      // The weaning plan lowers the parent's volume; the player knows only the shaper.
+      volumeShaper: weaningVolumeShaper(),
     },
     startup,
   };

@@ -5,6 +5,7 @@ import { createSimulatedAudioService, type SimulatedAudioService } from '../devi
 import { createInPageEngine, createPlaybackFacade, SoundUnavailable, type PlaybackFacade } from '../playback';
 import { appServices, type VoiceEntry } from '../shared';
 import type { SampleMicrophone } from '../listen';
+import { weaningVolumeShaper } from '../weaning';
 import type { EventProps } from '../telemetry';
 import {
   createFakeAudioContext,
@@ -118,6 +119,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
     voiceReadState: () => ({ unreadable: false, place: 'browser' }),
     renameVoice: async () => {},
     deleteVoice: async () => {},
+    volumeShaper: weaningVolumeShaper(),
     ...options.services,
   };
   // What the test installed before stays; what reads the preferences is built again over these.
