@@ -11,6 +11,7 @@ export {
 } from './loudness';
 export {
   defaultLimiterTimes,
+  limitInPlace,
   peakLimit,
   truePeak,
   truePeakDb,

@@ -37,8 +37,6 @@ const phases = interpolatorPhases();
 export function truePeak(x: ArrayLike<number>, loop = false): number {
   const n = x.length;
   const half = tapsPerPhase / 2;
-  const at = (i: number): number =>
-    loop ? +(x[((i % n) + n) % n] ?? 0) : i >= 0 && i < n ? +(x[i] ?? 0) : 0;
   let peak = 0;
   for (let i = 0; i < n; i++) {
     const v = Math.abs(+(x[i] ?? 0));
@@ -47,13 +45,20 @@ export function truePeak(x: ArrayLike<number>, loop = false): number {
   // Only next to a sample of at least half the peak is the oversampled signal read: between two smaller
   // ones it would take many neighbours in phase to reach the peak.
   const gate = peak / 2;
+  const edge = (i: number): number =>
+    loop ? +(x[((i % n) + n) % n] ?? 0) : i >= 0 && i < n ? +(x[i] ?? 0) : 0;
   for (let i = 0; i < n; i++) {
-    if (Math.abs(+(x[i] ?? 0)) < gate && Math.abs(at(i + 1)) < gate) continue;
+    const a = Math.abs(+(x[i] ?? 0));
+    const b = Math.abs(i + 1 < n ? +(x[i + 1] ?? 0) : edge(i + 1));
+    if (a < gate && b < gate) continue;
+    const from = i - half + 1;
+    const inside = from >= 0 && from + tapsPerPhase <= n;
     for (const h of phases) {
       let s = 0;
-      for (let k = 0; k < tapsPerPhase; k++) s += (h[k] ?? 0) * at(i + k - half + 1);
-      const a = s < 0 ? -s : s;
-      if (a > peak) peak = a;
+      if (inside) for (let k = 0; k < tapsPerPhase; k++) s += h[k]! * +x[from + k]!;
+      else for (let k = 0; k < tapsPerPhase; k++) s += h[k]! * edge(from + k);
+      const m = s < 0 ? -s : s;
+      if (m > peak) peak = m;
     }
   }
   return peak;
@@ -92,57 +97,98 @@ export function peakLimit(
   ceiling: number,
   times: LimiterTimes = defaultLimiterTimes,
 ): Limited {
+  const out = Float64Array.from(x, Number);
+  return { out, ...limitInPlace(out, ceiling, times) };
+}
+
+/** `peakLimit` on the samples themselves, with two gain arrays of single precision as its only memory. */
+export function limitInPlace(
+  x: Float32Array | Float64Array,
+  ceiling: number,
+  times: LimiterTimes = defaultLimiterTimes,
+): { share: number; reductionDb: number } {
   const n = x.length;
   const reach = Math.max(4, Math.round(times.attack));
-  // Lowest gain needed within `reach` of each sample (only near loud samples is there work).
-  const floor = new Float64Array(n).fill(1);
-  let any = false;
+  let loudest = 0;
   for (let i = 0; i < n; i++) {
-    const a = Math.abs(+(x[i] ?? 0));
-    if (a <= ceiling) continue;
-    any = true;
-    const need = ceiling / a;
-    for (let j = i - reach; j <= i + reach; j++) {
-      const k = ((j % n) + n) % n;
-      if ((floor[k] ?? 1) > need) floor[k] = need;
-    }
+    const a = Math.abs(x[i]!);
+    if (a > loudest) loudest = a;
   }
-  if (!any) return { out: Float64Array.from(x, Number), share: 0, reductionDb: 0 };
+  if (!(loudest > ceiling) || n === 0) return { share: 0, reductionDb: 0 };
+  // The gain each sample needs (a hair under, so that rounding to single precision never leaves one over),
+  // then the lowest of them within `reach` either side, round the loop.
+  const floor = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const a = Math.abs(x[i]!);
+    floor[i] = a > ceiling ? (ceiling / a) * (1 - 1e-6) : 1;
+  }
+  slidingMin(floor, reach);
   // The slow return: the gain rises back towards 1 with the release's time constant and never above the
   // floor. Twice round the loop, so the start carries the end's state.
   const r = 1 - Math.exp(-1 / Math.max(1, times.release));
-  const held = new Float64Array(n);
   let g = 1;
   for (let pass = 0; pass < 2; pass++) {
     for (let i = 0; i < n; i++) {
-      g = Math.min(floor[i] ?? 1, g + (1 - g) * r);
-      held[i] = g;
+      g = Math.min(floor[i]!, g + (1 - g) * r);
+      if (pass === 1) floor[i] = g;
     }
   }
   // Two circular box averages of a quarter of the reach each: at a loud sample every average only sees
   // gains at or below the one it needs, so it still gets it.
-  const smooth = (v: Float64Array, half: number): Float64Array => {
-    const out = new Float64Array(n);
+  const work = new Float32Array(n);
+  const smooth = (from: Float32Array, to: Float32Array, half: number): void => {
+    const wrap = (j: number): number => ((j % n) + n) % n;
     let s = 0;
-    for (let j = -half; j <= half; j++) s += v[((j % n) + n) % n] ?? 1;
+    for (let j = -half; j <= half; j++) s += from[wrap(j)]!;
     const w = 2 * half + 1;
+    let enter = wrap(half + 1);
+    let leave = wrap(-half);
     for (let i = 0; i < n; i++) {
-      out[i] = s / w;
-      s += (v[(i + half + 1) % n] ?? 1) - (v[(((i - half) % n) + n) % n] ?? 1);
+      to[i] = s / w;
+      s += from[enter]! - from[leave]!;
+      if (++enter === n) enter = 0;
+      if (++leave === n) leave = 0;
     }
-    return out;
   };
   const quarter = Math.max(1, Math.floor(reach / 4));
-  const gain = smooth(smooth(held, quarter), quarter);
-  const out = new Float64Array(n);
+  smooth(floor, work, quarter);
+  smooth(work, floor, quarter);
   let limited = 0;
   let lowest = 1;
   for (let i = 0; i < n; i++) {
-    const gi = Math.min(1, gain[i] ?? 1);
+    const gi = Math.min(1, floor[i]!);
     // a tenth of a dB or more
     if (gi < 0.9886) limited++;
     if (gi < lowest) lowest = gi;
-    out[i] = +(x[i] ?? 0) * gi;
+    x[i] = x[i]! * gi;
   }
-  return { out, share: limited / n, reductionDb: -20 * Math.log10(lowest) };
+  return { share: limited / n, reductionDb: -20 * Math.log10(lowest) };
+}
+
+/**
+ * In place, the lowest value within `reach` either side of each, round the ends (van Herk and Gil-Werman:
+ * running minima within blocks of the window's width, forwards and backwards, two reads per value).
+ */
+function slidingMin(v: Float32Array, reach: number): void {
+  const n = v.length;
+  const w = 2 * reach + 1;
+  const m = n + 2 * reach;
+  const ext = new Float32Array(m);
+  for (let i = 0, j = ((-reach % n) + n) % n; i < m; i++) {
+    ext[i] = v[j]!;
+    if (++j === n) j = 0;
+  }
+  const fwd = new Float32Array(m);
+  for (let i = 0, b = 0; i < m; i++, b++) {
+    if (b === w) b = 0;
+    fwd[i] = b === 0 ? ext[i]! : Math.min(fwd[i - 1]!, ext[i]!);
+  }
+  // the backward minima in place of the values they are made of
+  for (let i = m - 2, b = (m - 1) % w; i >= 0; i--) {
+    // b: the place within its block of i + 1
+    if (b !== 0) ext[i] = Math.min(ext[i + 1]!, ext[i]!);
+    b = b === 0 ? w - 1 : b - 1;
+  }
+  // the window of v[i] is ext[i .. i + w - 1]
+  for (let i = 0; i < n; i++) v[i] = Math.min(ext[i]!, fwd[i + w - 1]!);
 }
