@@ -38,6 +38,8 @@ import {
   type VoiceRecorderPlugin,
 } from '../voice';
 import { useSavedSettings } from '../settings';
+import { watch } from 'vue';
+import { createBackStack, type BackStack } from './backStack';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
 
@@ -45,6 +47,8 @@ declare module '../shared' {
   interface AppServices {
     /** What runs once the root screen is up: telemetry's start, the onboarding flags. */
     startup: StartupWiring;
+    /** The open sheets and dialogs, which the platform's back closes first. */
+    backStack: BackStack;
   }
 }
 
@@ -230,8 +234,15 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     onFirstRun: () => void useUiStore().adoptNightSchedule().catch(reportAs('night mode')),
   });
 
+  // Said on the strip, where the other short notices of the player are.
+  const backStack = createBackStack({
+    steps: adapters.back,
+    sayHeld: (text) => useSoundsStore().showNotice(text),
+  });
+
   const services: AppServices = {
     ...adapters,
+    backStack,
     playback,
     voices,
     rock,
@@ -263,6 +274,16 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     diagnostics,
     nativeTelemetry,
   };
+}
+
+/** While a sound plays, a back with nothing open stays in the page once, so that it does not stop the sound. */
+export function composeBackWhilePlaying(composition: Composition, pinia: Pinia): () => void {
+  const sounds = useSoundsStore(pinia);
+  return watch(
+    () => sounds.playing,
+    (on) => composition.services.backStack.playing(on),
+    { immediate: true },
+  );
 }
 
 /**
