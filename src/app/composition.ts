@@ -133,7 +133,9 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     : createAppVoiceLibrary({ tabs });
   // A recording made, renamed or deleted in another tab shows here too.
   adapters.tabs.listen((message) => {
-    if (message.kind === 'voices') void voices.refreshVoices();
+    if (message.kind !== 'voices') return;
+    if (message.deleted !== undefined) voices.deletedElsewhere(message.deleted);
+    void voices.refreshVoices();
   });
 
   const playback = createPlaybackFacade({
