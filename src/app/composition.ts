@@ -1,4 +1,11 @@
-import { createAppEngine, createPlaybackFacade, dazidAvodi, type DazidAvodiPlugin } from '../playback';
+import {
+  createAppEngine,
+  createPlaybackFacade,
+  dazidAvodi,
+  inPageBackend,
+  nativeBackend,
+  type DazidAvodiPlugin,
+} from '../playback';
 import type { Pinia } from 'pinia';
 import { connectLockScreen, useSoundsStore } from '../player';
 import {
@@ -39,6 +46,7 @@ import {
 } from '../voice';
 import { useSavedSettings } from '../settings';
 import { watch } from 'vue';
+import { weaningVolumeShaper } from '../weaning';
 import { createBackStack, type BackStack } from './backStack';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
@@ -139,14 +147,16 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   });
 
   const playback = createPlaybackFacade({
-    isNative: nativePlayback,
-    native: native.dazidAvodi,
-    createEngine: createAppEngine({
-      loadVoiceWav: async (id) => {
-        const bytes = await voices.loadVoiceWav(id);
-        return bytes ? new Uint8Array(bytes) : undefined;
-      },
-    }),
+    backend: nativePlayback
+      ? nativeBackend(native.dazidAvodi)
+      : inPageBackend(
+          createAppEngine({
+            loadVoiceWav: async (id) => {
+              const bytes = await voices.loadVoiceWav(id);
+              return bytes ? new Uint8Array(bytes) : undefined;
+            },
+          }),
+        ),
     findVoice: (id) => voices.findVoice(id),
   });
   // A deleted recording's decoded buffer would otherwise stay in the engine's cache for the whole run.
@@ -262,6 +272,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
       voiceReadState: () => voices.readState,
       renameVoice: (id, name) => voices.renameVoice(id, name),
       deleteVoice: (id) => voices.deleteVoice(id),
+      // The weaning plan lowers the parent's volume; the player knows only the shaper.
+      volumeShaper: weaningVolumeShaper(),
     },
     startup,
   };

@@ -9,6 +9,7 @@ export {
   type QuietDrop,
   type ReportSink,
 } from './reporter';
+export { createSystemClock, type Clock, type Cancel, type ClockHost } from './clock';
 export { createPageClipboard, type TextClipboard, type ClipboardHost } from './clipboard';
 export { createPlatformAdapters, type PlatformAdapters } from './adapters';
 export { createCapacitorPrefStore, type PrefStore, type PrefPlace } from './prefs';

@@ -16,3 +16,4 @@ export { createManualMotionSource, type ManualMotionSource } from './motion';
 export { createMemoryFiles, type MemoryFiles } from './files';
 export { createMemoryTabHub } from './tabs';
 export { createMemoryClipboard, type MemoryClipboard } from './clipboard';
+export { createManualClock, type ManualClock } from './clock';

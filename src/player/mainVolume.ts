@@ -1,5 +1,5 @@
 import { computed, type ComputedRef } from 'vue';
-import { useWeaningStore } from '../weaning';
+import { playerServices } from './services';
 import { useSoundsStore } from './soundsStore';
 import { volumePercent } from './volumeText';
 
@@ -11,12 +11,10 @@ export function useMainVolume(): {
   onInput: (event: Event) => void;
 } {
   const sounds = useSoundsStore();
-  const weaning = useWeaningStore();
+  const shaper = playerServices().volumeShaper;
   const percent = computed(() => volumePercent(sounds.volume));
   // Weaning plays everything lower than the slider says: the parent is told, not left to wonder.
-  const weaningShare = computed(() =>
-    weaning.active && weaning.factor < 1 ? Math.round(weaning.factor * 100) : undefined,
-  );
+  const weaningShare = computed(() => shaper.loweredPercent());
   function onInput(event: Event): void {
     sounds.setVolume(Number((event.target as HTMLInputElement).value));
   }
