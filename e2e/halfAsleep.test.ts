@@ -300,7 +300,7 @@ test('after the timer stops a mix of four, the strip names the mix, by its saved
   await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(4);
   await page.clock.runFor(15 * 60_000 + 10_000);
   await expect(page.getByTestId('player-status')).toHaveText('Таймер выключил звук в 03:05');
-  await expectSilent(page);
+  await expect.poll(() => soundsPlaying(page)).toBe(0);
   await expect(title).toHaveText('🎚 Микс: Розовый + 3');
 
   await page.evaluate((layers) => {
