@@ -1,7 +1,15 @@
-import { createAppEngine, createPlaybackFacade, dazidAvodi, type DazidAvodiPlugin } from '../playback';
+import {
+  createAppEngine,
+  createPlaybackFacade,
+  dazidAvodi,
+  inPageBackend,
+  nativeBackend,
+  type DazidAvodiPlugin,
+} from '../playback';
 import type { Pinia } from 'pinia';
 import { connectLockScreen, useSoundsStore } from '../player';
 import {
+  createAppAudio,
   createPlatformAdapters,
   isNative,
   monotonicMs,
@@ -38,7 +46,9 @@ import {
   type VoiceRecorderPlugin,
 } from '../voice';
 import { useSavedSettings } from '../settings';
+import { watch } from 'vue';
 import { weaningVolumeShaper } from '../weaning';
+import { createBackStack, type BackStack } from './backStack';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
 
@@ -46,6 +56,8 @@ declare module '../shared' {
   interface AppServices {
     /** What runs once the root screen is up: telemetry's start, the onboarding flags. */
     startup: StartupWiring;
+    /** The open sheets and dialogs, which the platform's back closes first. */
+    backStack: BackStack;
   }
 }
 
@@ -130,18 +142,24 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     : createAppVoiceLibrary({ tabs });
   // A recording made, renamed or deleted in another tab shows here too.
   adapters.tabs.listen((message) => {
-    if (message.kind === 'voices') void voices.refreshVoices();
+    if (message.kind !== 'voices') return;
+    if (message.deleted !== undefined) voices.deletedElsewhere(message.deleted);
+    void voices.refreshVoices();
   });
 
+  // The page's one audio context, made when the first sound starts: in-page playback and nothing else.
+  const audio = createAppAudio();
   const playback = createPlaybackFacade({
-    isNative: nativePlayback,
-    native: native.dazidAvodi,
-    createEngine: createAppEngine({
-      loadVoiceWav: async (id) => {
-        const bytes = await voices.loadVoiceWav(id);
-        return bytes ? new Uint8Array(bytes) : undefined;
-      },
-    }),
+    backend: nativePlayback
+      ? nativeBackend(native.dazidAvodi)
+      : inPageBackend(
+          createAppEngine(audio, {
+            loadVoiceWav: async (id) => {
+              const bytes = await voices.loadVoiceWav(id);
+              return bytes ? new Uint8Array(bytes) : undefined;
+            },
+          }),
+        ),
     findVoice: (id) => voices.findVoice(id),
   });
   // A deleted recording's decoded buffer would otherwise stay in the engine's cache for the whole run.
@@ -231,8 +249,15 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     onFirstRun: () => void useUiStore().adoptNightSchedule().catch(reportAs('night mode')),
   });
 
+  // Said on the strip, where the other short notices of the player are.
+  const backStack = createBackStack({
+    steps: adapters.back,
+    sayHeld: (text) => useSoundsStore().showNotice(text),
+  });
+
   const services: AppServices = {
     ...adapters,
+    backStack,
     playback,
     voices,
     rock,
@@ -266,6 +291,16 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     diagnostics,
     nativeTelemetry,
   };
+}
+
+/** While a sound plays, a back with nothing open stays in the page once, so that it does not stop the sound. */
+export function composeBackWhilePlaying(composition: Composition, pinia: Pinia): () => void {
+  const sounds = useSoundsStore(pinia);
+  return watch(
+    () => sounds.playing,
+    (on) => composition.services.backStack.playing(on),
+    { immediate: true },
+  );
 }
 
 /**

@@ -1,7 +1,7 @@
 // The one place tests get their doubles: a full set of app services over real in-memory parts, and the
 // platform's stand-ins. The app itself never imports this folder.
 import { ref } from 'vue';
-import { createInPageEngine, createPlaybackFacade } from '../playback';
+import { createInPageEngine, createPlaybackFacade, inPageBackend } from '../playback';
 import {
   createFetchHttpClient,
   createInertBackSteps,
@@ -70,11 +70,12 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
   const playback =
     overrides.playback ??
     createPlaybackFacade({
-      isNative: false,
-      createEngine: createInPageEngine({
-        context: () => context,
-        loadSound: async () => ({}) as AudioBuffer,
-      }),
+      backend: inPageBackend(
+        createInPageEngine({
+          context: () => context,
+          loadSound: async () => ({}) as AudioBuffer,
+        }),
+      ),
       findVoice: (id) => voices.findVoice(id),
     });
   const power =
@@ -138,6 +139,8 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
       dispose: () => {},
       requestOnboarding: () => {},
     },
+    // Layers open and close with no platform back to go through.
+    backStack: { opened() {}, closed() {}, back: () => false, playing() {}, depth: 0, dispose() {} },
     ...overrides,
   };
 }
