@@ -6,6 +6,7 @@ import {
   registerOfflineWorker,
   reportSilent,
   setDarkMarker,
+  setReportSink,
   type OfflineHost,
 } from '../platform';
 import App from './App.vue';
@@ -45,6 +46,10 @@ export async function bootstrap(
   if (!isLookMarked() && isNightHour(now)) setDarkMarker(true);
   const composition = composeApp(compose);
   const pinia = createPinia();
+  const { errors } = composition.services;
+  // From here on every swallowed failure is kept where the parent can find it (the diagnostics card).
+  setReportSink((where, error) => errors.add(where, error));
+  void errors.load();
   const app = createApp(App);
   // Handed over before anything reads them: the theme below comes from the stored preferences.
   provideServices(app, composition.services);

@@ -1,4 +1,11 @@
-import { createAppEngine, createPlaybackFacade, dazidAvodi, type DazidAvodiPlugin } from '../playback';
+import {
+  createAppEngine,
+  createPlaybackFacade,
+  dazidAvodi,
+  inPageBackend,
+  nativeBackend,
+  type DazidAvodiPlugin,
+} from '../playback';
 import type { Pinia } from 'pinia';
 import { connectLockScreen, useSoundsStore } from '../player';
 import {
@@ -20,6 +27,7 @@ import {
 } from '../platform';
 import {
   batteryOptimization,
+  createErrorLog,
   createNightCheck,
   createPowerBridge,
   oemSettings,
@@ -37,6 +45,7 @@ import {
   type VoiceRecorderPlugin,
 } from '../voice';
 import { useSavedSettings } from '../settings';
+import { weaningVolumeShaper } from '../weaning';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
 
@@ -132,14 +141,16 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   });
 
   const playback = createPlaybackFacade({
-    isNative: nativePlayback,
-    native: native.dazidAvodi,
-    createEngine: createAppEngine({
-      loadVoiceWav: async (id) => {
-        const bytes = await voices.loadVoiceWav(id);
-        return bytes ? new Uint8Array(bytes) : undefined;
-      },
-    }),
+    backend: nativePlayback
+      ? nativeBackend(native.dazidAvodi)
+      : inPageBackend(
+          createAppEngine({
+            loadVoiceWav: async (id) => {
+              const bytes = await voices.loadVoiceWav(id);
+              return bytes ? new Uint8Array(bytes) : undefined;
+            },
+          }),
+        ),
     findVoice: (id) => voices.findVoice(id),
   });
   // A deleted recording's decoded buffer would otherwise stay in the engine's cache for the whole run.
@@ -200,6 +211,12 @@ export function composeApp(options: ComposeOptions = {}): Composition {
 
   const deliverFeedback = (): void => void telemetry.feedback.flushFeedback();
   const { analytics, database } = telemetry;
+  // With the parent's consent each failing place is also counted, within the error event's own limits.
+  const errors = createErrorLog({
+    prefs: adapters.prefs,
+    now: () => Date.now(),
+    onError: (place) => analytics.reportAppError(place, useUiStore().tab),
+  });
   const startup = createStartupWiring({
     initDb: () => database.initDb(),
     initAnalytics: () => analytics.initAnalytics(),
@@ -230,6 +247,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     rock,
     power,
     nightCheck,
+    errors,
     listen,
     ...telemetry,
     player: {
@@ -241,6 +259,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
       voiceReadState: () => voices.readState,
       renameVoice: (id, name) => voices.renameVoice(id, name),
       deleteVoice: (id) => voices.deleteVoice(id),
+      // The weaning plan lowers the parent's volume; the player knows only the shaper.
+      volumeShaper: weaningVolumeShaper(),
     },
     startup,
   };

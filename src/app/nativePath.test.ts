@@ -290,4 +290,34 @@ describe('telemetry on the simulated phone', () => {
     expect(composition.nativeTelemetry).toBe(platform.native);
     expect(queued.map((r) => r.name).filter((n) => watched.includes(String(n)))).toEqual(expected);
   });
+  it.each([
+    [
+      'with the consent, once a session for each failing place',
+      true,
+      [{ kind: 'voice.list', screen: 'sounds' }],
+    ],
+    ['without it, none', false, []],
+  ])('a failure the app swallows is an error event %s', async (_name, consent, expected) => {
+    device = simulatedPhone();
+    const composition = composeApp({
+      platform: phone,
+      services: device.services,
+      sqlite: device.sqlite,
+      adapters: { ...device.adapters, prefs: createMemoryPrefStore() },
+    });
+    setActiveServices(composition.services);
+    const { startup, analytics, errors } = composition.services;
+    await startup.start();
+    await composition.services.database.initDb();
+    await flush();
+    await startup.closeOnboarding(true, consent);
+    for (let i = 0; i < 3; i++) errors.add('voice.list', new Error('no database'));
+    await analytics.idle();
+    const rows = await device.sqlite.rows(
+      'morvelin',
+      "SELECT payload FROM analytics_queue WHERE name = 'app_error'",
+    );
+    expect(rows.map((r) => JSON.parse(String(r.payload)))).toEqual(expected);
+    expect(errors.entries.value.map((e) => [e.place, e.count])).toEqual([['voice.list', 3]]);
+  });
 });

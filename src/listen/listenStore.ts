@@ -3,7 +3,7 @@ import { computed, readonly, ref } from 'vue';
 import { findSound } from '../playback';
 import { useSavedMixesStore, useSoundsStore } from '../player';
 import { attemptAsync, onVisibilityChange, pageVisible, reportAs } from '../platform';
-import { appServices } from '../shared';
+import { appServices, latestTask } from '../shared';
 import { useSavedSettings } from '../settings';
 import type { CryDetection, CrySensitivity } from './detection';
 import {
@@ -66,7 +66,8 @@ export const useListenStore = defineStore('listen', () => {
   const responses = ref<CryResponse[]>([]);
   const loaded = ref(false);
 
-  let generation = 0;
+  // A start still opening the microphone gives way to a stop, or to a newer start.
+  const run = latestTask();
   let releaseAwake: (() => void) | undefined;
   let stopWatching: (() => void) | undefined;
   let loading: Promise<void> | undefined;
@@ -155,10 +156,10 @@ export const useListenStore = defineStore('listen', () => {
   }
 
   async function startListening(): Promise<void> {
-    const mine = ++generation;
+    const signal = run.begin();
     state.value = 'starting';
     const result = await listenServices().listener.start(sensitivity.value, onCry);
-    if (mine !== generation) return;
+    if (signal.aborted) return;
     if (result === 'listening') {
       state.value = 'on';
       return;
@@ -172,7 +173,7 @@ export const useListenStore = defineStore('listen', () => {
   }
 
   function stopListening(): void {
-    generation++;
+    run.abort();
     if (state.value === 'off') return;
     state.value = 'off';
     listenServices().listener.stop();

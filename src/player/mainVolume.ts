@@ -1,6 +1,6 @@
 import { computed, type ComputedRef } from 'vue';
-import { useWeaningStore } from '../weaning';
 import { useVolumeControl, type PlayerView } from './screenViews';
+import { playerServices } from './services';
 import { volumePercent } from './volumeText';
 
 /** The main volume as both of its sliders (the volume card's and the strip's) show and set it. */
@@ -11,12 +11,10 @@ export function useMainVolume(): {
   onInput: (event: Event) => void;
 } {
   const sounds = useVolumeControl();
-  const weaning = useWeaningStore();
+  const shaper = playerServices().volumeShaper;
   const percent = computed(() => volumePercent(sounds.volume));
   // Weaning plays everything lower than the slider says: the parent is told, not left to wonder.
-  const weaningShare = computed(() =>
-    weaning.active && weaning.factor < 1 ? Math.round(weaning.factor * 100) : undefined,
-  );
+  const weaningShare = computed(() => shaper.loweredPercent());
   function onInput(event: Event): void {
     sounds.setVolume(Number((event.target as HTMLInputElement).value));
   }

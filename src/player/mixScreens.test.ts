@@ -78,7 +78,7 @@ describe('MixPanel', () => {
     expect(wrapper.find('b').exists()).toBe(false);
     expect(wrapper.findAll('li')[0]?.text()).toContain('★');
     expect(wrapper.findAll('li')[1]?.text()).not.toContain('★');
-    expect(wrapper.text()).toContain('★ базовый звук — им управляет общий слайдер громкости.');
+    expect(wrapper.text()).toContain('Общая громкость — для всего микса; ползунки слоёв — их доля.');
 
     await sliders[0]!.setValue('0.8');
     expect(sounds.volume).toBe(0.8);

@@ -39,23 +39,25 @@ export function createMixSession(
    * The mix as it was last built or stored: what "Продолжить" brings back once nothing plays (after a
    * reload, a stop or the timer), when the mirror has long emptied `layers`.
    */
-  let lastMix: readonly MixLayer[] = [];
+  const lastMix = shallowRef<readonly MixLayer[]>([]);
   const saveLayers = (): void => {
-    lastMix = layers.value;
+    lastMix.value = layers.value;
     prefs.layers(layers.value);
   };
 
   const mixCount = computed(() => layers.value.length);
-  const mixLayerDefs = computed<MixLayerDef[]>(() =>
-    layers.value.map((layer) => {
+  const defsOf = (list: readonly MixLayer[]): MixLayerDef[] =>
+    list.map((layer) => {
       if (isVoiceId(layer.id)) {
         const voice = findVoice(layer.id);
         return { ...layer, def: voice ? { emoji: voiceEmoji, label: voice.name } : undefined };
       }
       const def = findSound(layer.id);
       return { ...layer, def: def ? { emoji: def.emoji, label: def.label } : undefined };
-    }),
-  );
+    });
+  const mixLayerDefs = computed<MixLayerDef[]>(() => defsOf(layers.value));
+  /** What «Продолжить» brings back in mix mode, named on the strip once nothing plays. */
+  const lastMixDefs = computed<MixLayerDef[]>(() => (mixMode.value ? defsOf(lastMix.value) : []));
 
   function applyMixStep(step: MixStep): void {
     const facade = playback();
@@ -175,7 +177,7 @@ export function createMixSession(
    * The last mix (or the one given) again, whole: its sounds at their volumes, the base at the user volume.
    * What is stored is not written again, so a resume can never shrink it. False when there is no mix.
    */
-  function resumeMix(mix: readonly MixLayer[] = lastMix, minutes?: number): boolean {
+  function resumeMix(mix: readonly MixLayer[] = lastMix.value, minutes?: number): boolean {
     if (!mixMode.value || mix.length === 0) return false;
     const [base, ...added] = mix;
     if (!base) return false;
@@ -197,7 +199,7 @@ export function createMixSession(
     // The whole mix is in place before the start, so the base starts at its share of the mix.
     layers.value = entries;
     if (store) saveLayers();
-    else lastMix = entries;
+    else lastMix.value = entries;
     const now = Date.now();
     joining.value = new Map(added.map((l) => [l.id, now]));
     session.startSound(base.id, minutes);
@@ -232,7 +234,7 @@ export function createMixSession(
   function restore(stored: PlayerPrefs): void {
     mixMode.value = stored.mixMode;
     layers.value = stored.layers;
-    lastMix = stored.layers;
+    lastMix.value = stored.layers;
   }
 
   return {
@@ -241,6 +243,7 @@ export function createMixSession(
     joining,
     mixCount,
     mixLayerDefs,
+    lastMixDefs,
     toggleInMix,
     setMixMode,
     setLayerVolumeById,

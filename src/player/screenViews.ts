@@ -87,6 +87,7 @@ export const useVoiceList = (): PlayerView<(typeof voiceKeys)[number]> => viewOf
 
 const recorderKeys = [
   'voices',
+  'voicesPlace',
   'playing',
   'activeSound',
   'stopImmediately',

@@ -2,11 +2,11 @@ import { ref } from 'vue';
 import { clampVolume, defaultVolume, minutesUntil, playback, type PlaybackState } from '../playback';
 import { trackEvent } from '../telemetry';
 import { isVoiceId } from '../shared';
-import { useWeaningStore } from '../weaning';
 import type { TimedNotice } from '../ui';
 import { maxRecent, type PlayerPrefs, type PlayerPrefWriters } from './playerPrefs';
 import { readVolume, type ListenMode, type TimerChoice } from './prefsRead';
 import { stopToRecord } from './mixRules';
+import { playerServices } from './services';
 
 export const calmMinutes = 12;
 export const volumeSaveDelayMs = 400;
@@ -50,13 +50,12 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   let mirrorMix: ((state: PlaybackState) => void) | undefined;
 
   /**
-   * The playback layer gets the user volume times the weaning factor; it shares the level among the sounds
-   * of a mix itself, in the gain domain (÷ √n after the loudness curve), so a mix keeps the power of one.
+   * The playback layer gets the user volume times the shaper's factor (weaning); it shares the level among
+   * the sounds of a mix itself, in the gain domain (÷ √n after the loudness curve), so a mix keeps the power
+   * of one.
    */
   function applyVolume(): void {
-    const weaning = useWeaningStore();
-    weaning.refresh();
-    playback().setEngineVolume(volume.value * weaning.factor);
+    playback().setEngineVolume(volume.value * playerServices().volumeShaper.factor());
   }
 
   function timerMinutes(): number {
@@ -218,6 +217,10 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   }
 
   function restore(stored: PlayerPrefs): void {
+    // A plan the parent changes reaches a playing sound at once.
+    playerServices().volumeShaper.onChange(() => {
+      if (playing.value) applyVolume();
+    });
     // The volume set in another tab shows here too, unless the parent is moving this tab's slider.
     prefs.follow('mv_volume', (text) => {
       const v = readVolume(text);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/testing';
-import { useWeaningStore, weaningFactor } from '../weaning';
+import { useWeaningStore } from '../weaning';
 import { barFieldsOf, statusLine } from './barText';
 import { createMemoryTabHub, replaceServices } from '../testing';
 import {
@@ -218,14 +218,8 @@ describe.each(testBackends)('on the %s backend', (current) => {
       // the playback layer shares a mix's level itself, after the loudness curve
       ['mix of two', true, ['rain', 'fan'], 0.5, 1, 0.5],
       ['mix of four', true, ['rain', 'fan', 'ocean', 'creek'], 0.3, 1, 0.3],
-      [
-        'weaning day 7 of 2 weeks',
-        false,
-        ['rain'],
-        0.5,
-        7,
-        0.5 * weaningFactor(1e12, 2, 1e12 + 7 * 86_400_000),
-      ],
+      // halfway through a two-week plan: 56 % of the parent's volume
+      ['weaning day 7 of 2 weeks', false, ['rain'], 0.5, 7, 0.28],
     ])('effective volume of a %s', async (_name, mix, ids, userVolume, weaningDay, expected) => {
       const t = await setup();
       if (weaningDay > 1) {

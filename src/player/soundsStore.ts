@@ -211,6 +211,7 @@ export const useSoundsStore = defineStore('sounds', () => {
     reloadVoices: (): Promise<unknown> => playerServices().refreshVoices(),
     mixCount: mix.mixCount,
     mixLayerDefs: mix.mixLayerDefs,
+    lastMixDefs: mix.lastMixDefs,
     init,
     toggle,
     toggleVoice,

@@ -414,7 +414,7 @@ describe('a recording the store refuses', () => {
     const { wrapped } = flaky(base.store);
     const { library } = inPage({ store: wrapped, microphone: base.microphone });
     const entry = await record2s(library);
-    expect(entry).toBeDefined();
+    expect(entry?.durationMs).toBeGreaterThan(1000);
     expect(library.voiceList).toEqual([entry]);
     expect(library.unsavedVoices).toEqual([entry!.engineId]);
     expect(readWav((await library.loadVoiceWav(entry!.engineId))!).frameCount).toBe(57600);
