@@ -9,6 +9,7 @@ import {
 import type { Pinia } from 'pinia';
 import { connectLockScreen, useSoundsStore } from '../player';
 import {
+  createAppAudio,
   createPlatformAdapters,
   isNative,
   monotonicMs,
@@ -140,11 +141,13 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     if (message.kind === 'voices') void voices.refreshVoices();
   });
 
+  // The page's one audio context, made when the first sound starts: in-page playback and nothing else.
+  const audio = createAppAudio();
   const playback = createPlaybackFacade({
     backend: nativePlayback
       ? nativeBackend(native.dazidAvodi)
       : inPageBackend(
-          createAppEngine({
+          createAppEngine(audio, {
             loadVoiceWav: async (id) => {
               const bytes = await voices.loadVoiceWav(id);
               return bytes ? new Uint8Array(bytes) : undefined;

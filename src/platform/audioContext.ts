@@ -41,12 +41,14 @@ export function resumeAudioContext(context: BaseAudioContext): void {
   }
 }
 
-let shared: AudioContext | undefined;
-
-export const appAudio: AppAudio = {
-  context() {
-    shared ??= makeContext();
-    return shared;
-  },
-  resume: resumeAudioContext,
-};
+/** The app's audio: one context, made on first use and kept; the composition root builds it once. */
+export function createAppAudio(make: () => AudioContext = makeContext): AppAudio {
+  let shared: AudioContext | undefined;
+  return {
+    context() {
+      shared ??= make();
+      return shared;
+    },
+    resume: resumeAudioContext,
+  };
+}

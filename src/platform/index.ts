@@ -59,7 +59,7 @@ export {
   type VoiceStore,
   type VoiceRecord,
 } from './voiceStore';
-export { appAudio, resumeAudioContext, type AppAudio } from './audioContext';
+export { createAppAudio, resumeAudioContext, type AppAudio } from './audioContext';
 export {
   monotonicMs,
   createWebMotionSource,
