@@ -43,6 +43,8 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   const pendingStart = ref<string | null>(null);
   /** The sound the user stopped, while its gentle fade still says playing. */
   const stoppingId = ref<string | null>(null);
+  /** Counts the starts of this run, so that each one is seen, a start of the sound already pending too. */
+  const starts = ref(0);
   let volumeSave: ReturnType<typeof setTimeout> | undefined;
   /** What the last start changed of the last sound and the recent list, undone if the start fails. */
   let beforeStart: { lastSound: string | null; recent: string[] } | undefined;
@@ -83,6 +85,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     applyVolume();
     beforeStart = { lastSound: lastSound.value, recent: recent.value };
     pendingStart.value = id;
+    starts.value++;
     const facade = playback();
     if (isVoiceId(id)) facade.playVoice(id);
     else facade.playSound(id);
@@ -251,7 +254,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
       timerStoppedAtMs,
     },
     choices: { timerChoice, untilTime, mode, recent },
-    bookkeeping: { userStopped, pendingStart, stoppingId },
+    bookkeeping: { userStopped, pendingStart, stoppingId, starts },
     applyVolume,
     timerMinutes,
     startSound,
