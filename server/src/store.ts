@@ -1,6 +1,7 @@
 // Where what arrived is kept: the embedded PostgreSQL (PGlite) in a data folder, or a PostgreSQL server.
 // Both run the same SQL; only the way a statement reaches them differs.
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Pool, PoolClient } from 'pg';
 import { MIGRATIONS, type Migration } from './migrations';
 import { KNOWN_EVENTS, type AnalyticsBody, type FeedbackBody } from './schema';
@@ -189,6 +190,9 @@ export function createStore(sql: Sql, kind: Store['kind']): Store {
   };
 }
 
+/** Where the embedded database lives inside the data folder, beside the server's lock. */
+export const embeddedDir = (dataDir: string): string => join(dataDir, 'pgdata');
+
 /** PGlite in `dir`: PostgreSQL compiled to WebAssembly, in this process. */
 export async function openEmbeddedSql(dir: string): Promise<Sql> {
   mkdirSync(dir, { recursive: true });
@@ -248,7 +252,7 @@ export async function openPostgresSql(url: string): Promise<Sql> {
 export async function openStore(opts: { databaseUrl?: string; dataDir: string }): Promise<Store> {
   const sql = opts.databaseUrl
     ? await openPostgresSql(opts.databaseUrl)
-    : await openEmbeddedSql(opts.dataDir);
+    : await openEmbeddedSql(embeddedDir(opts.dataDir));
   try {
     await migrate(sql);
   } catch (error) {

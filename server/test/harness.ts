@@ -9,7 +9,15 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type AppConfig } from '../src/app';
-import { createStore, migrate, openEmbeddedSql, openPostgresSql, type Sql, type Store } from '../src/store';
+import {
+  createStore,
+  embeddedDir,
+  migrate,
+  openEmbeddedSql,
+  openPostgresSql,
+  type Sql,
+  type Store,
+} from '../src/store';
 
 export type StoreKind = 'embedded' | 'postgres';
 export const STORES: StoreKind[] = ['embedded', 'postgres'];
@@ -44,7 +52,7 @@ export async function freshPlace(kind: StoreKind): Promise<Place> {
     return {
       kind,
       env: { SERVER_DATA: dir },
-      open: () => openEmbeddedSql(dir),
+      open: () => openEmbeddedSql(embeddedDir(dir)),
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }

@@ -99,7 +99,13 @@ describe('on a simulated phone', () => {
     device.audio.calls.length = 0;
     sounds.toggle('rain');
     await flush();
-    expect(device.audio.calls.map((c) => c[0])).toEqual(['setVolume', 'play', 'setTimer']);
+    // The service plays the sound at the parent's volume, under the timer the parent chose.
+    expect(device.audio.reported).toMatchObject({
+      playing: true,
+      soundId: 'rain',
+      timerLeftSec: 15 * 60,
+      layers: [{ soundId: 'rain', volume: playback().engineVolume }],
+    });
     expect(sounds.playbackStatus).toBe('playing');
     // Optimistic "starting" from the facade, then the service's own "starting" and "playing", in that order.
     expect([...new Set(statuses)]).toEqual(['stopped', 'starting', 'playing']);

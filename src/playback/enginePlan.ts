@@ -20,6 +20,19 @@ import type { Operation } from './operations';
 import { timerFadeSec } from './sleepTimer';
 import type { Loaded } from './soundCache';
 
+/** A mix layer as its level is worked out: its own volume on the bus, and its trim. */
+export interface SoundingLayer {
+  readonly id: string;
+  readonly trim: number;
+  readonly volume: number;
+}
+
+/** What sounds, or is about to: the sounds the levels are shared among. */
+export interface Sounding {
+  readonly base: { readonly id: string; readonly trim: number } | undefined;
+  readonly layers: readonly SoundingLayer[];
+}
+
 /** What the plan reads of the engine, as the operation comes. */
 export interface EngineView {
   readonly disposed: boolean;
@@ -30,7 +43,7 @@ export interface EngineView {
   /** The main volume 0..1 last handed down. */
   readonly volume: number;
   readonly base: { readonly id: string; readonly trim: number; readonly riseEnd: number } | undefined;
-  readonly layers: ReadonlyMap<string, { readonly trim: number }>;
+  readonly layers: ReadonlyMap<string, SoundingLayer>;
   /** Layers still loading, by id, each with the ticket its load must still hold when it ends. */
   readonly pending: ReadonlyMap<string, LayerTicket>;
   /** The mix layers' bus exists. */
@@ -115,30 +128,33 @@ export type Step =
 
 /** Equal power: n sounds at one volume sum to the power of one. */
 const share = (sounds: number): number => 1 / Math.sqrt(Math.max(1, sounds));
-/** The bus carries the loudness curve of the main volume and the mix share. */
-export const busLevel = (volume: number, sounds: number): number => volumeToGain(volume) * share(sounds);
-/** The base never sounds above the ceiling. */
-export const baseLevel = (volume: number, sounds: number, trim: number): number =>
-  Math.min(busLevel(volume, sounds), levelCeiling / trim);
 /** A layer's own volume is a plain factor on the bus; volume × trim is held at or below 1. */
 export const layerLevel = (volume: number, trim: number): number => Math.min(volume, 1 / trim);
 /** dB an exponential rise climbs from the fade floor to `level`. */
 const riseDb = (level: number): number => 20 * Math.log10(level / fadeFloor);
 
-const sounds = (v: EngineView): number => (v.base ? 1 : 0) + v.layers.size;
+/**
+ * The levels of the base and of the layers' bus for `sounding` at `volume`: the bus carries the loudness
+ * curve and the mix share; the base has the same, never above the ceiling.
+ */
+export function levels(volume: number, sounding: Sounding): { base: number | undefined; bus: number } {
+  const bus = volumeToGain(volume) * share((sounding.base ? 1 : 0) + sounding.layers.length);
+  return { base: sounding.base ? Math.min(bus, levelCeiling / sounding.base.trim) : undefined, bus };
+}
+
+const soundingOf = (v: EngineView): Sounding => ({ base: v.base, layers: [...v.layers.values()] });
 const trimOf = (source: EngineSource): number => trimFactor(source.kind === 'sound' ? source.trimDb : 0);
 
-/** The base and the bus glide to what the volume and `count` sounds ask for; not during a stop or a pause. */
+/** The base and the bus glide to what the volume asks for `sounding`; not during a stop or a pause. */
 function glide(
   v: EngineView,
-  o: { volume?: number; count?: number; bus?: boolean; fallInSec?: number; fallSec?: number } = {},
+  o: { volume?: number; sounding?: Sounding; bus?: boolean; fallInSec?: number; fallSec?: number } = {},
 ): Step[] {
   if (!v.graph || v.stopping || v.interrupted) return [];
-  const volume = o.volume ?? v.volume;
-  const count = o.count ?? sounds(v);
+  const to = levels(o.volume ?? v.volume, o.sounding ?? soundingOf(v));
   const step: Step = { do: 'glide' };
-  if (v.base) step.base = baseLevel(volume, count, v.base.trim);
-  if (o.bus ?? v.bus) step.bus = busLevel(volume, count);
+  if (v.base) step.base = to.base;
+  if (o.bus ?? v.bus) step.bus = to.bus;
   if (o.fallInSec !== undefined) Object.assign(step, { fallInSec: o.fallInSec, fallSec: o.fallSec });
   return [step];
 }
@@ -159,7 +175,7 @@ function playBase(v: EngineView, source: EngineSource): Step[] {
   // The sound fading to its stop, or paused by the platform, is brought back rather than started anew.
   if (v.base?.id === source.id && (v.stopping || v.interrupted)) {
     // Interrupted: the context's return fades everything back in.
-    return [{ do: 'wake' }, { do: 'nextGeneration' }, ...(v.stopping ? revive(v, v.base.trim) : [])];
+    return [{ do: 'wake' }, { do: 'nextGeneration' }, ...(v.stopping ? revive(v, v.base) : [])];
   }
   return [
     { do: 'wake' },
@@ -173,14 +189,15 @@ function playBase(v: EngineView, source: EngineSource): Step[] {
 }
 
 /** A tap on the sound that is fading to its stop brings it back from where it is. */
-function revive(v: EngineView, trim: number): Step[] {
+function revive(v: EngineView, base: Sounding['base']): Step[] {
+  const to = levels(v.volume, { base, layers: [] });
   return [
     { do: 'unstop' },
     // The mix went with the stop (the player empties it); its layers go on falling out.
     { do: 'layersOut', tau: layerOutTau, afterSec: layerFadeOutMs / 1000 },
     {
       do: 'rise',
-      base: Math.max(rampFloor, baseLevel(v.volume, 1, trim)),
+      base: Math.max(rampFloor, to.base ?? 0),
       sec: reviveSec,
       from: 'where it is',
     },
@@ -200,15 +217,15 @@ function baseLoaded(v: EngineView, e: Extract<EngineEvent, { op: 'baseLoaded' }>
     ];
   }
   const trim = trimOf(e.source);
-  const count = 1 + v.layers.size;
-  const level = Math.max(rampFloor, baseLevel(v.volume, count, trim));
+  const to = levels(v.volume, { base: { id: e.source.id, trim }, layers: [...v.layers.values()] });
+  const level = Math.max(rampFloor, to.base ?? 0);
   // The old sound falls once the new one is within crossDb of its level.
   const handInSec = baseFadeInSec * Math.max(0, 1 - crossDb / Math.max(riseDb(level), crossDb));
   return [
     { do: 'startBase', id: e.source.id, buffer, trim, level, riseSec: baseFadeInSec },
     { do: 'fallHeld', inSec: handInSec, tau: crossTau, afterSec: crossFallSec },
     // The bus shares with the base now too.
-    ...(v.bus ? [{ do: 'glide', bus: busLevel(v.volume, count) } as const] : []),
+    ...(v.bus ? [{ do: 'glide', bus: to.bus } as const] : []),
     { do: 'publish' },
     { do: 'count' },
     { do: 'trimCache' },
@@ -244,7 +261,8 @@ function layerLoaded(v: EngineView, e: Extract<EngineEvent, { op: 'layerLoaded' 
   // One more sound: every share falls, so the sum keeps its power. The new layer brings almost all of its
   // power in the last 10 dB of its exponential rise; the others make room during just that part.
   const lastPart = Math.min(1, shareRoomDb / Math.max(riseDb(level), shareRoomDb));
-  const count = sounds(v);
+  const now = soundingOf(v);
+  const joined: Sounding = { base: now.base, layers: [...now.layers, { id, trim, volume: e.ticket.volume }] };
   return [
     taken,
     {
@@ -255,10 +273,10 @@ function layerLoaded(v: EngineView, e: Extract<EngineEvent, { op: 'layerLoaded' 
       volume: e.ticket.volume,
       level,
       riseSec,
-      busLevel: busLevel(v.volume, count),
+      busLevel: levels(v.volume, now).bus,
     },
     ...glide(v, {
-      count: count + 1,
+      sounding: joined,
       bus: true,
       fallInSec: riseSec * (1 - lastPart),
       fallSec: riseSec * lastPart,
@@ -279,10 +297,19 @@ function setLayerVolume(v: EngineView, id: string, volume: number): Step[] {
   ];
 }
 
+const without = (v: EngineView, id: string): Sounding => ({
+  base: v.base,
+  layers: [...v.layers.values()].filter((l) => l.id !== id),
+});
+
 function removeLayer(v: EngineView, id: string): Step[] {
   if (!v.layers.has(id)) return [{ do: 'dropPending', id }, { do: 'rest' }];
   // One sound fewer: the others rise to their larger share, slowly.
-  return [{ do: 'removeLayer', id, fade: v.graph }, ...glide(v, { count: sounds(v) - 1 }), { do: 'publish' }];
+  return [
+    { do: 'removeLayer', id, fade: v.graph },
+    ...glide(v, { sounding: without(v, id) }),
+    { do: 'publish' },
+  ];
 }
 
 /** `reason` is what the end of the fade publishes: "timer" when the sleep timer asked for it. */
@@ -303,10 +330,10 @@ function stopGentle(v: EngineView, fadeSec: number, reason?: string): Step[] {
 
 /** After an interruption the sound comes back like a new start. */
 function back(v: EngineView): Step[] {
-  const count = sounds(v);
+  const to = levels(v.volume, soundingOf(v));
   const step: Step = { do: 'rise', sec: baseFadeInSec, from: 'floor' };
-  if (v.base) step.base = Math.max(rampFloor, baseLevel(v.volume, count, v.base.trim));
-  if (v.bus) step.bus = Math.max(rampFloor, busLevel(v.volume, count));
+  if (v.base) step.base = Math.max(rampFloor, to.base ?? 0);
+  if (v.bus) step.bus = Math.max(rampFloor, to.bus);
   return [step, { do: 'publish' }];
 }
 
@@ -339,7 +366,7 @@ export function plan(v: EngineView, event: EngineEvent): Step[] {
     case 'clearLayers':
       return [
         { do: 'clearLayers' },
-        ...glide(v, { count: v.base ? 1 : 0, bus: false }),
+        ...glide(v, { sounding: { base: v.base, layers: [] }, bus: false }),
         { do: 'publish' },
         { do: 'rest' },
       ];
