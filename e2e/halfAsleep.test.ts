@@ -67,16 +67,52 @@ test('back closes the open sheet, layer by layer, and the sound plays on', async
     expect(page.url()).toBe(url);
     await expectSoundingFor(page, 1000);
   }
-  // Closed by its own button, a sheet takes its step back with it: the next back is the browser's again.
+  // Closed by its own button, a sheet takes its step back with it: what is left is the one back held while
+  // the sound plays.
   await page.getByRole('button', { name: /Написать разработчику/ }).tap();
   await page
     .getByRole('dialog', { name: 'Обратная связь' })
     .getByRole('button', { name: /Закрыть/ })
     .tap();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  await expect.poll(() => page.evaluate(() => history.state as unknown)).toEqual({ 'mv-keep': true });
   await expect(page.getByTestId('player-title')).toHaveText('🌊 Океан');
   expect(errors).toEqual([]);
+});
+
+test('while a sound plays, the first back with nothing open keeps the page and says so; the second leaves', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await page.goto('about:blank');
+  await page.goto('/');
+  await expect(page.getByTestId('player-title')).toHaveText('🌙 Выберите звук');
+  const url = page.url();
+  await page.getByRole('button', { name: 'Включить: Океан' }).tap();
+  await expectSounding(page);
+
+  await page.goBack();
+  await expect(page.getByTestId('player-notice')).toHaveText('Звук играет. Назад ещё раз — выйти');
+  expect(page.url()).toBe(url);
+  await expectSoundingFor(page, 1000);
+  expect(errors).toEqual([]);
+
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
+test('with nothing playing, back leaves at once, as in any page', async ({ page }) => {
+  await installAudioProbe(page);
+  await page.goto('about:blank');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Включить: Океан' }).tap();
+  await expectSounding(page);
+  await page.getByRole('button', { name: 'Остановить звук' }).tap();
+  await expectSilent(page);
+  await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
 });
 
 test('two taps on a tile 120 ms apart leave its sound playing, and the tile is lit at once', async ({
@@ -264,7 +300,7 @@ test('after the timer stops a mix of four, the strip names the mix, by its saved
   await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(4);
   await page.clock.runFor(15 * 60_000 + 10_000);
   await expect(page.getByTestId('player-status')).toHaveText('Таймер выключил звук в 03:05');
-  await expectSilent(page);
+  await expect.poll(() => soundsPlaying(page)).toBe(0);
   await expect(title).toHaveText('🎚 Микс: Розовый + 3');
 
   await page.evaluate((layers) => {

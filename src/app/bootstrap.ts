@@ -11,11 +11,16 @@ import {
 } from '../platform';
 import App from './App.vue';
 import { isNightHour } from './appearance';
-import { installBackStack } from './backStack';
-import { dialogFocus } from './dialogFocus';
+import { createDialogFocus } from './dialogFocus';
 import { useUiStore } from './uiStore';
 import { provideServices } from '../shared';
-import { composeApp, composeLockScreen, type ComposeOptions, type Composition } from './composition';
+import {
+  composeApp,
+  composeBackWhilePlaying,
+  composeLockScreen,
+  type ComposeOptions,
+  type Composition,
+} from './composition';
 
 export const themeWaitMs = 350;
 
@@ -57,8 +62,8 @@ export async function bootstrap(
   const ui = useUiStore(pinia);
   await settleWithin(ui.loadTheme(), themeWaitMs);
   app.use(pinia);
-  app.directive('dialog-focus', dialogFocus);
-  installBackStack(composition.services.back);
+  app.directive('dialog-focus', createDialogFocus(composition.services.backStack));
+  composeBackWhilePlaying(composition, pinia);
   app.mount(root);
   return composition;
 }

@@ -46,7 +46,9 @@ import {
   type VoiceRecorderPlugin,
 } from '../voice';
 import { useSavedSettings } from '../settings';
+import { watch } from 'vue';
 import { weaningVolumeShaper } from '../weaning';
+import { createBackStack, type BackStack } from './backStack';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
 
@@ -54,6 +56,8 @@ declare module '../shared' {
   interface AppServices {
     /** What runs once the root screen is up: telemetry's start, the onboarding flags. */
     startup: StartupWiring;
+    /** The open sheets and dialogs, which the platform's back closes first. */
+    backStack: BackStack;
   }
 }
 
@@ -138,7 +142,9 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     : createAppVoiceLibrary({ tabs });
   // A recording made, renamed or deleted in another tab shows here too.
   adapters.tabs.listen((message) => {
-    if (message.kind === 'voices') void voices.refreshVoices();
+    if (message.kind !== 'voices') return;
+    if (message.deleted !== undefined) voices.deletedElsewhere(message.deleted);
+    void voices.refreshVoices();
   });
 
   // The page's one audio context, made when the first sound starts: in-page playback and nothing else.
@@ -243,8 +249,15 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     onFirstRun: () => void useUiStore().adoptNightSchedule().catch(reportAs('night mode')),
   });
 
+  // Said on the strip, where the other short notices of the player are.
+  const backStack = createBackStack({
+    steps: adapters.back,
+    sayHeld: (text) => useSoundsStore().showNotice(text),
+  });
+
   const services: AppServices = {
     ...adapters,
+    backStack,
     playback,
     voices,
     rock,
@@ -278,6 +291,16 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     diagnostics,
     nativeTelemetry,
   };
+}
+
+/** While a sound plays, a back with nothing open stays in the page once, so that it does not stop the sound. */
+export function composeBackWhilePlaying(composition: Composition, pinia: Pinia): () => void {
+  const sounds = useSoundsStore(pinia);
+  return watch(
+    () => sounds.playing,
+    (on) => composition.services.backStack.playing(on),
+    { immediate: true },
+  );
 }
 
 /**

@@ -788,7 +788,7 @@ describe('other tabs', () => {
     await settle();
     expect(heard).toEqual(['playing']);
     t.calls.length = 0;
-    other.post({ kind: 'playing' });
+    other.post({ kind: 'playing', at: Date.now() + 1, tab: other.id });
     expect(t.calls).toEqual([['stopGentle']]);
     expect(t.sounds.playerNotice).toBe(otherTabNoticeText);
     await vi.advanceTimersByTimeAsync(1300);
@@ -797,5 +797,28 @@ describe('other tabs', () => {
     expect(heard).toEqual(['playing']);
     t.sounds.toggle('rain');
     expect(heard).toEqual(['playing', 'playing']);
+  });
+
+  it('an older start heard from another tab is answered with this one, and this tab plays on', async () => {
+    const hub = createMemoryTabHub();
+    replaceServices({ tabs: hub.channel() });
+    const other = hub.channel();
+    const heard: number[] = [];
+    other.listen((m) => {
+      if (m.kind === 'playing') heard.push(m.at);
+    });
+    const t = await setup();
+    t.sounds.toggle('rain');
+    await settle();
+    t.calls.length = 0;
+    // Stamped before this tab's start, as a start in the same instant whose message crossed this one's.
+    other.post({ kind: 'playing', at: heard[0]! - 1, tab: other.id });
+    expect(t.calls).toEqual([]);
+    expect(heard).toEqual([heard[0], heard[0]]);
+    expect(t.sounds.playing).toBe(true);
+    // A start here after hearing of a later one is stamped after it, whatever this tab's clock says.
+    other.post({ kind: 'playing', at: Date.now() + 60_000, tab: other.id });
+    t.sounds.toggle('ocean');
+    expect(heard.at(-1)).toBeGreaterThan(Date.now() + 60_000);
   });
 });

@@ -217,6 +217,8 @@ export const useSoundsStore = defineStore('sounds', () => {
     toggleVoice,
     resumeLast,
     stopPlayback: session.stopPlayback,
+    /** A short line beside the strip from outside the player (the app's back held while a sound plays). */
+    showNotice: (text: string): void => playerNotice.show(text),
     stopImmediately: session.stopImmediately,
     setVolume: session.setVolume,
     reapplyVolume: (): void => {

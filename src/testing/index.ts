@@ -139,6 +139,8 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
       dispose: () => {},
       requestOnboarding: () => {},
     },
+    // Layers open and close with no platform back to go through.
+    backStack: { opened() {}, closed() {}, back: () => false, playing() {}, depth: 0, dispose() {} },
     ...overrides,
   };
 }
