@@ -26,6 +26,19 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            // The maker's server against the app's own delivery code, on the embedded store and on
+            // PostgreSQL; real processes and databases, so longer waits on a busy machine.
+            name: 'server',
+            environment: 'node',
+            include: ['server/**/*.test.ts'],
+            globalSetup: ['./server/test/globalSetup.ts'],
+            hookTimeout: 60_000,
+            testTimeout: 60_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts', 'tools/**/*.browser.test.ts'],
             testTimeout: 60_000,

@@ -30,6 +30,7 @@
     else if (hint.theme === 'schedule' && from >= 0 && to >= 0) dark = inWindow(from, to);
     else if (hint.theme === 'light') dark = false;
     night = hint.night === true || (hint.nightSchedule === true && from >= 0 && to >= 0 && inWindow(from, to));
+    if (typeof hint.nightUntil === 'number' && now.getTime() < hint.nightUntil) night = true;
   }
   el.classList.add(dark ? 'dark' : 'light');
   if (night) el.classList.add('night');

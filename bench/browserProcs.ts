@@ -46,7 +46,31 @@ export function treeCpuSec(rootPid: number): number {
   return sum / ticksPerSec;
 }
 
-/** A field of /proc/<pid>/status in MB (the kernel gives kB). */
+/**
+ * CPU seconds per minute of each process tree in each of `rounds` windows of the same minutes for all
+ * (`[round][tree]`); `onRound` sees each window's figures as it ends.
+ */
+export async function cpuRounds(
+  pids: number[],
+  rounds: number,
+  windowMs: number,
+  onRound?: (perMin: number[], round: number) => void,
+): Promise<{ perRound: number[][]; minutes: number[] }> {
+  const perRound: number[][] = [];
+  const minutes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const before = pids.map((pid) => treeCpuSec(pid));
+    const t0 = performance.now();
+    await new Promise((r) => setTimeout(r, windowMs));
+    const after = pids.map((pid) => treeCpuSec(pid));
+    const min = (performance.now() - t0) / 60_000;
+    minutes.push(min);
+    perRound.push(after.map((a, i) => (a - (before[i] ?? 0)) / min));
+    onRound?.(perRound.at(-1) ?? [], round);
+  }
+  return { perRound, minutes };
+}
+
 /**
  * CPU seconds per minute of each process tree, over interleaved windows of the same minutes for all; the
  * figure is the whole measured time's CPU over its length, so that one window's spike (the browser's own
@@ -58,24 +82,40 @@ export async function cpuPerMinute(
   windowMs: number,
   onRound?: (perMin: number[]) => void,
 ): Promise<number[]> {
-  const spent = pids.map(() => 0);
-  let minutes = 0;
-  for (let round = 0; round < rounds; round++) {
-    const before = pids.map((pid) => treeCpuSec(pid));
-    const t0 = performance.now();
-    await new Promise((r) => setTimeout(r, windowMs));
-    minutes += (performance.now() - t0) / 60_000;
-    pids.forEach((pid, i) => (spent[i] = (spent[i] ?? 0) + treeCpuSec(pid) - (before[i] ?? 0)));
-    onRound?.(spent.map((s) => s / minutes));
-  }
-  return spent.map((s) => s / minutes);
+  const seen: number[][] = [];
+  const { perRound, minutes } = await cpuRounds(
+    pids,
+    rounds,
+    windowMs,
+    onRound &&
+      ((figures) => {
+        seen.push(figures);
+        onRound(pids.map((_, i) => seen.reduce((a, r) => a + (r[i] ?? 0), 0) / seen.length));
+      }),
+  );
+  return pids.map((_, i) => overall(perRound, minutes, i));
 }
 
+/** One tree's CPU over all the windows, per minute of their whole length. */
+export function overall(perRound: number[][], minutes: number[], tree: number): number {
+  let spent = 0;
+  let total = 0;
+  perRound.forEach((r, k) => {
+    spent += (r[tree] ?? 0) * (minutes[k] ?? 0);
+    total += minutes[k] ?? 0;
+  });
+  return total > 0 ? spent / total : 0;
+}
+
+/** A field of /proc/<pid>/status in MB (the kernel gives kB). */
 export function statusMb(pid: number, field: 'RssAnon' | 'RssShmem' | 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
   return match ? Number(match[1]) / 1000 : NaN;
 }
+
+/** A phone's screen, the size every benchmark's page is given. */
+export const phoneViewport = { width: 360, height: 640 };
 
 export interface Subject {
   name: string;
@@ -104,7 +144,12 @@ export async function openApp(
   stored: Record<string, string> = {},
 ): Promise<Subject> {
   const b = await openBrowser(name);
-  const context = await b.browser.newContext({ serviceWorkers: 'block', locale: 'ru-RU' });
+  const context = await b.browser.newContext({
+    serviceWorkers: 'block',
+    locale: 'ru-RU',
+    viewport: phoneViewport,
+    hasTouch: true,
+  });
   await context.addInitScript((settings) => {
     localStorage.setItem('CapacitorStorage.mv_onboarded', '1');
     localStorage.setItem('CapacitorStorage.mv_setup_complete', '1');
@@ -120,7 +165,7 @@ export async function openApp(
 /** An empty page of the same origin, so that it can fetch the shipped loops as the app does. */
 export async function openBlank(name: string, url: string): Promise<Subject> {
   const b = await openBrowser(name);
-  const context = await b.browser.newContext({ serviceWorkers: 'block' });
+  const context = await b.browser.newContext({ serviceWorkers: 'block', viewport: phoneViewport });
   const page = await context.newPage();
   const blank = new URL('/__bench_blank', url).href;
   await page.route(blank, (route) =>

@@ -67,16 +67,52 @@ test('back closes the open sheet, layer by layer, and the sound plays on', async
     expect(page.url()).toBe(url);
     await expectSoundingFor(page, 1000);
   }
-  // Closed by its own button, a sheet takes its step back with it: the next back is the browser's again.
+  // Closed by its own button, a sheet takes its step back with it: what is left is the one back held while
+  // the sound plays.
   await page.getByRole('button', { name: /Написать разработчику/ }).tap();
   await page
     .getByRole('dialog', { name: 'Обратная связь' })
     .getByRole('button', { name: /Закрыть/ })
     .tap();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+  await expect.poll(() => page.evaluate(() => history.state as unknown)).toEqual({ 'mv-keep': true });
   await expect(page.getByTestId('player-title')).toHaveText('🌊 Океан');
   expect(errors).toEqual([]);
+});
+
+test('while a sound plays, the first back with nothing open keeps the page and says so; the second leaves', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await page.goto('about:blank');
+  await page.goto('/');
+  await expect(page.getByTestId('player-title')).toHaveText('🌙 Выберите звук');
+  const url = page.url();
+  await page.getByRole('button', { name: 'Включить: Океан' }).tap();
+  await expectSounding(page);
+
+  await page.goBack();
+  await expect(page.getByTestId('player-notice')).toHaveText('Звук играет. Назад ещё раз — выйти');
+  expect(page.url()).toBe(url);
+  await expectSoundingFor(page, 1000);
+  expect(errors).toEqual([]);
+
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
+test('with nothing playing, back leaves at once, as in any page', async ({ page }) => {
+  await installAudioProbe(page);
+  await page.goto('about:blank');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Включить: Океан' }).tap();
+  await expectSounding(page);
+  await page.getByRole('button', { name: 'Остановить звук' }).tap();
+  await expectSilent(page);
+  await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
 });
 
 test('two taps on a tile 120 ms apart leave its sound playing, and the tile is lit at once', async ({
@@ -156,6 +192,11 @@ test('after a reload, «Продолжить» plays the three sounds of the mix
   await storeMixOnce(page);
   await page.goto('/');
   await page.reload();
+  // The strip names what «Продолжить» brings back: the mix, not its first sound.
+  await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: Розовый + 2');
+  await expect(page.getByTestId('player-status')).toHaveText(
+    'последний микс · можно продолжить одним нажатием',
+  );
   await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
   await expect(page.getByTestId('player-title')).toHaveText('🎚 Микс: 3 звука');
   await expectSounding(page);
@@ -230,5 +271,93 @@ test('after the timer stops the sound, the strip says when and why until the nex
   await expectSilent(page);
   await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
   await expect(status).toHaveText(/^до выключения/);
+  expect(errors).toEqual([]);
+});
+
+test('after the timer stops a mix of four, the strip names the mix, by its saved name once it has one', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  const four = [
+    { id: 'pink', volume: 0.6 },
+    { id: 'rain', volume: 0.5 },
+    { id: 'ocean', volume: 0.4 },
+    { id: 'fan', volume: 0.3 },
+  ];
+  await installAudioProbe(page);
+  await page.addInitScript((mix) => {
+    if (localStorage.getItem('CapacitorStorage.mv_mix_layers') !== null) return;
+    localStorage.setItem('CapacitorStorage.mv_mix_mode', '1');
+    localStorage.setItem('CapacitorStorage.mv_mix_layers', mix);
+    localStorage.setItem('CapacitorStorage.mv_last_sound', 'pink');
+    localStorage.setItem('CapacitorStorage.mv_timer_choice', '15');
+  }, JSON.stringify(four));
+  await page.clock.install({ time: new Date(2027, 0, 2, 2, 50) });
+  await page.goto('/');
+  const title = page.getByTestId('player-title');
+  await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+  await expect(title).toHaveText('🎚 Микс: 4 звука');
+  await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(4);
+  await page.clock.runFor(15 * 60_000 + 10_000);
+  await expect(page.getByTestId('player-status')).toHaveText('Таймер выключил звук в 03:05');
+  await expect.poll(() => soundsPlaying(page)).toBe(0);
+  await expect(title).toHaveText('🎚 Микс: Розовый + 3');
+
+  await page.evaluate((layers) => {
+    const saved = [{ id: 'm1', name: 'Ночь у моря', layers }];
+    localStorage.setItem('CapacitorStorage.mv_saved_mixes', JSON.stringify(saved));
+  }, four);
+  await page.reload();
+  await expect(title).toHaveText('🎚 Ночь у моря');
+  await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+  await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(4);
+  expect(errors).toEqual([]);
+});
+
+test('a clock time already gone is asked about once before it is armed for tomorrow', async ({ page }) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await page.clock.setFixedTime(new Date(2027, 0, 4, 3, 1));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+  await expectSounding(page);
+  const status = page.getByTestId('player-status');
+  await expect(status).toHaveText('до выключения 03:31 · осталось 30 мин');
+  const storedChoice = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.mv_timer_choice'));
+  const before = await storedChoice();
+
+  await page.getByTestId('timer-button').tap();
+  const sheet = page.getByRole('dialog', { name: 'Таймер сна' });
+  const field = sheet.getByRole('textbox', { name: 'Время выключения' });
+  await field.fill('02:59');
+  await field.blur();
+  await sheet.getByRole('button', { name: 'Выключить в' }).tap();
+  await expect(sheet.getByRole('alert')).toHaveText('Это завтра, через 23 ч 58 мин?');
+  // Nothing is armed while the question stands.
+  expect(await storedChoice()).toBe(before);
+  await expect(status).toHaveText('до выключения 03:31 · осталось 30 мин');
+
+  // «Изменить» gives the field back; a time later tonight needs no question.
+  await sheet.getByRole('button', { name: 'Изменить' }).tap();
+  await expect(sheet.getByRole('alert')).toHaveCount(0);
+  await expect(field).toBeFocused();
+  await field.fill('04:15');
+  await field.blur();
+  await sheet.getByRole('button', { name: 'Выключить в' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(status).toHaveText('до выключения 04:15 · осталось 74 мин');
+
+  // With the clock time in force, the new time is asked about as it is typed; only «Да» arms it.
+  await page.getByTestId('timer-button').tap();
+  await field.fill('02:59');
+  await field.blur();
+  await expect(sheet.getByRole('alert')).toHaveText('Это завтра, через 23 ч 58 мин?');
+  await sheet.getByRole('button', { name: 'Выключить в' }).tap();
+  await expect(sheet.getByRole('alert')).toHaveText('Это завтра, через 23 ч 58 мин?');
+  await expect(status).toHaveText('до выключения 04:15 · осталось 74 мин');
+  await sheet.getByRole('button', { name: 'Да' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(status).toHaveText('до выключения 02:59 · осталось 23 ч 58 мин');
+  expect(await storedChoice()).toBe('until:02:59');
   expect(errors).toEqual([]);
 });

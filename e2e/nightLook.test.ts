@@ -2,7 +2,7 @@
 // changes under a playing sound.
 import { expect, test, type Page } from '@playwright/test';
 import { watchErrors } from './helpers';
-import { expectNoPictureBrighterThanText, expectTextContrast } from './pixelContrast';
+import { expectNoPictureBrighterThanText, expectTextContrast, screenLight } from './pixelContrast';
 import { expectSounding, installAudioProbe } from './playerProbe';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
@@ -49,17 +49,56 @@ test.describe('a new install', () => {
   });
 });
 
-test('the sounds tab turns night mode over in one tap, and the choice is kept', async ({ page }) => {
-  await page.clock.setFixedTime(new Date(2026, 5, 1, 12, 0));
+const moon = (page: Page) => page.getByRole('main').getByRole('button', { name: /^Ночной режим/ });
+const storedNight = (page: Page) =>
+  page.evaluate(() => [
+    localStorage.getItem('CapacitorStorage.mv_night'),
+    localStorage.getItem('CapacitorStorage.mv_night_until'),
+  ]);
+
+test('the moon gives night until the morning in one tap, kept over a reload, and the schedule stays on', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mv_night', 'schedule'));
+  await page.clock.install({ time: new Date(2026, 5, 1, 14, 0) });
   await page.goto('/');
-  const night = page.getByRole('main').getByRole('button', { name: /^Ночной режим/ });
-  await expect(night).toHaveAccessibleName('Ночной режим: выкл');
-  await night.tap();
+  await expect(moon(page)).toHaveAccessibleName('Ночной режим: выкл');
+  await moon(page).tap();
   await expect(html(page)).toHaveClass(/night/);
-  await expect(night).toHaveAttribute('aria-pressed', 'true');
+  await expect(moon(page)).toHaveAttribute('aria-pressed', 'true');
+  await expect(moon(page)).toHaveAccessibleName('Ночной режим: вкл до утра');
+  await expect(moon(page)).toContainText('до утра');
   await page.reload();
   await expect(html(page)).toHaveClass(/night/);
-  await expect(page.getByRole('main').getByRole('button', { name: 'Ночной режим: вкл' })).toBeVisible();
+  await expect(moon(page)).toHaveAccessibleName('Ночной режим: вкл до утра');
+  expect((await storedNight(page))[0]).toBe('schedule');
+
+  // From the evening on the schedule's own end is said; at the morning the day look comes back by itself.
+  await page.clock.fastForward('08:00:00');
+  await expect(moon(page)).toHaveAccessibleName('Ночной режим: вкл до 07:00');
+  await page.clock.fastForward('09:00:00');
+  await expect.poll(() => looks(page), { timeout: 10_000 }).toBe('light');
+  await expect(moon(page)).toHaveAccessibleName('Ночной режим: выкл');
+  expect(await storedNight(page)).toEqual(['schedule', '']);
+});
+
+test('at 03:00 the moon cannot light the room: two taps leave the night look and the schedule on', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mv_night', 'schedule'));
+  await page.clock.setFixedTime(new Date(2026, 5, 1, 3, 0));
+  await page.goto('/');
+  await expect.poll(() => looks(page)).toBe('dark night');
+  const before = await screenLight(page);
+  for (let tap = 1; tap <= 2; tap++) {
+    await moon(page).tap();
+    await expect(moon(page)).toHaveAccessibleName('Ночной режим: вкл до 07:00');
+    expect(await looks(page)).toBe('dark night');
+    const light = await screenLight(page);
+    expect(light.brightest, `tap ${tap}`).toBeLessThanOrEqual(before.brightest + 0.01);
+    expect(light.lit, `tap ${tap}`).toBeLessThanOrEqual(before.lit + 0.005);
+  }
+  expect((await storedNight(page))[0]).toBe('schedule');
 });
 
 test('morning waits while a sound plays, then comes as a slow fade', async ({ page }) => {

@@ -311,3 +311,18 @@ export async function expectNoPictureBrighterThanText(page: Page, labels: Locato
     expect(brightest, await label.innerText()).toBeLessThanOrEqual(lum(text[0]!, text[1]!, text[2]!) + 0.01);
   }
 }
+
+/** How much light the screen gives: its brightest pixel and the share of pixels above luminance 0.1. */
+export async function screenLight(page: Page): Promise<{ brightest: number; lit: number }> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  const png = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+  let brightest = 0;
+  let lit = 0;
+  const pixels = png.width * png.height;
+  for (let p = 0; p < pixels; p++) {
+    const l = luminance(png, p * 4);
+    if (l > brightest) brightest = l;
+    if (l > 0.1) lit++;
+  }
+  return { brightest, lit: lit / pixels };
+}

@@ -25,8 +25,9 @@ function bar(page: Page) {
 
 async function expectRestored(page: Page): Promise<void> {
   const b = bar(page);
-  await expect(b.title).toHaveText('🌫 Белый шум');
-  await expect(b.status).toHaveText('последний звук · можно продолжить одним нажатием');
+  // Named as the mix «Продолжить» brings back, not as its first sound.
+  await expect(b.title).toHaveText('🎚 Микс: Белый шум + 2');
+  await expect(b.status).toHaveText('последний микс · можно продолжить одним нажатием');
   await expect(b.resume).toBeVisible();
   await expect(b.timer).toHaveText('15 мин');
   await expect(page.getByRole('heading', { name: 'Громкость · 45% цифрового уровня' })).toBeVisible();
@@ -74,7 +75,7 @@ test('a parent starts white noise, sets a timer, mixes, stops and finds it all a
   await b.stop.tap();
   await expect(b.stop).toHaveCount(0);
   await expectSilent(page);
-  await expect(b.title).toHaveText('🌫 Белый шум');
+  await expect(b.title).toHaveText('🎚 Микс: Белый шум + 2');
   // The volume is stored 400 ms after the last change; the stop fade took longer than that.
   await page.reload();
   await expectRestored(page);

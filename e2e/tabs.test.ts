@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { watchErrors } from './helpers';
-import { expectSilent, expectSounding, installAudioProbe } from './playerProbe';
+import { recordAndSaveVoice, watchErrors } from './helpers';
+import { expectSilent, expectSounding, installAudioProbe, readAudio, silenceRms } from './playerProbe';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true });
 
@@ -104,4 +104,69 @@ test('the tab that lost the sound while out of sight says where it went when the
   await a.clock.runFor(60_000);
   await show(a, 'visible');
   await expect(a.getByTestId('player-notice')).toHaveText('Звук играет в другой вкладке');
+});
+
+/** How many of the tabs give sound now. */
+async function soundingTabs(pages: Page[]): Promise<number> {
+  const levels = await Promise.all(pages.map(readAudio));
+  return levels.filter((l) => l.rms > silenceRms).length;
+}
+
+test('two starts in two tabs within the same instant leave exactly one tab sounding, and later starts still take over', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const a = await context.newPage();
+  const b = await context.newPage();
+  const errors = [...watchErrors(a), ...watchErrors(b)];
+  await open(a);
+  await open(b);
+  await b.getByRole('button', { name: 'Включить: Белый шум' }).tap();
+  await expectSounding(b);
+  for (let run = 1; run <= 3; run++) {
+    // Both taps are sent together: the two starts cross each other on the channel.
+    await Promise.all([
+      a.getByRole('button', { name: /^(Включить|Остановить): Розовый$/ }).dispatchEvent('click'),
+      b.getByRole('button', { name: /^(Включить|Остановить): Океан$/ }).dispatchEvent('click'),
+    ]);
+    await a.waitForTimeout(2000);
+    expect(await soundingTabs([a, b]), `run ${run}, 2 s`).toBe(1);
+    await a.waitForTimeout(6000);
+    expect(await soundingTabs([a, b]), `run ${run}, 8 s`).toBe(1);
+    // A later start in the tab that lost takes the sound from the other.
+    const [loser, winner] = (await readAudio(a)).rms > silenceRms ? [b, a] : [a, b];
+    await loser.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+    await expectSounding(loser);
+    await expectSilent(winner);
+    if (loser === a) {
+      // Back to the start of the next run: b plays, a is silent.
+      await b.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+      await expectSounding(b);
+      await expectSilent(a);
+    }
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a recording deleted in one tab leaves the other tab’s list without a reload', async ({ context }) => {
+  const a = await context.newPage();
+  const b = await context.newPage();
+  const errors = [...watchErrors(a), ...watchErrors(b)];
+  await open(a);
+  await open(b);
+  const rows = (page: Page) => page.getByRole('region', { name: '🎙 Мои звуки' }).getByRole('listitem');
+  // Made in the first tab, shown in the second, deleted there: the first follows.
+  await recordAndSaveVoice(a);
+  await expect(rows(a)).toHaveCount(1);
+  await expect(rows(b)).toHaveCount(1);
+  await rows(b)
+    .getByRole('button', { name: /^Удалить: / })
+    .tap();
+  await b.getByRole('button', { name: 'Удалить', exact: true }).tap();
+  await expect(rows(b)).toHaveCount(0);
+  await expect(rows(a)).toHaveCount(0, { timeout: 2000 });
+  await a.reload();
+  await expect(a.getByTestId('player-title')).toBeVisible();
+  await expect(rows(a)).toHaveCount(0);
+  expect(errors).toEqual([]);
 });

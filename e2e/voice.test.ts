@@ -270,7 +270,7 @@ test('by keyboard: the sheet takes focus, focus follows each phase, and goes bac
   expect(errors).toEqual([]);
 });
 
-test('a phone with no room: the recording says it is not stored, stays, and is stored once there is room', async ({
+test('a browser with no room: the recording says it is not stored in the browser, stays, and is stored once there is room', async ({
   page,
   baseURL,
 }) => {
@@ -285,7 +285,7 @@ test('a phone with no room: the recording says it is not stored, stays, and is s
   await recordTwoSeconds(page);
   const s = sheet(page);
   await expect(s.getByRole('alert')).toHaveText(
-    'Не удалось сохранить на телефоне — запись пока только в памяти',
+    'Не удалось сохранить в браузере — запись пока только в памяти',
   );
   await expectAccessible(page, '[role="dialog"]');
   await s.getByRole('textbox', { name: 'Название записи' }).fill('Шшш');

@@ -73,14 +73,14 @@ const rooms = {
   ui: ['shared', 'platform'],
   settings: ['shared', 'platform', 'ui'],
   playback: ['shared', 'platform', 'audio'],
-  telemetry: ['shared', 'platform'],
+  telemetry: ['shared', 'platform', 'ui'],
   reliability: ['shared', 'platform', 'telemetry', 'ui'],
   rock: ['shared', 'platform', 'playback', 'ui'],
   voice: ['shared', 'platform', 'audio', 'playback', 'ui'],
   weaning: ['shared', 'platform', 'settings', 'ui'],
   // The cry response decides what to play and plays it through the player's own actions.
   listen: ['shared', 'platform', 'audio', 'playback', 'voice', 'settings', 'telemetry', 'ui', 'player'],
-  player: ['shared', 'platform', 'playback', 'settings', 'telemetry', 'ui', 'weaning'],
+  player: ['shared', 'platform', 'playback', 'settings', 'telemetry', 'ui'],
   // The simulated phone answers the native contracts, with the platform's in-memory stand-ins.
   // Its audio service listens with the app's own cry detector.
   device: ['shared', 'platform', 'playback', 'reliability', 'voice', 'listen'],
@@ -88,7 +88,7 @@ const rooms = {
   // The one testing entry builds every room's doubles, the root's included.
   testing: everyRoomBut('testing'),
 };
-const screens = { rock: ['player'], voice: ['player'], weaning: ['player'], reliability: ['listen'] };
+const screens = { rock: ['player'], voice: ['player'], reliability: ['listen'] };
 // The entry (src/main.ts) starts the app and loads its base styles.
 const entryMayImport = ['app', 'ui'];
 /** Only the root asks which platform it runs on; everything else is handed the adapter chosen for it. */

@@ -4,9 +4,15 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-ffmpeg.sh
+# The server's tests run on PostgreSQL too: Debian's, installed when missing, in a throwaway cluster.
+bash scripts/postgres.sh install
 
 report_dir=$(mktemp -d)
-trap 'rm -rf "$report_dir"' EXIT
+pg_dir=$(mktemp -d)
+trap 'bash scripts/postgres.sh stop "$pg_dir"; rm -rf "$report_dir"' EXIT
+MV_TEST_DATABASE_URL=$(bash scripts/postgres.sh start "$pg_dir")
+export MV_TEST_DATABASE_URL
 
 echo '== type check'
 node_modules/.bin/vue-tsc --noEmit -p tsconfig.json
@@ -15,7 +21,7 @@ node_modules/.bin/eslint .
 node_modules/.bin/prettier --check . >/dev/null || { node_modules/.bin/prettier --check .; exit 1; }
 echo '== import cycles'
 node scripts/importCycles.mjs
-echo '== unit and browser tests'
+echo '== unit, server and browser tests'
 node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$report_dir/vitest.json"
 echo '== end-to-end tests'
 node_modules/.bin/vite build

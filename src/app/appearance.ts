@@ -83,6 +83,19 @@ export function isInDarkWindow(from: string, to: string, now: Date): boolean {
   return t >= a || t < b;
 }
 
+/**
+ * When a night chosen by hand at `now` gives way to the schedule again: the next end of the dark window (the
+ * morning), so a night chosen in the evening or in the day lasts through the night. An empty window (both
+ * bounds equal) has no morning: the next 07:00 stands for it.
+ */
+export function nextMorning(to: string, from: string, now: Date): Date {
+  const end = from === to ? 7 * 60 : clockMinutes(to);
+  const at = new Date(now);
+  at.setHours(Math.floor(end / 60), end % 60, 0, 0);
+  if (at.getTime() <= now.getTime()) at.setDate(at.getDate() + 1);
+  return at;
+}
+
 /** Whether the start-up marks the document dark before the theme loads: 21:00 to 07:00. */
 export function isNightHour(now: Date): boolean {
   const h = now.getHours();

@@ -2,8 +2,8 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { createHistoryBackSteps, createNativeBackSteps, type BackSteps } from '../platform';
-import { installBackStack } from './backStack';
-import { dialogFocus } from './dialogFocus';
+import { backAgainText, createBackStack, type BackStack, type BackStackDeps } from './backStack';
+import { createDialogFocus } from './dialogFocus';
 
 const pause = (ms = 10): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -12,20 +12,22 @@ interface Platform {
   steps: BackSteps;
   pressBack(): Promise<void>;
   leftApp(): boolean;
+  /** Whether leaving would stop the sound, so that back is held once while one plays. */
+  holdsBack: boolean;
 }
 
 function browser(): Platform {
-  const start = history.length;
   let left = false;
   return {
     steps: createHistoryBackSteps(window),
     async pressBack() {
-      // Past the page's own entries the browser would leave the page.
-      if (history.length <= start || history.state === null) left = true;
+      // Past the page's own entries (the first has no state) the browser would leave the page.
+      if (history.state === null) left = true;
       else history.back();
       await pause();
     },
     leftApp: () => left,
+    holdsBack: true,
   };
 }
 
@@ -45,14 +47,15 @@ function android(): Platform {
       await pause();
     },
     leftApp: () => minimized > 0,
+    holdsBack: false,
   };
 }
 
 // A sheet that closes on Escape, and over it a dialog of two stages whose Escape first goes back a stage.
-function mountLayers() {
+function mountLayers(stack: BackStack) {
   return mount(
     {
-      directives: { dialogFocus },
+      directives: { dialogFocus: createDialogFocus(stack) },
       data: () => ({ sheet: false, menu: false, stage: 2, closes: 0 }),
       methods: {
         menuBack(this: { stage: number; menu: boolean }) {
@@ -75,14 +78,83 @@ describe.each([
   ['in a browser', browser],
   ['on Android', android],
 ])('back %s', (_name, make) => {
+  const stacks: BackStack[] = [];
+  const stackOf = (p: Platform, deps: Partial<BackStackDeps> = {}): BackStack => {
+    const stack = createBackStack({ steps: p.steps, sayHeld: () => {}, ...deps });
+    stacks.push(stack);
+    return stack;
+  };
   afterEach(() => {
     document.body.innerHTML = '';
+    for (const stack of stacks.splice(0)) stack.dispose();
+  });
+
+  it.each([
+    // what is open when back is pressed, whether a sound plays, what the parent hears of it
+    ['nothing open, a sound playing', false, true],
+    ['a sheet open, a sound playing', true, true],
+    ['nothing open, nothing playing', false, false],
+  ])('with %s, back never stops the sound by surprise', async (_case, sheet, playing) => {
+    const p = make();
+    const said: string[] = [];
+    const stack = stackOf(p, { sayHeld: (text) => said.push(text) });
+    const w = mountLayers(stack);
+    stack.playing(playing);
+    await pause();
+    if (sheet) {
+      await w.setData({ sheet: true });
+      await p.pressBack();
+      await nextTick();
+      expect(w.find('#sheet').exists()).toBe(false);
+      expect(p.leftApp()).toBe(false);
+    }
+    await p.pressBack();
+    // In a browser leaving the page would stop the sound: one back is held, and the next one leaves.
+    // On Android back sends the app to the background, where the native service plays on.
+    const held = playing && p.holdsBack;
+    expect(p.leftApp()).toBe(!held);
+    expect(said).toEqual(held ? [backAgainText] : []);
+    if (held) await p.pressBack();
+    expect(p.leftApp()).toBe(true);
+    w.unmount();
+  });
+
+  it('a parent who does not press back again has the next back held again', async () => {
+    const p = make();
+    const said: string[] = [];
+    const waits: (() => void)[] = [];
+    const stack = stackOf(p, {
+      sayHeld: (text) => said.push(text),
+      setTimeout: (fn) => waits.push(fn),
+      clearTimeout: () => {},
+    });
+    stack.playing(true);
+    await pause();
+    await p.pressBack();
+    for (const run of waits.splice(0)) run();
+    await pause();
+    await p.pressBack();
+    expect(said).toEqual(p.holdsBack ? [backAgainText, backAgainText] : []);
+    expect(p.leftApp()).toBe(!p.holdsBack);
+  });
+
+  it('a sound that stopped takes the held back away again: the next back leaves', async () => {
+    const p = make();
+    const said: string[] = [];
+    const stack = stackOf(p, { sayHeld: (text) => said.push(text) });
+    stack.playing(true);
+    await pause();
+    stack.playing(false);
+    await pause();
+    await p.pressBack();
+    expect(said).toEqual([]);
+    expect(p.leftApp()).toBe(true);
   });
 
   it('closes the top layer first, steps a staged dialog back, and only then is the platform’s', async () => {
     const p = make();
-    const stack = installBackStack(p.steps);
-    const w = mountLayers();
+    const stack = stackOf(p);
+    const w = mountLayers(stack);
     await w.setData({ sheet: true });
     await w.setData({ menu: true });
     expect(stack.depth).toBe(2);
@@ -112,8 +184,8 @@ describe.each([
 
   it('a layer closed by its own button takes its step back: the next back is the platform’s', async () => {
     const p = make();
-    const stack = installBackStack(p.steps);
-    const w = mountLayers();
+    const stack = stackOf(p);
+    const w = mountLayers(stack);
     await w.setData({ sheet: true });
     await w.get('#sheet button').trigger('click');
     await pause();

@@ -6,15 +6,21 @@ import {
   registerOfflineWorker,
   reportSilent,
   setDarkMarker,
+  setReportSink,
   type OfflineHost,
 } from '../platform';
 import App from './App.vue';
 import { isNightHour } from './appearance';
-import { installBackStack } from './backStack';
-import { dialogFocus } from './dialogFocus';
+import { createDialogFocus } from './dialogFocus';
 import { useUiStore } from './uiStore';
 import { provideServices } from '../shared';
-import { composeApp, composeLockScreen, type ComposeOptions, type Composition } from './composition';
+import {
+  composeApp,
+  composeBackWhilePlaying,
+  composeLockScreen,
+  type ComposeOptions,
+  type Composition,
+} from './composition';
 
 export const themeWaitMs = 350;
 
@@ -45,6 +51,10 @@ export async function bootstrap(
   if (!isLookMarked() && isNightHour(now)) setDarkMarker(true);
   const composition = composeApp(compose);
   const pinia = createPinia();
+  const { errors } = composition.services;
+  // From here on every swallowed failure is kept where the parent can find it (the diagnostics card).
+  setReportSink((where, error) => errors.add(where, error));
+  void errors.load();
   const app = createApp(App);
   // Handed over before anything reads them: the theme below comes from the stored preferences.
   provideServices(app, composition.services);
@@ -52,8 +62,8 @@ export async function bootstrap(
   const ui = useUiStore(pinia);
   await settleWithin(ui.loadTheme(), themeWaitMs);
   app.use(pinia);
-  app.directive('dialog-focus', dialogFocus);
-  installBackStack(composition.services.back);
+  app.directive('dialog-focus', createDialogFocus(composition.services.backStack));
+  composeBackWhilePlaying(composition, pinia);
   app.mount(root);
   return composition;
 }

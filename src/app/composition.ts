@@ -1,7 +1,15 @@
-import { createAppEngine, createPlaybackFacade, dazidAvodi, type DazidAvodiPlugin } from '../playback';
+import {
+  createAppEngine,
+  createPlaybackFacade,
+  dazidAvodi,
+  inPageBackend,
+  nativeBackend,
+  type DazidAvodiPlugin,
+} from '../playback';
 import type { Pinia } from 'pinia';
 import { connectLockScreen, useSoundsStore } from '../player';
 import {
+  createAppAudio,
   createPlatformAdapters,
   isNative,
   monotonicMs,
@@ -20,6 +28,7 @@ import {
 } from '../platform';
 import {
   batteryOptimization,
+  createErrorLog,
   createNightCheck,
   createPowerBridge,
   oemSettings,
@@ -37,6 +46,9 @@ import {
   type VoiceRecorderPlugin,
 } from '../voice';
 import { useSavedSettings } from '../settings';
+import { watch } from 'vue';
+import { weaningVolumeShaper } from '../weaning';
+import { createBackStack, type BackStack } from './backStack';
 import { createStartupWiring, type StartupWiring } from './startupWiring';
 import { useUiStore } from './uiStore';
 
@@ -44,6 +56,8 @@ declare module '../shared' {
   interface AppServices {
     /** What runs once the root screen is up: telemetry's start, the onboarding flags. */
     startup: StartupWiring;
+    /** The open sheets and dialogs, which the platform's back closes first. */
+    backStack: BackStack;
   }
 }
 
@@ -128,18 +142,24 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     : createAppVoiceLibrary({ tabs });
   // A recording made, renamed or deleted in another tab shows here too.
   adapters.tabs.listen((message) => {
-    if (message.kind === 'voices') void voices.refreshVoices();
+    if (message.kind !== 'voices') return;
+    if (message.deleted !== undefined) voices.deletedElsewhere(message.deleted);
+    void voices.refreshVoices();
   });
 
+  // The page's one audio context, made when the first sound starts: in-page playback and nothing else.
+  const audio = createAppAudio();
   const playback = createPlaybackFacade({
-    isNative: nativePlayback,
-    native: native.dazidAvodi,
-    createEngine: createAppEngine({
-      loadVoiceWav: async (id) => {
-        const bytes = await voices.loadVoiceWav(id);
-        return bytes ? new Uint8Array(bytes) : undefined;
-      },
-    }),
+    backend: nativePlayback
+      ? nativeBackend(native.dazidAvodi)
+      : inPageBackend(
+          createAppEngine(audio, {
+            loadVoiceWav: async (id) => {
+              const bytes = await voices.loadVoiceWav(id);
+              return bytes ? new Uint8Array(bytes) : undefined;
+            },
+          }),
+        ),
     findVoice: (id) => voices.findVoice(id),
   });
   // A deleted recording's decoded buffer would otherwise stay in the engine's cache for the whole run.
@@ -200,6 +220,12 @@ export function composeApp(options: ComposeOptions = {}): Composition {
 
   const deliverFeedback = (): void => void telemetry.feedback.flushFeedback();
   const { analytics, database } = telemetry;
+  // With the parent's consent each failing place is also counted, within the error event's own limits.
+  const errors = createErrorLog({
+    prefs: adapters.prefs,
+    now: () => Date.now(),
+    onError: (place) => analytics.reportAppError(place, useUiStore().tab),
+  });
   const startup = createStartupWiring({
     initDb: () => database.initDb(),
     initAnalytics: () => analytics.initAnalytics(),
@@ -223,13 +249,21 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     onFirstRun: () => void useUiStore().adoptNightSchedule().catch(reportAs('night mode')),
   });
 
+  // Said on the strip, where the other short notices of the player are.
+  const backStack = createBackStack({
+    steps: adapters.back,
+    sayHeld: (text) => useSoundsStore().showNotice(text),
+  });
+
   const services: AppServices = {
     ...adapters,
+    backStack,
     playback,
     voices,
     rock,
     power,
     nightCheck,
+    errors,
     listen,
     ...telemetry,
     player: {
@@ -241,6 +275,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
       voiceReadState: () => voices.readState,
       renameVoice: (id, name) => voices.renameVoice(id, name),
       deleteVoice: (id) => voices.deleteVoice(id),
+      // The weaning plan lowers the parent's volume; the player knows only the shaper.
+      volumeShaper: weaningVolumeShaper(),
     },
     startup,
   };
@@ -255,6 +291,16 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     diagnostics,
     nativeTelemetry,
   };
+}
+
+/** While a sound plays, a back with nothing open stays in the page once, so that it does not stop the sound. */
+export function composeBackWhilePlaying(composition: Composition, pinia: Pinia): () => void {
+  const sounds = useSoundsStore(pinia);
+  return watch(
+    () => sounds.playing,
+    (on) => composition.services.backStack.playing(on),
+    { immediate: true },
+  );
 }
 
 /**

@@ -5,13 +5,14 @@
 // The device is on `window.mvDevice` for the console (pause, suppress, breakOff, power settings...).
 import { createSimulatedDevice } from '../device';
 import { createAppEngine } from '../playback';
+import { createAppAudio } from '../platform';
 import { isFirmwareId } from '../reliability';
 import type { ComposeOptions } from './composition';
 
 export function simulatedPhone(search: string): ComposeOptions {
   const flag = new URLSearchParams(search).get('device') ?? '';
   const device = createSimulatedDevice({
-    engine: (loadVoiceWav) => createAppEngine({ loadVoiceWav }),
+    engine: (loadVoiceWav) => createAppEngine(createAppAudio(), { loadVoiceWav }),
     firmware: isFirmwareId(flag) ? flag : 'stock',
     // The page's policy compiles no wasm: the plain-script build of sql.js stands in for the phone's SQLite.
     sqlJs: () => import('sql.js/dist/sql-asm.js').then((sql) => sql.default()),

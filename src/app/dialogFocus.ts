@@ -1,5 +1,5 @@
 import type { Directive } from 'vue';
-import { backStack } from './backStack';
+import { noBackStack, type BackStack } from './backStack';
 
 // Clean-ups by dialog element; weak so that a removed dialog is not kept alive by its entry.
 const cleanups = new WeakMap<HTMLElement, () => void>();
@@ -49,28 +49,33 @@ export function trapTab(dialog: HTMLElement, event: KeyboardEvent): void {
 
 /**
  * Keeps keyboard focus inside a modal dialog and gives it back to the opener when the dialog goes; the
- * platform's back closes it first.
+ * platform's back (the root's stack) closes it first.
  */
-export const dialogFocus: Directive<HTMLElement> = {
-  mounted(el) {
-    const before = document.activeElement;
-    const opener = before instanceof HTMLElement && before !== document.body ? before : undefined;
-    const onKey = (event: KeyboardEvent): void => trapTab(el, event);
-    el.addEventListener('keydown', onKey);
-    el.focus();
-    backStack()?.opened(el);
-    cleanups.set(el, () => {
-      backStack()?.closed(el);
-      el.removeEventListener('keydown', onKey);
-      if (opener?.isConnected) opener.focus();
-    });
-  },
-  unmounted(el) {
-    const cleanup = cleanups.get(el);
-    cleanups.delete(el);
-    cleanup?.();
-  },
-};
+export function createDialogFocus(stack: BackStack): Directive<HTMLElement> {
+  return {
+    mounted(el) {
+      const before = document.activeElement;
+      const opener = before instanceof HTMLElement && before !== document.body ? before : undefined;
+      const onKey = (event: KeyboardEvent): void => trapTab(el, event);
+      el.addEventListener('keydown', onKey);
+      el.focus();
+      stack.opened(el);
+      cleanups.set(el, () => {
+        stack.closed(el);
+        el.removeEventListener('keydown', onKey);
+        if (opener?.isConnected) opener.focus();
+      });
+    },
+    unmounted(el) {
+      const cleanup = cleanups.get(el);
+      cleanups.delete(el);
+      cleanup?.();
+    },
+  };
+}
+
+/** The directive for a screen mounted on its own, with no platform back. */
+export const dialogFocus = createDialogFocus(noBackStack);
 
 /** Whether a dialog element still has a clean-up registered (tests). */
 export function hasFocusCleanup(el: HTMLElement): boolean {

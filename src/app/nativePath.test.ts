@@ -26,6 +26,7 @@ const barePhone: AppPlatform = { native: true, android: true, available: () => f
 const trap: Directive<HTMLElement> = {};
 const wrappers: VueWrapper[] = [];
 let device: SimulatedDevice;
+let visibility: DocumentVisibilityState = 'visible';
 
 function mountIt(component: Component): VueWrapper {
   const w = mount(component, { global: { directives: { 'dialog-focus': trap } }, attachTo: document.body });
@@ -78,7 +79,8 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 5, 11, 8, 0));
   setActivePinia(createPinia());
   setAnalyticsSink({ trackEvent: () => {} });
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  visibility = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
 });
 
 afterEach(() => {
@@ -99,7 +101,13 @@ describe('on a simulated phone', () => {
     device.audio.calls.length = 0;
     sounds.toggle('rain');
     await flush();
-    expect(device.audio.calls.map((c) => c[0])).toEqual(['setVolume', 'play', 'setTimer']);
+    // The service plays the sound at the parent's volume, under the timer the parent chose.
+    expect(device.audio.reported).toMatchObject({
+      playing: true,
+      soundId: 'rain',
+      timerLeftSec: 15 * 60,
+      layers: [{ soundId: 'rain', volume: playback().engineVolume }],
+    });
     expect(sounds.playbackStatus).toBe('playing');
     // Optimistic "starting" from the facade, then the service's own "starting" and "playing", in that order.
     expect([...new Set(statuses)]).toEqual(['stopped', 'starting', 'playing']);
@@ -155,7 +163,10 @@ describe('on a simulated phone', () => {
     await byText(w, 'Открыть настройки').trigger('click');
     await flush();
     // Back from the settings screen: the guide reads the state again.
-    document.dispatchEvent(new Event('visibilitychange'));
+    for (const state of ['hidden', 'visible'] as const) {
+      visibility = state;
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
     await flush();
     expect(device.power.calls).toContain('openAutostartSettings');
     expect(w.get('[data-testid="onboarding-autostart-status"]').text()).toBe(
@@ -289,5 +300,35 @@ describe('telemetry on the simulated phone', () => {
     const queued = made.length ? await device.sqlite.rows(db, 'SELECT name FROM analytics_queue') : [];
     expect(composition.nativeTelemetry).toBe(platform.native);
     expect(queued.map((r) => r.name).filter((n) => watched.includes(String(n)))).toEqual(expected);
+  });
+  it.each([
+    [
+      'with the consent, once a session for each failing place',
+      true,
+      [{ kind: 'voice.list', screen: 'sounds' }],
+    ],
+    ['without it, none', false, []],
+  ])('a failure the app swallows is an error event %s', async (_name, consent, expected) => {
+    device = simulatedPhone();
+    const composition = composeApp({
+      platform: phone,
+      services: device.services,
+      sqlite: device.sqlite,
+      adapters: { ...device.adapters, prefs: createMemoryPrefStore() },
+    });
+    setActiveServices(composition.services);
+    const { startup, analytics, errors } = composition.services;
+    await startup.start();
+    await composition.services.database.initDb();
+    await flush();
+    await startup.closeOnboarding(true, consent);
+    for (let i = 0; i < 3; i++) errors.add('voice.list', new Error('no database'));
+    await analytics.idle();
+    const rows = await device.sqlite.rows(
+      'morvelin',
+      "SELECT payload FROM analytics_queue WHERE name = 'app_error'",
+    );
+    expect(rows.map((r) => JSON.parse(String(r.payload)))).toEqual(expected);
+    expect(errors.entries.value.map((e) => [e.place, e.count])).toEqual([['voice.list', 3]]);
   });
 });

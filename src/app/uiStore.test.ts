@@ -11,18 +11,18 @@ const html = document.documentElement;
 const cssVar = (name: string): string => html.style.getPropertyValue(`--${name}`);
 
 function setSystemDark(dark: boolean): () => void {
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(event: { matches: boolean }) => void>();
   const list = {
     get matches() {
       return dark;
     },
-    addEventListener: (_: string, fn: () => void) => listeners.add(fn),
-    removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+    addEventListener: (_: string, fn: (event: { matches: boolean }) => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: (event: { matches: boolean }) => void) => listeners.delete(fn),
   };
   vi.stubGlobal('matchMedia', () => list);
   return () => {
     dark = !dark;
-    for (const fn of listeners) fn();
+    for (const fn of listeners) fn({ matches: dark });
   };
 }
 
@@ -262,6 +262,76 @@ describe('night mode on the schedule', () => {
     await ui.setNight(false);
     expect(marks()).toEqual(['dark']);
     expect(prefs.data.get('mv_night')).toBe('0');
+  });
+});
+
+describe('the moon of the sounds tab', () => {
+  const marks = (): string[] => ['dark', 'light', 'night'].filter((c) => html.classList.contains(c));
+
+  it.each([
+    // hour, stored night mode, look after one tap, what the moon says, look after a second tap
+    [14, 'schedule', ['light', 'night'], 'до утра', ['light']],
+    [3, 'schedule', ['dark', 'night'], 'до 07:00', ['dark', 'night']],
+    [3, '0', ['dark', 'night'], 'до 07:00', ['dark']],
+    [22, '0', ['dark', 'night'], 'до 07:00', ['dark']],
+  ] as const)(
+    'at %i:00 with night mode %j moves only between night and the clock’s look',
+    async (hour, mode, once, lasts, twice) => {
+      vi.setSystemTime(new Date(2026, 5, 1, hour, 0));
+      prefs.data.set('mv_night', mode);
+      const ui = useUiStore();
+      await ui.loadTheme();
+      await ui.toggleNightNow();
+      expect(marks()).toEqual(once);
+      expect(ui.nightLasts).toBe(lasts);
+      await ui.toggleNightNow();
+      expect(marks()).toEqual(twice);
+      // The schedule (or the parent's lasting choice) is never switched by the moon.
+      expect(prefs.data.get('mv_night')).toBe(mode);
+    },
+  );
+
+  it('gives the look back to the schedule at the morning, and says so from the evening on', async () => {
+    const clock = { ms: new Date(2026, 5, 1, 14, 0).getTime() };
+    prefs.data.set('mv_night', 'schedule');
+    const ui = useUiStore();
+    ui.useClock(() => clock.ms);
+    await ui.loadTheme();
+    await ui.toggleNightNow();
+    expect(prefs.data.get('mv_night_until')).toBe(String(new Date(2026, 5, 2, 7, 0).getTime()));
+    const at = async (h: number, m: number, day = 1): Promise<void> => {
+      clock.ms = new Date(2026, 5, day, h, m).getTime();
+      await vi.advanceTimersByTimeAsync(60_000);
+    };
+    await at(21, 0);
+    expect([marks(), ui.nightLasts]).toEqual([['dark', 'night'], 'до 07:00']);
+    await at(7, 0, 2);
+    expect([marks(), ui.nightLasts, ui.nightUntil]).toEqual([['light'], '', null]);
+    expect(prefs.data.get('mv_night_until')).toBe('');
+    expect(prefs.data.get('mv_night')).toBe('schedule');
+  });
+
+  const morning = (day: number): string => String(new Date(2026, 5, day, 7, 0).getTime());
+  it.each<[string, string, string[]]>([
+    ['kept over a reload', morning(2), ['light', 'night']],
+    ['past its morning', morning(1), ['light']],
+    ['days ahead', morning(9), ['light']],
+    ['not a time', 'soon', ['light']],
+  ])('a stored night by hand %s', async (_, until, look) => {
+    prefs.data.set('mv_night', 'schedule');
+    prefs.data.set('mv_night_until', until);
+    await useUiStore().loadTheme();
+    expect(marks()).toEqual(look);
+  });
+
+  it('a lasting choice in the settings replaces tonight’s', async () => {
+    prefs.data.set('mv_night', 'schedule');
+    const ui = useUiStore();
+    await ui.loadTheme();
+    await ui.toggleNightNow();
+    await ui.setNightMode('off');
+    expect(marks()).toEqual(['light']);
+    expect(prefs.data.get('mv_night_until')).toBe('');
   });
 });
 

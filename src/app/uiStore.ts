@@ -17,6 +17,7 @@ import {
   findPalette,
   isClockText,
   isInDarkWindow,
+  nextMorning,
   onColor,
 } from './appearance';
 
@@ -31,7 +32,18 @@ export const skins: readonly Skin[] = ['soft', 'compact', 'playful'];
 export const nightModes: readonly NightMode[] = ['off', 'on', 'schedule'];
 const storedNight: Record<NightMode, string> = { off: '0', on: '1', schedule: 'schedule' };
 export const scheduleTickMs = 60_000;
-const lookKeys = ['mv_theme', 'mv_night', 'mv_dark_from', 'mv_dark_to', 'mv_skin', 'mv_palette', 'mv_hero'];
+const lookKeys = [
+  'mv_theme',
+  'mv_night',
+  'mv_dark_from',
+  'mv_dark_to',
+  'mv_skin',
+  'mv_palette',
+  'mv_hero',
+  'mv_night_until',
+];
+/** A night chosen by hand lasts at most until the next morning: a stored end further off is not believed. */
+const longestNightMs = 25 * 3600_000;
 
 export const useUiStore = defineStore('ui', () => {
   const tab = ref<string>('sounds');
@@ -46,6 +58,14 @@ export const useUiStore = defineStore('ui', () => {
   const heroStyle = ref('warm');
   /** The published dark marker, for screens that need it in script. */
   const dark = ref(false);
+  /**
+   * A night chosen by hand from the sounds tab: on until this moment (wall clock, ms), then the schedule
+   * again. The stored night mode is not touched by it.
+   */
+  const nightUntil = ref<number | null>(null);
+  /** How long the night look lasts as things stand: «до 07:00», «до утра», or nothing said. */
+  const nightLasts = ref('');
+  let now: () => number = () => Date.now();
 
   let scheduleTimer: ReturnType<typeof setInterval> | undefined;
   let unsubscribeScheme: (() => void) | undefined;
@@ -75,13 +95,32 @@ export const useUiStore = defineStore('ui', () => {
   function isDark(): boolean {
     if (theme.value === 'dark') return true;
     if (theme.value === 'auto') return systemPrefersDark();
-    if (theme.value === 'schedule') return isInDarkWindow(darkFrom.value, darkTo.value, new Date());
+    if (theme.value === 'schedule') return inWindow();
     return false;
   }
 
-  function isNight(): boolean {
+  function inWindow(): boolean {
+    return isInDarkWindow(darkFrom.value, darkTo.value, new Date(now()));
+  }
+
+  function byHand(): boolean {
+    return nightUntil.value !== null && now() < nightUntil.value;
+  }
+
+  /** The look the clock gives, the parent's stored night mode included, without a night chosen by hand. */
+  function clockNight(): boolean {
     if (nightMode.value === 'on') return true;
-    return nightMode.value === 'schedule' && isInDarkWindow(darkFrom.value, darkTo.value, new Date());
+    return nightMode.value === 'schedule' && inWindow();
+  }
+
+  function isNight(): boolean {
+    return byHand() || clockNight();
+  }
+
+  function lastsText(): string {
+    if (!isNight() || nightMode.value === 'on') return '';
+    if (inWindow()) return `до ${darkTo.value}`;
+    return byHand() ? 'до утра' : '';
   }
 
   function applyPalette(): void {
@@ -99,7 +138,7 @@ export const useUiStore = defineStore('ui', () => {
   function applyBackground(): void {
     const style = findBackground(heroStyle.value);
     publishColors({ 'page-bg': style.gradient(findPalette(palette.value).primary) });
-    if (theme.value === 'schedule' || nightMode.value === 'schedule') {
+    if (theme.value === 'schedule' || nightMode.value === 'schedule' || nightUntil.value !== null) {
       scheduleTimer ??= setInterval(followClock, scheduleTickMs);
     } else if (scheduleTimer !== undefined) {
       clearInterval(scheduleTimer);
@@ -111,6 +150,7 @@ export const useUiStore = defineStore('ui', () => {
     lookWaits = false;
     dark.value = isDark();
     night.value = isNight();
+    nightLasts.value = lastsText();
     publishMarkers({ dark: dark.value, night: night.value, skin: skin.value });
     rememberLook({
       theme: theme.value,
@@ -118,6 +158,7 @@ export const useUiStore = defineStore('ui', () => {
       darkTo: darkTo.value,
       night: nightMode.value === 'on',
       nightSchedule: nightMode.value === 'schedule',
+      ...(nightUntil.value !== null ? { nightUntil: nightUntil.value } : {}),
     });
     applyPalette();
     applyBackground();
@@ -128,7 +169,15 @@ export const useUiStore = defineStore('ui', () => {
    * while a sound plays, and then slowly, so that a dark room is not lit at once.
    */
   function followClock(): void {
-    if (isDark() === dark.value && isNight() === night.value) return;
+    // The morning after a night chosen by hand: the schedule has the look again.
+    if (nightUntil.value !== null && !byHand()) {
+      nightUntil.value = null;
+      void store(['mv_night_until', '']).catch(reportAs('ui.nightUntil'));
+    }
+    if (isDark() === dark.value && isNight() === night.value) {
+      nightLasts.value = lastsText();
+      return;
+    }
     if (lookHeld()) {
       lookWaits = true;
       return;
@@ -149,7 +198,7 @@ export const useUiStore = defineStore('ui', () => {
     // Read everything first: a failed read changes nothing.
     const values: (string | undefined)[] = [];
     for (const key of lookKeys) values.push(await settings.read(key));
-    const [storedTheme, nightStored, from, to, storedSkin, storedPalette, storedHero] = values;
+    const [storedTheme, nightStored, from, to, storedSkin, storedPalette, storedHero, storedUntil] = values;
     // Stored values are checked: anything unrecognised keeps the default.
     const oneOf = <T extends string>(v: string | undefined, allowed: readonly T[]): v is T =>
       allowed.includes(v as T);
@@ -162,6 +211,9 @@ export const useUiStore = defineStore('ui', () => {
     if (oneOf(storedSkin, skins)) skin.value = storedSkin;
     if (storedPalette && PALETTES.some((p) => p.id === storedPalette)) palette.value = storedPalette;
     if (storedHero && BACKGROUND_STYLES.some((b) => b.id === storedHero)) heroStyle.value = storedHero;
+    const until = Number(storedUntil);
+    const believable = storedUntil !== undefined && storedUntil !== '' && Number.isFinite(until);
+    nightUntil.value = believable && until > now() && until <= now() + longestNightMs ? until : null;
     applyAppearance();
     unsubscribeScheme ??= onSystemSchemeChange(followClock);
     if (!followingOthers) {
@@ -186,8 +238,37 @@ export const useUiStore = defineStore('ui', () => {
   async function setNightMode(mode: NightMode): Promise<void> {
     nightMode.value = mode;
     nightChosen = true;
+    // A lasting choice replaces a night chosen by hand for tonight.
+    const wasByHand = nightUntil.value !== null;
+    nightUntil.value = null;
     applyAppearance();
-    await store(['mv_night', storedNight[mode]]);
+    await store(
+      ['mv_night', storedNight[mode]],
+      ...(wasByHand ? [['mv_night_until', ''] as [string, string]] : []),
+    );
+  }
+
+  /**
+   * The sounds tab's moon: night now, until the morning, where the clock gives another look; a second tap
+   * gives the clock's look back. It never goes further than the clock's look, so at night it cannot light the
+   * room, and the stored night mode (the schedule) stays as it is.
+   */
+  async function toggleNightNow(): Promise<void> {
+    if (nightUntil.value !== null) {
+      nightUntil.value = null;
+      applyAppearance();
+      await store(['mv_night_until', '']);
+      return;
+    }
+    if (night.value) return;
+    nightUntil.value = nextMorning(darkTo.value, darkFrom.value, new Date(now())).getTime();
+    applyAppearance();
+    await store(['mv_night_until', String(nightUntil.value)]);
+  }
+
+  /** The wall clock the schedule reads (tests and the simulated phone give their own). */
+  function useClock(clock: () => number): void {
+    now = clock;
   }
 
   /** A new install starts with night mode on the schedule; a choice the parent made stays. */
@@ -241,12 +322,16 @@ export const useUiStore = defineStore('ui', () => {
     palette,
     heroStyle,
     dark,
+    nightUntil,
+    nightLasts,
     setTab,
     loadTheme,
     setTheme,
     setNight,
     setNightMode,
     adoptNightSchedule,
+    toggleNightNow,
+    useClock,
     holdLookWhile,
     setSkin,
     setPalette,

@@ -1,8 +1,9 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
+  createSleepTimer,
   findSound,
-  initialPlayback,
-  listenDeniedCode,
+  timerFadeSec,
+  type CryDetected,
   type DazidAvodiPlugin,
   type EngineFactory,
   type EngineSource,
@@ -12,9 +13,10 @@ import {
   type RockMode,
   type RockState,
 } from '../playback';
-import { createSampleCryCapture, type SampleMicrophone } from '../listen';
-import { MicrophoneRefused, type CryCaptureHandle } from '../platform';
-import { heartbeatCadenceMs, type HeartbeatWriter } from './heartbeatWriter';
+import type { SampleMicrophone } from '../listen';
+import type { HeartbeatWriter } from './heartbeatWriter';
+import { ServiceReport } from './serviceReport';
+import { createSimulatedListening } from './simulatedListening';
 
 type Method = Exclude<keyof DazidAvodiPlugin, 'addListener'>;
 
@@ -56,104 +58,29 @@ export interface SimulatedAudioService extends DazidAvodiPlugin {
   dispose(): void;
 }
 
-const timerFadeSec = 3;
-/** While a sleep timer runs, the countdown is reported this often. */
-export const countdownReportMs = 10_000;
-
 export function createSimulatedAudioService(options: SimulatedAudioServiceOptions): SimulatedAudioService {
   const now = options.now ?? (() => Date.now());
   const calls: [Method, unknown][] = [];
   const failing = new Set<Method>();
   const stateListeners = new Set<(s: unknown) => void>();
   const rockListeners = new Set<(s: RockState) => void>();
-  const cryListeners = new Set<(s: unknown) => void>();
-  // The same detector as in the page, run on the phone's microphone inside the service.
-  const capture = options.microphone ? createSampleCryCapture(options.microphone) : undefined;
-  let hearing: CryCaptureHandle | undefined;
-  let listenGeneration = 0;
-  let screenKeptOn = false;
-  let engineState: PlaybackState = { ...initialPlayback, layers: [] };
-  let reported: PlaybackState = { ...engineState };
-  let volume = 0.3;
-  let deadline = 0;
-  let timerWait: ReturnType<typeof setTimeout> | undefined;
-  let countdown: ReturnType<typeof setInterval> | undefined;
-  let beat: ReturnType<typeof setInterval> | undefined;
-  /** What the next stop reports as its reason. */
-  let stopReason = 'stopped';
-  let hold: 'paused' | 'suppressed' | undefined;
-  /** The sound asked to play and not yet heard. */
-  let starting: string | null = null;
-
-  const engine: InPageEngine = options.engine({
-    publish: (state) => {
-      const wasPlaying = engineState.playing;
-      engineState = state;
-      if (!state.playing && state.status === 'error' && starting !== null) {
-        // The sound could not be had: the service reports the failed start, as a refused `play` would.
-        starting = null;
-        reported = { ...state, layers: [] };
-        send(reported);
-        return;
-      }
-      // A layer that could not load: the engine says why, and so does the service.
-      const told = state.reason === 'layer_failed' || state.reason === 'offline' ? state.reason : undefined;
-      if (state.playing && state.soundId === starting) starting = null;
-      if (wasPlaying && !state.playing) ended();
-      if (!wasPlaying && state.playing) began();
-      report(told);
-    },
-    engineVolume: () => volume,
-  });
-
-  function timerLeftSec(): number {
-    return deadline === 0 ? 0 : Math.max(0, Math.round((deadline - now()) / 1000));
-  }
-
-  function report(reason?: string): void {
-    const playing = engineState.playing || starting !== null;
-    const status = !playing
-      ? stopReason === 'error'
-        ? 'error'
-        : 'stopped'
-      : starting !== null
-        ? 'starting'
-        : (hold ?? 'playing');
-    reported = {
-      playing,
-      soundId: playing ? (starting ?? engineState.soundId) : null,
-      timerLeftSec: playing ? timerLeftSec() : 0,
-      layers: engineState.layers.map((l) => ({ ...l })),
-      status,
-      reason: reason ?? (playing ? status : stopReason),
-    };
-    send(reported);
-  }
-
-  function send(event: unknown): void {
+  const listening = createSimulatedListening(options.microphone);
+  const send = (event: unknown): void => {
     for (const listener of [...stateListeners]) listener(event);
-  }
-
-  function began(): void {
-    options.heartbeat?.write('start');
-    if (beat === undefined) beat = setInterval(() => options.heartbeat?.write('playing'), heartbeatCadenceMs);
-  }
-
-  function ended(): void {
-    if (beat !== undefined) clearInterval(beat);
-    beat = undefined;
-    options.heartbeat?.write(stopReason === 'error' ? 'error' : stopReason === 'timer' ? 'timer' : 'stop');
-    clearTimer();
-    hold = undefined;
-  }
-
-  function clearTimer(): void {
-    if (timerWait !== undefined) clearTimeout(timerWait);
-    if (countdown !== undefined) clearInterval(countdown);
-    timerWait = undefined;
-    countdown = undefined;
-    deadline = 0;
-  }
+  };
+  // The service's own sleep timer: the engine inside it only plays.
+  const timer = createSleepTimer({
+    now,
+    ended: () => {
+      state.stopReason = 'timer';
+      engine.stopGentle(timerFadeSec);
+    },
+    tick: () => {
+      if (state.engineState.playing) state.report();
+    },
+  });
+  const state = new ServiceReport(send, timer, options.heartbeat);
+  const engine: InPageEngine = options.engine({ publish: (s) => state.heard(s) });
 
   /** Records the call, then fails it if the test says so. */
   async function enter(method: Method, arg?: unknown): Promise<void> {
@@ -176,57 +103,47 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
     calls,
     failing,
     get reported() {
-      return reported;
+      return state.reported;
     },
     rockSupported: options.rockSupported ?? true,
     get listening() {
-      return hearing !== undefined;
+      return listening.listening;
     },
     get screenKeptOn() {
-      return screenKeptOn;
+      return listening.screenKeptOn;
     },
 
     async play(o) {
       await enter('play', o);
-      stopReason = 'stopped';
-      hold = undefined;
-      starting = o.soundId;
-      report('user_play');
+      state.stopReason = 'stopped';
+      state.hold = undefined;
+      state.starting = o.soundId;
+      state.report('user_play');
       void engine.playBase(sourceOf(o));
     },
     async stop() {
       await enter('stop');
-      stopReason = 'user';
-      clearTimer();
-      starting = null;
+      state.stopReason = 'user';
+      timer.clear();
+      state.starting = null;
       engine.stopNow();
     },
     async stopGentle(o) {
       await enter('stopGentle', o);
-      stopReason = 'user';
-      starting = null;
+      state.stopReason = 'user';
+      state.starting = null;
       engine.stopGentle(o.fadeSec);
     },
     async setVolume(o) {
       await enter('setVolume', o);
-      volume = o.value;
-      engine.volumeChanged();
+      engine.setVolume(o.value);
     },
     async setTimer(o) {
       await enter('setTimer', o);
-      clearTimer();
-      if (o.minutes > 0) {
-        deadline = now() + o.minutes * 60_000;
-        timerWait = setTimeout(() => {
-          timerWait = undefined;
-          stopReason = 'timer';
-          engine.stopGentle(timerFadeSec);
-        }, o.minutes * 60_000);
-        countdown = setInterval(() => {
-          if (engineState.playing) report();
-        }, countdownReportMs);
-      }
-      if (engineState.playing || starting !== null) report();
+      timer.clear();
+      timer.set(o.minutes);
+      timer.counting(true);
+      if (state.engineState.playing || state.starting !== null) state.report();
     },
     async addLayer(o) {
       await enter('addLayer', o);
@@ -246,6 +163,7 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
     },
     async getState(): Promise<NativeGetStateResult> {
       await enter('getState');
+      const { reported } = state;
       return {
         ...reported,
         layers: reported.layers.map((l) => ({ ...l })),
@@ -261,80 +179,46 @@ export function createSimulatedAudioService(options: SimulatedAudioServiceOption
     },
     async startListening(o: { sensitivity: 'low' | 'normal' | 'high' }) {
       await enter('startListening', o);
-      if (!capture) throw new Error('no microphone');
-      const mine = ++listenGeneration;
-      hearing?.release();
-      hearing = undefined;
-      let opened: CryCaptureHandle;
-      try {
-        opened = await capture.open({
-          sensitivity: o.sensitivity,
-          onDetection: (cry) => {
-            for (const listener of [...cryListeners]) listener({ ...cry });
-          },
-        });
-      } catch (error) {
-        throw error instanceof MicrophoneRefused
-          ? Object.assign(new Error('microphone permission denied'), { code: listenDeniedCode })
-          : error;
-      }
-      if (mine !== listenGeneration) opened.release();
-      else hearing = opened;
+      await listening.start(o.sensitivity);
     },
     async stopListening() {
       await enter('stopListening');
-      listenGeneration++;
-      hearing?.release();
-      hearing = undefined;
+      listening.stop();
     },
     async keepScreenOn(o: { on: boolean }) {
       await enter('keepScreenOn', o);
-      screenKeptOn = o.on;
+      listening.keepScreenOn(o.on);
     },
     addListener(
       event: 'playbackState' | 'rockState' | 'cryDetected',
       listener: (s: never) => void,
     ): Promise<PluginListenerHandle> {
-      const set = (
-        event === 'playbackState' ? stateListeners : event === 'rockState' ? rockListeners : cryListeners
-      ) as Set<unknown>;
+      if (event === 'cryDetected') {
+        const off = listening.onCry(listener as (cry: CryDetected) => void);
+        return Promise.resolve({ remove: async () => off() });
+      }
+      const set = (event === 'playbackState' ? stateListeners : rockListeners) as Set<unknown>;
       set.add(listener);
       return Promise.resolve({ remove: async () => void set.delete(listener) });
     },
 
-    pause() {
-      if (!reported.playing) return;
-      hold = 'paused';
-      report('notification');
-    },
-    resume() {
-      hold = undefined;
-      if (reported.playing) report('notification');
-    },
-    suppress() {
-      if (!reported.playing) return;
-      hold = 'suppressed';
-      report('focus_loss');
-    },
-    unsuppress() {
-      hold = undefined;
-      if (reported.playing) report('focus_gain');
-    },
+    pause: () => state.holdAs('paused', 'notification'),
+    resume: () => state.holdAs(undefined, 'notification'),
+    suppress: () => state.holdAs('suppressed', 'focus_loss'),
+    unsuppress: () => state.holdAs(undefined, 'focus_gain'),
     breakOff() {
-      stopReason = 'error';
-      starting = null;
+      state.stopReason = 'error';
+      state.starting = null;
       engine.stopNow();
     },
     emitRaw: send,
-    emitRock(state) {
-      for (const listener of [...rockListeners]) listener({ ...state });
+    emitRock(rock) {
+      for (const listener of [...rockListeners]) listener({ ...rock });
     },
     dispose() {
-      hearing?.release();
-      hearing = undefined;
-      clearTimer();
-      if (beat !== undefined) clearInterval(beat);
-      beat = undefined;
+      listening.stop();
+      timer.clear();
+      state.stopBeat();
       engine.dispose();
     },
   } as SimulatedAudioService;

@@ -1,7 +1,7 @@
 // The simulated phone's audio service plays through the in-page engine: what a parent hears from it follows
 // the same rules as the browser build's.
 import { describe, expect, it } from 'vitest';
-import { createInPageEngine, createPlaybackFacade } from '../playback';
+import { createInPageEngine, createPlaybackFacade, nativeBackend } from '../playback';
 import { createToneLoader, rate, renderEngine, type Step } from '../playback/engineTestKit';
 import { createSimulatedAudioService } from './simulatedAudioService';
 
@@ -27,7 +27,7 @@ describe('the simulated native audio service', () => {
       steps,
       facade: (engine, findVoice) => {
         const service = createSimulatedAudioService({ engine });
-        const facade = createPlaybackFacade({ isNative: true, native: () => service, findVoice });
+        const facade = createPlaybackFacade({ backend: nativeBackend(() => service), findVoice });
         void facade.load();
         return facade;
       },

@@ -3,7 +3,7 @@ import { computed, readonly, ref } from 'vue';
 import { findSound } from '../playback';
 import { useSavedMixesStore, useSoundsStore } from '../player';
 import { attemptAsync, onVisibilityChange, pageVisible, reportAs } from '../platform';
-import { appServices } from '../shared';
+import { appServices, latestTask } from '../shared';
 import { useSavedSettings } from '../settings';
 import type { CryDetection, CrySensitivity } from './detection';
 import {
@@ -70,7 +70,8 @@ export const useListenStore = defineStore('listen', () => {
   const responses = ref<CryResponse[]>([]);
   const loaded = ref(false);
 
-  let generation = 0;
+  // A start still opening the microphone gives way to a stop, or to a newer start.
+  const run = latestTask();
   let releaseAwake: (() => void) | undefined;
   let stopWatching: (() => void) | undefined;
   let loading: Promise<void> | undefined;
@@ -164,10 +165,10 @@ export const useListenStore = defineStore('listen', () => {
   }
 
   async function startListening(): Promise<void> {
-    const mine = ++generation;
+    const signal = run.begin();
     state.value = 'starting';
-    const result = await listenServices().listener.start(sensitivity.value, onCry, () => onEnded(mine));
-    if (mine !== generation) return;
+    const result = await listenServices().listener.start(sensitivity.value, onCry, () => onEnded(signal));
+    if (signal.aborted) return;
     if (result === 'listening') {
       state.value = 'on';
       if (notice.value === endedText) notice.value = null;
@@ -182,15 +183,15 @@ export const useListenStore = defineStore('listen', () => {
   }
 
   /** The microphone went by itself: said at once, and never «Слушаю» without it. */
-  function onEnded(mine: number): void {
-    if (mine !== generation) return;
-    generation++;
+  function onEnded(signal: AbortSignal): void {
+    if (signal.aborted) return;
+    run.abort();
     state.value = 'off';
     notice.value = endedText;
   }
 
   function stopListening(): void {
-    generation++;
+    run.abort();
     if (state.value === 'off') return;
     state.value = 'off';
     listenServices().listener.stop();

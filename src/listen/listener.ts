@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { listenDeniedCode, type DazidAvodiPlugin } from '../playback';
 import { MicrophoneRefused, readDecision, reportSilent, type CryCapture } from '../platform';
+import { latestTask } from '../shared';
 import type { CryDetection, CrySensitivity } from './detection';
 
 /** How a start of listening ended. */
@@ -25,7 +26,7 @@ export interface CryListener {
 
 /** In the page: the detector runs in an audio worklet on the microphone's stream. */
 export function createWebCryListener(capture: CryCapture): CryListener {
-  let generation = 0;
+  const run = latestTask();
   let handle: { release(): void } | undefined;
   const release = (): void => {
     handle?.release();
@@ -34,35 +35,35 @@ export function createWebCryListener(capture: CryCapture): CryListener {
   return {
     foregroundOnly: true,
     async start(sensitivity, onCry, onEnded) {
-      const mine = ++generation;
+      const signal = run.begin();
       release();
       try {
         const opened = await capture.open({
           sensitivity,
           onDetection: (cry) => {
-            if (mine === generation) onCry(cry);
+            if (!signal.aborted) onCry(cry);
           },
           onEnded: () => {
-            if (mine !== generation) return;
+            if (signal.aborted) return;
             release();
             onEnded?.();
           },
         });
-        if (mine !== generation) {
+        if (signal.aborted) {
           opened.release();
           return 'stopped';
         }
         handle = opened;
         return 'listening';
       } catch (error) {
-        if (mine !== generation) return 'stopped';
+        if (signal.aborted) return 'stopped';
         if (error instanceof MicrophoneRefused) return 'denied';
         reportSilent('listen.open', error);
         return 'unavailable';
       }
     },
     stop() {
-      generation++;
+      run.abort();
       release();
     },
   };
@@ -70,13 +71,13 @@ export function createWebCryListener(capture: CryCapture): CryListener {
 
 /** On the phone: the native audio service listens and reports its decisions as `cryDetected` events. */
 export function createNativeCryListener(native: () => DazidAvodiPlugin): CryListener {
-  let generation = 0;
+  const run = latestTask();
   let current: ((cry: CryDetection) => void) | undefined;
   let registration: Promise<PluginListenerHandle> | undefined;
   return {
     foregroundOnly: false,
     async start(sensitivity, onCry) {
-      const mine = ++generation;
+      const signal = run.begin();
       current = onCry;
       try {
         registration ??= native().addListener('cryDetected', (event) => {
@@ -87,16 +88,16 @@ export function createNativeCryListener(native: () => DazidAvodiPlugin): CryList
         await native().startListening({ sensitivity });
       } catch (error) {
         registration = undefined;
-        if (mine !== generation) return 'stopped';
+        if (signal.aborted) return 'stopped';
         current = undefined;
         if ((error as { code?: unknown } | null)?.code === listenDeniedCode) return 'denied';
         reportSilent('listen.native', error);
         return 'unavailable';
       }
-      return mine === generation ? 'listening' : 'stopped';
+      return signal.aborted ? 'stopped' : 'listening';
     },
     stop() {
-      generation++;
+      run.abort();
       current = undefined;
       try {
         native()

@@ -1,5 +1,7 @@
 import { createNativeAppInfo, createWebAppInfo, type AppInfoSource } from './appInfo';
 import { platformBackSteps, type BackSteps } from './backSteps';
+import { createPageClipboard, type TextClipboard } from './clipboard';
+import { createSystemClock, type Clock } from './clock';
 import { createNativeFiles, createWebFiles, type AppFiles } from './files';
 import { createFetchHttpClient, createNativeHttpClient, type HttpClient } from './http';
 import { createNativeLanguageTag, createWebLanguageTag, type LanguageTagSource } from './languageTag';
@@ -23,6 +25,9 @@ export interface PlatformAdapters {
   tabs: TabChannel;
   /** The platform's back: what it goes through while a sheet or dialog is open. */
   back: BackSteps;
+  clipboard: TextClipboard;
+  /** The time of day and the timers every service reads. */
+  clock: Clock;
 }
 
 declare module '../shared' {
@@ -46,5 +51,7 @@ export function createPlatformAdapters(native: boolean, webAppVersion?: string):
     motion: createPageMotionSource(),
     back: platformBackSteps(native),
     tabs: createBroadcastTabChannel(),
+    clipboard: createPageClipboard(),
+    clock: createSystemClock(),
   };
 }

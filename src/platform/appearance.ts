@@ -16,6 +16,8 @@ export interface LookHint {
   night: boolean;
   /** Night mode on the schedule: night inside the dark window. */
   nightSchedule: boolean;
+  /** A night chosen by hand: night until this moment (wall clock, ms). */
+  nightUntil?: number;
 }
 
 /** The web view's own storage key of the hint; early-look.js in the public folder reads the same key. */

@@ -15,6 +15,14 @@ export interface BackSteps {
    * nothing to close, back does what the platform does. Returns the unsubscribe.
    */
   listen(onBack: () => boolean): () => void;
+  /**
+   * While on, one back with no layer open stays in the app (a sound plays: leaving would stop it) and calls
+   * `onKept`; the back after it leaves. Turned on again, it holds one more back. Where back never leaves the
+   * app (Android sends it to the background), nothing needs holding.
+   */
+  keepOne(on: boolean): void;
+  /** Called when a back was held by `keepOne`. */
+  onKept(listener: () => void): void;
 }
 
 /** The part of the browser's history this needs. */
@@ -25,6 +33,7 @@ export interface HistoryHost {
 }
 
 const marker = 'mv-layer';
+const keeper = 'mv-keep';
 
 /**
  * In a browser each open layer is one history entry of the page's own: back pops it and the page stays,
@@ -35,14 +44,39 @@ export function createHistoryBackSteps(host: HistoryHost): BackSteps {
   // Entries the app itself went back over; their pops are not the parent's back.
   let ownPops = 0;
   let onBack: (() => boolean) | undefined;
+  let kept: (() => void) | undefined;
+  // The entry that holds one back while a sound plays; it lies under every layer's entry.
+  let keeping = false;
+  let wantKeeping = false;
+  /** Puts the holding entry in or takes it out, only with no layer over it and no own back under way. */
+  const settle = (): void => {
+    if (depth > 0 || ownPops > 0 || keeping === wantKeeping) return;
+    if (wantKeeping) {
+      host.history.pushState({ [keeper]: true }, '');
+      keeping = true;
+    } else {
+      keeping = false;
+      ownPops++;
+      host.history.back();
+    }
+  };
   const onPop = (): void => {
     if (ownPops > 0) {
       ownPops--;
+      settle();
       return;
     }
-    if (depth === 0) return;
-    depth--;
-    onBack?.();
+    if (depth > 0) {
+      depth--;
+      onBack?.();
+      settle();
+      return;
+    }
+    if (!keeping) return;
+    // The held back: the page stays; the next one is the browser's, unless the app holds one again.
+    keeping = false;
+    wantKeeping = false;
+    kept?.();
   };
   return {
     push() {
@@ -54,6 +88,13 @@ export function createHistoryBackSteps(host: HistoryHost): BackSteps {
       depth--;
       ownPops++;
       host.history.back();
+    },
+    keepOne(on) {
+      wantKeeping = on;
+      settle();
+    },
+    onKept(listener) {
+      kept = listener;
     },
     listen(handler) {
       onBack = handler;
@@ -78,6 +119,8 @@ export function createNativeBackSteps(host: NativeBackHost): BackSteps {
   return {
     push() {},
     drop() {},
+    keepOne() {},
+    onKept() {},
     listen(handler) {
       let remove: (() => void) | undefined;
       let removed = false;
@@ -113,7 +156,7 @@ const capacitorBack: NativeBackHost = {
 
 /** Back that goes through nothing: a page with no history of its own (tests, a worker). */
 export function createInertBackSteps(): BackSteps {
-  return { push() {}, drop() {}, listen: () => () => {} };
+  return { push() {}, drop() {}, listen: () => () => {}, keepOne() {}, onKept() {} };
 }
 
 /** The platform's back, chosen once. */

@@ -1,5 +1,16 @@
 export { isNative, platformName, pluginAvailable } from './env';
-export { reportSilent, reportAs, attempt, attemptAsync, dropQuietly, type QuietDrop } from './reporter';
+export {
+  reportSilent,
+  reportAs,
+  attempt,
+  attemptAsync,
+  dropQuietly,
+  setReportSink,
+  type QuietDrop,
+  type ReportSink,
+} from './reporter';
+export { createSystemClock, type Clock, type Cancel, type ClockHost } from './clock';
+export { createPageClipboard, type TextClipboard, type ClipboardHost } from './clipboard';
 export { createPlatformAdapters, type PlatformAdapters } from './adapters';
 export { createCapacitorPrefStore, type PrefStore, type PrefPlace } from './prefs';
 export { notifyAppReady, currentBundleVersion } from './liveUpdate';
@@ -48,7 +59,7 @@ export {
   type VoiceStore,
   type VoiceRecord,
 } from './voiceStore';
-export { appAudio, resumeAudioContext, type AppAudio } from './audioContext';
+export { createAppAudio, resumeAudioContext, type AppAudio } from './audioContext';
 export {
   monotonicMs,
   createWebMotionSource,

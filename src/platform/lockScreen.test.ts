@@ -16,6 +16,8 @@ function fakeHost(options: { refusePlay?: boolean; knownActions?: string[] } = {
     url: string;
     src: string;
     loop: boolean;
+    volume: number;
+    muted: boolean;
     preload: string;
     paused: boolean;
     plays: number;
@@ -30,6 +32,8 @@ function fakeHost(options: { refusePlay?: boolean; knownActions?: string[] } = {
         url,
         src: url,
         loop: false,
+        volume: 1,
+        muted: false,
         preload: 'auto',
         paused: true,
         plays: 0,
@@ -72,14 +76,16 @@ describe('createWebLockScreen', () => {
     expect([session.metadata, session.playbackState]).toEqual([null, 'none']);
   });
 
-  it('plays the silent carrier, looped, only while a sound plays', async () => {
+  it('plays the silent carrier, looped, at volume 0 but never muted, only while a sound plays', async () => {
     const { host, carriers } = fakeHost();
     const screen = createWebLockScreen(host);
     screen.show({ title: 'Дождь', state: 'paused' });
     expect(carriers).toHaveLength(0);
     screen.show({ title: 'Дождь', state: 'playing' });
     await Promise.resolve();
-    expect(carriers).toMatchObject([{ url: carrierUrl, loop: true, paused: false, plays: 1 }]);
+    expect(carriers).toMatchObject([
+      { url: carrierUrl, loop: true, volume: 0, muted: false, paused: false, plays: 1 },
+    ]);
     screen.show({ title: 'Дождь', state: 'playing' });
     expect(carriers[0]?.plays).toBe(1);
     screen.show({ title: 'Дождь', state: 'paused' });

@@ -31,6 +31,9 @@ export const lockScreenArtwork: readonly { src: string; sizes: string; type: str
  * second audio stream that costs about as much as the sound itself, so where the page can tell, it plays
  * only while the page is hidden (the lock screen, another app in front): started once within the tap that
  * started the sound, so that a later start without a tap is allowed, then resting while the page is shown.
+ * It plays at volume 0, which spares the browser much of that stream's mixing and keeps the session whole
+ * (audio focus, "has audio", the controls); muted, the browser would count the page as silent and drop
+ * the controls.
  */
 export const carrierUrl = '/media/silence.wav';
 
@@ -42,6 +45,7 @@ interface MediaSessionLike {
 
 interface CarrierLike {
   loop: boolean;
+  volume: number;
   preload: string;
   paused: boolean;
   src?: string;
@@ -86,6 +90,7 @@ export function createWebLockScreen(host: LockScreenHost | undefined): LockScree
         carrier ??= createCarrier?.(carrierUrl);
         if (!carrier) return;
         carrier.loop = true;
+        carrier.volume = 0;
         if (released) {
           carrier.src = carrierUrl;
           released = false;

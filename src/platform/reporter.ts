@@ -1,7 +1,7 @@
 /**
- * Failures the parent must not see still leave a trace for developers: nothing in a production build,
- * a console warning in development, and a record in tests, so a test can check that nothing unexpected
- * was swallowed (the test setup fails a test on a report it did not declare).
+ * Failures the parent must not see still leave a trace: the root's sink (the phone's log of recent
+ * failures) in every build, a console warning in development, and a record in tests, so a test can check
+ * that nothing unexpected was swallowed (the test setup fails a test on a report it did not declare).
  */
 export interface SilentReport {
   /** Where it was swallowed, e.g. "playback.setVolume". */
@@ -19,11 +19,32 @@ const recorded: SilentReport[] = [];
 /** Everything reported in the current test, whatever the test cleared on the way. */
 const thisTest: SilentReport[] = [];
 
+/** Where the reports of a running app go besides the console: given by the root. */
+export type ReportSink = (where: string, error: unknown) => void;
+
+let sink: ReportSink | undefined;
+// A report made while the sink handles one (its own storage, its analytics event) is not handed back to it.
+let sinking = false;
+
+/** The root's sink for every report from now on; `undefined` removes it. */
+export function setReportSink(next: ReportSink | undefined): void {
+  sink = next;
+}
+
 export function reportSilent(where: string, error?: unknown): void {
   if (mode === 'test') {
     recorded.push({ where, error });
     thisTest.push({ where, error });
   } else if (mode === 'development') console.warn(`[swallowed] ${where}`, error);
+  if (!sink || sinking) return;
+  sinking = true;
+  try {
+    sink(where, error);
+  } catch (failure) {
+    dropQuietly('report.sinkFailed', failure);
+  } finally {
+    sinking = false;
+  }
 }
 
 /** A rejection handler that reports under `where`: `promise.catch(reportAs('voice.save'))`. */
@@ -83,6 +104,8 @@ export const quietDrops = {
     'a second handler on a promise whose failure also reaches the caller; this branch only tidies up',
   'input.unparseable':
     'text from outside (a stored value, an address) that does not parse is answered with the default by design',
+  'report.sinkFailed':
+    'the log of failures cannot report its own failure to itself; the report it was handed is still recorded',
 } as const;
 export type QuietDrop = keyof typeof quietDrops;
 

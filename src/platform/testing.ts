@@ -7,6 +7,7 @@ export {
   silentReportPlaces,
   clearSilentReports,
   setReporterMode,
+  setReportSink,
   type SilentReport,
 } from './reporter';
 export { createMemoryPrefStore, type MemoryPrefStore } from './prefs';
@@ -14,3 +15,5 @@ export { createMemoryLockScreen, type MemoryLockScreen } from './lockScreen';
 export { createManualMotionSource, type ManualMotionSource } from './motion';
 export { createMemoryFiles, type MemoryFiles } from './files';
 export { createMemoryTabHub } from './tabs';
+export { createMemoryClipboard, type MemoryClipboard } from './clipboard';
+export { createManualClock, type ManualClock } from './clock';

@@ -1,5 +1,6 @@
 import type { SoundDef } from './catalogue';
-import type { InPageEngine, PlaybackOperations } from './engineTypes';
+import type { InPageEngine } from './engineTypes';
+import type { PlaybackOperations } from './operations';
 import type { PlaybackState } from './types';
 import type { VoiceEntry } from '../shared';
 
@@ -12,15 +13,13 @@ export interface BackendHost {
   /** Makes a state current and hands it to every listener. */
   publish(state: PlaybackState): void;
   readonly current: PlaybackState;
-  /** The last volume given to `setEngineVolume`, already clamped. */
-  readonly engineVolume: number;
 }
 
 /**
- * What plays the sound: the native audio service or the in-page engine, chosen once. Both publish the same
- * `PlaybackState` semantics through the host; only `stopNow` can be awaited.
+ * What plays the sound: the native audio service or the in-page engine, given to the facade by the root.
+ * Both publish the same `PlaybackState` semantics through the host; only `stopNow` can be awaited.
  */
-export interface PlaybackBackend extends PlaybackOperations<PlaybackSource> {
+export interface PlaybackBackend extends Omit<PlaybackOperations<PlaybackSource>, 'stopNow'> {
   readonly kind: 'native' | 'in-page';
   /** Takes over what already plays (the native service after a restart); resolves when known. */
   load(): Promise<void>;

@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   clampVolume,
@@ -53,31 +55,22 @@ describe('volume rules', () => {
 });
 
 describe('catalogue', () => {
-  it('holds the 19 entries in order, 15 of them shipped', () => {
-    expect(soundCatalogue.map((s) => s.id)).toEqual([
-      'white',
-      'pink',
-      'brown',
-      'heartbeat',
-      'shush',
-      'womb',
-      'fan',
-      'lullaby',
-      'hairdryer',
-      'vacuum',
-      'washer',
-      'rain',
-      'ocean',
-      'creek',
-      'crickets',
-      'thunder',
-      'campfire',
-      'train',
-      'car',
-    ]);
-    expect(soundCatalogue.filter((s) => s.bundled)).toHaveLength(15);
-    expect(new Set(soundCatalogue.map((s) => s.id)).size).toBe(19);
-    for (const s of soundCatalogue) expect(s.file).toMatch(/\.opus$/);
+  it('ships a file for every shipped sound and only for those; no two sounds share an id, a file or a name', () => {
+    const shippedFiles = readdirSync(join(process.cwd(), 'assets/sounds'));
+    expect(
+      soundCatalogue
+        .filter((s) => s.bundled)
+        .map((s) => s.file)
+        .sort(),
+    ).toEqual(shippedFiles.sort());
+    for (const key of ['id', 'file', 'label', 'emoji'] as const) {
+      expect(new Set(soundCatalogue.map((s) => s[key])).size, key).toBe(soundCatalogue.length);
+    }
+  });
+
+  it('lists the sounds that can play before those that cannot', () => {
+    const firstUnshipped = soundCatalogue.findIndex((s) => !s.bundled);
+    expect(soundCatalogue.slice(firstUnshipped).every((s) => !s.bundled)).toBe(true);
   });
 
   it.each([
@@ -90,7 +83,9 @@ describe('catalogue', () => {
   });
 
   it.each([
-    ['lullaby', -5, 'lullaby-orlenne.opus', 'Колыбельная'],
+    ['lullaby', 0, 'lullaby-orlenne.opus', 'Колыбельная'],
+    ['heartbeat', 3, 'heartbeat.opus', 'Сердцебиение'],
+    ['ocean', 2, 'ocean.opus', 'Океан'],
     ['vacuum', 1, 'vacuum.opus', 'Пылесос'],
     ['campfire', 2, 'campfire.opus', 'Костёр'],
     ['shush', 0, 'shush.opus', '«Шшш…»'],

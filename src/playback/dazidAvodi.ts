@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { registerPlugin } from '@capacitor/core';
+import type { OperationName } from './operations';
 import type { PlaybackState } from './types';
 
 /** What the rocking detector reports. */
@@ -30,29 +31,43 @@ export interface NativeGetStateResult {
   rockSupported?: boolean;
 }
 
+/** Keyed by operation names only. */
+type ByOperation<
+  T extends { [K in keyof T]: K extends OperationName ? [string, object | undefined] : never },
+> = T;
+
+/** What a start or a layer hands the service: a shipped file under "sounds/", or a recording's file. */
+interface NativeMedia {
+  assetPath: string;
+  soundId: string;
+  trimDb: number;
+  source?: 'file';
+}
+
+/**
+ * The playback operations as the service takes them: its own name, and its options. Rocking's gain is shaped
+ * inside the service, and a pause of it is ended from its own notification, so those two have no call.
+ */
+type NativeOperations = ByOperation<{
+  playBase: ['play', NativeMedia & { title: string }];
+  stopNow: ['stop', undefined];
+  stopGentle: ['stopGentle', { fadeSec: number }];
+  setVolume: ['setVolume', { value: number }];
+  setTimerMinutes: ['setTimer', { minutes: number }];
+  addLayer: ['addLayer', NativeMedia & { volume: number }];
+  removeLayer: ['removeLayer', { soundId: string }];
+  setLayerVolume: ['setLayerVolume', { soundId: string; value: number }];
+  clearLayers: ['clearLayers', undefined];
+}>;
+
+type NativePlayback = {
+  [K in keyof NativeOperations as NativeOperations[K][0]]: NativeOperations[K][1] extends undefined
+    ? () => Promise<void>
+    : (options: NativeOperations[K][1]) => Promise<void>;
+};
+
 /** The app's own native audio service, as the app uses it. */
-export interface DazidAvodiPlugin {
-  play(options: {
-    assetPath: string;
-    soundId: string;
-    title: string;
-    trimDb: number;
-    source?: 'file';
-  }): Promise<void>;
-  stop(): Promise<void>;
-  stopGentle(options: { fadeSec: number }): Promise<void>;
-  setVolume(options: { value: number }): Promise<void>;
-  setTimer(options: { minutes: number }): Promise<void>;
-  addLayer(options: {
-    soundId: string;
-    assetPath: string;
-    trimDb: number;
-    volume: number;
-    source?: 'file';
-  }): Promise<void>;
-  removeLayer(options: { soundId: string }): Promise<void>;
-  setLayerVolume(options: { soundId: string; value: number }): Promise<void>;
-  clearLayers(): Promise<void>;
+export interface DazidAvodiPlugin extends NativePlayback {
   getState(): Promise<NativeGetStateResult>;
   startRock(options: { mode: RockMode }): Promise<void>;
   stopRock(): Promise<void>;

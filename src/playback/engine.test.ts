@@ -4,6 +4,8 @@ import { allowReports, expectReports } from '../platform/testing';
 import { volumeToGain } from './catalogue';
 import { createInPageEngine, type InPageEngineDeps } from './engine';
 import { idleSuspendMs } from './engineTuning';
+import { createPlaybackFacade } from './facade';
+import { inPageBackend } from './inPageBackend';
 import { createSoundLoader, SoundUnavailable } from './soundCache';
 import { silentGain } from './engineStage';
 import type { EngineSource, InPageEngine } from './engineTypes';
@@ -131,7 +133,6 @@ const pink: EngineSource = { kind: 'sound', id: 'pink', file: 'pink.opus', trimD
 function setup(deps: Partial<InPageEngineDeps> = {}, volume = 0.3) {
   const context = new FakeContext();
   const published: PlaybackState[] = [];
-  let engineVolume = volume;
   const loads: string[] = [];
   const engine: InPageEngine = createInPageEngine({
     context: () => context as unknown as BaseAudioContext,
@@ -140,17 +141,15 @@ function setup(deps: Partial<InPageEngineDeps> = {}, volume = 0.3) {
       return { file } as unknown as AudioBuffer;
     },
     ...deps,
-  })({ publish: (s) => published.push(s), engineVolume: () => engineVolume });
+  })({ publish: (s) => published.push(s) });
+  engine.setVolume(volume);
   return {
     context,
     engine,
     published,
     loads,
     last: () => published.at(-1),
-    setVolume(v: number) {
-      engineVolume = v;
-      engine.volumeChanged();
-    },
+    setVolume: (v: number) => engine.setVolume(v),
   };
 }
 
@@ -380,10 +379,16 @@ describe('levels', () => {
   it.each([
     [1.4, 1],
     [-0.2, 0],
-  ])('setMasterGain of %s is taken as %s', async (gain, taken) => {
+    [Number.NaN, 0],
+    [0.4, 0.4],
+  ])('a master gain of %s given to the facade reaches the last stage as %s', async (gain, taken) => {
     const t = setup();
+    const facade = createPlaybackFacade({
+      backend: inPageBackend(() => t.engine),
+      findVoice: () => undefined,
+    });
     await t.engine.playBase(white);
-    t.engine.setMasterGain(gain);
+    facade.setMasterGain(gain);
     // an approach to 0 aims just above it, which the platform treats by relative error
     expect(baseStages(t.context)[2]?.gain.lastTarget()).toEqual([taken === 0 ? silentGain : taken, 0.06]);
   });

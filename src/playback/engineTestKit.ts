@@ -8,6 +8,7 @@ import type { EngineTimers } from './engineContext';
 import type { SoundLoader } from './soundCache';
 import type { EngineFactory } from './engineTypes';
 import { createPlaybackFacade, type PlaybackFacade } from './facade';
+import { inPageBackend } from './inPageBackend';
 import type { PlaybackState } from './types';
 import type { VoiceEntry } from '../shared';
 
@@ -192,7 +193,7 @@ export async function renderEngine(options: RenderOptions): Promise<Rendered> {
   const findVoice = (id: string): VoiceEntry | undefined => (id in voices ? voiceEntry(id) : undefined);
   const facade = options.facade
     ? options.facade(engine, findVoice)
-    : createPlaybackFacade({ isNative: false, createEngine: engine, findVoice });
+    : createPlaybackFacade({ backend: inPageBackend(engine), findVoice });
   const published: Rendered['published'] = [];
   facade.subscribePlayback((state) => published.push({ at: clock.now() / 1000, state }));
   published.length = 0;

@@ -1,8 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSimulatedAudioService, type SimulatedAudioService } from '../device';
 import { expectReports } from '../platform/testing';
-import type { DazidAvodiPlugin } from './dazidAvodi';
-import type { EngineSource, InPageEngine } from './engineTypes';
-import { createPlaybackFacade, minutesUntil } from './facade';
+import { createFakeAudioContext } from '../testing';
+import { createInPageEngine } from './engine';
+import type { EngineFactory } from './engineTypes';
+import { createPlaybackFacade, minutesUntil, type PlaybackFacade } from './facade';
+import { inPageBackend } from './inPageBackend';
+import { nativeBackend } from './nativeBackend';
 import type { PlaybackState } from './types';
 import type { VoiceEntry } from '../shared';
 
@@ -16,70 +20,59 @@ const voice: VoiceEntry = {
 };
 const findVoice = (id: string): VoiceEntry | undefined => (id === voice.engineId ? voice : undefined);
 
-/** A native service that records its calls and lets a test answer them. */
-function fakeNative(overrides: Partial<Record<keyof DazidAvodiPlugin, unknown>> = {}) {
-  const calls: [string, unknown][] = [];
-  let eventListener: ((s: PlaybackState) => void) | undefined;
-  const method =
-    (name: string) =>
-    (arg?: unknown): Promise<unknown> => {
-      calls.push([name, arg]);
-      const o = overrides[name as keyof DazidAvodiPlugin];
-      return typeof o === 'function' ? (o as (a: unknown) => Promise<unknown>)(arg) : Promise.resolve();
-    };
-  const plugin = {
-    play: method('play'),
-    stop: method('stop'),
-    stopGentle: method('stopGentle'),
-    setVolume: method('setVolume'),
-    setTimer: method('setTimer'),
-    addLayer: method('addLayer'),
-    removeLayer: method('removeLayer'),
-    setLayerVolume: method('setLayerVolume'),
-    clearLayers: method('clearLayers'),
-    getState: method('getState'),
-    startRock: method('startRock'),
-    stopRock: method('stopRock'),
-    addListener: (event: string, fn: (s: PlaybackState) => void) => {
-      if (event === 'playbackState') eventListener = fn;
-      return Promise.resolve({ remove: async () => {} });
-    },
-  } as unknown as DazidAvodiPlugin;
-  return { plugin, calls, emit: (s: PlaybackState) => eventListener?.(s) };
+type Backend = 'native' | 'in-page';
+
+interface Played {
+  facade: PlaybackFacade;
+  /** The simulated phone's audio service, on the native backend. */
+  device: SimulatedAudioService | undefined;
+  /** The sound files and the recordings the engine was asked for, in order. */
+  loads: string[];
+  /** How many times the in-page engine was built. */
+  built: () => number;
 }
 
-function fakeEngine() {
-  const calls: [string, ...unknown[]][] = [];
-  const rec =
-    (name: string) =>
-    (...args: unknown[]): undefined => {
-      calls.push([name, ...args]);
-      return undefined;
-    };
-  const engine: InPageEngine = {
-    playBase: async (s: EngineSource) => void calls.push(['playBase', s]),
-    stopNow: rec('stopNow'),
-    stopGentle: rec('stopGentle'),
-    volumeChanged: rec('volumeChanged'),
-    setTimerMinutes: rec('setTimerMinutes'),
-    setMasterGain: rec('setMasterGain'),
-    addLayer: async (s: EngineSource, v: number) => void calls.push(['addLayer', s, v]),
-    removeLayer: rec('removeLayer'),
-    setLayerVolume: rec('setLayerVolume'),
-    clearLayers: rec('clearLayers'),
-    resume: rec('resume'),
-    dropCached: rec('dropCached'),
-    cacheStats: () => ({ bytes: 0, entries: 0, budgetBytes: 0 }),
-    dispose: rec('dispose'),
+const running: (() => void)[] = [];
+
+/** The facade over the real in-page engine: in the page, or inside the simulated phone's audio service. */
+async function played(backend: Backend): Promise<Played> {
+  const context = createFakeAudioContext();
+  const loads: string[] = [];
+  let built = 0;
+  const engine: EngineFactory = (host) => {
+    built++;
+    const made = createInPageEngine({
+      context: () => context,
+      loadSound: async (file) => (loads.push(file), {}) as AudioBuffer,
+      loadVoiceWav: async (id) => (loads.push(id), new Uint8Array(44)),
+    })(host);
+    running.push(() => made.dispose());
+    return made;
   };
-  return { engine, calls };
+  const device = backend === 'native' ? createSimulatedAudioService({ engine }) : undefined;
+  const facade = createPlaybackFacade({
+    backend: device ? nativeBackend(() => device) : inPageBackend(engine),
+    findVoice,
+  });
+  await facade.load();
+  return { facade, device, loads, built: () => built };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
+/** Lets the loads and the service's answers come in. */
+const settle = (): Promise<void> => vi.advanceTimersByTimeAsync(1).then(() => undefined);
+
+const levels = (f: PlaybackFacade): [string, number][] =>
+  f.currentPlayback.layers.map((l) => [l.soundId, l.volume]);
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => {
+  for (const stop of running.splice(0)) stop();
+  vi.useRealTimers();
+});
 
 describe('publication', () => {
-  it('calls a new listener at once with the current state, before subscribe returns', () => {
-    const facade = createPlaybackFacade({ isNative: false, findVoice });
+  it('calls a new listener at once with the current state, before subscribe returns', async () => {
+    const { facade } = await played('in-page');
     const seen: PlaybackState[] = [];
     const off = facade.subscribePlayback((s) => seen.push(s));
     expect(seen).toEqual([
@@ -90,9 +83,9 @@ describe('publication', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('keeps calling the other listeners when one throws, in registration order, once per function', () => {
+  it('keeps calling the other listeners when one throws, in registration order, once per function', async () => {
     expectReports('playback.listener');
-    const facade = createPlaybackFacade({ isNative: false, findVoice });
+    const { facade } = await played('in-page');
     const order: string[] = [];
     const a = (): void => void order.push('a');
     facade.subscribePlayback(a);
@@ -108,14 +101,110 @@ describe('publication', () => {
   });
 });
 
+describe.each<Backend>(['native', 'in-page'])('on the %s backend', (backend) => {
+  it('plays a shipped sound from its file and a recording from the voice library', async () => {
+    const p = await played(backend);
+    p.facade.playSound('lullaby');
+    await settle();
+    expect(p.facade.currentPlayback).toMatchObject({ playing: true, soundId: 'lullaby', status: 'playing' });
+    p.facade.playVoice('voice:voice-1');
+    p.facade.playVoice('voice:missing');
+    await settle();
+    expect(p.facade.currentPlayback).toMatchObject({ playing: true, soundId: 'voice:voice-1' });
+    expect(p.loads).toEqual(['lullaby-orlenne.opus', 'voice:voice-1']);
+  });
+
+  it.each(['thunder', 'nope', 'voice:voice-1'])(
+    'a start or a layer of %s, which the catalogue does not hold, changes nothing',
+    async (id) => {
+      const p = await played(backend);
+      const listener = vi.fn();
+      p.facade.subscribePlayback(listener);
+      p.facade.playSound(id);
+      p.facade.addLayer(id, 0.3);
+      await settle();
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(p.loads).toEqual([]);
+      expect(p.device?.calls.filter(([name]) => name !== 'getState') ?? []).toEqual([]);
+    },
+  );
+
+  it.each([
+    [0.25, 0.25],
+    [4, 1],
+    [-1, 0],
+    [Number.NaN, 0.3],
+  ])('a main volume of %s plays, and is kept, as %s', async (volume, level) => {
+    const p = await played(backend);
+    p.facade.setEngineVolume(volume);
+    p.facade.playSound('white');
+    await settle();
+    expect(levels(p.facade)).toEqual([['white', level]]);
+    expect(p.facade.engineVolume).toBe(level);
+  });
+
+  it('adds, sets, removes and clears layers, their volumes clamped to 0..1', async () => {
+    const p = await played(backend);
+    p.facade.playSound('white');
+    p.facade.addLayer('vacuum', 0.4);
+    p.facade.addVoiceLayer('voice:voice-1', 2);
+    await settle();
+    expect(levels(p.facade)).toEqual([
+      ['white', 0.3],
+      ['vacuum', 0.4],
+      ['voice:voice-1', 1],
+    ]);
+    p.facade.setLayerVolume('vacuum', 1.5);
+    p.facade.setLayerVolume('voice:voice-1', -3);
+    await settle();
+    expect(levels(p.facade)).toEqual([
+      ['white', 0.3],
+      ['vacuum', 1],
+      ['voice:voice-1', 0],
+    ]);
+    p.facade.removeLayer('vacuum');
+    await settle();
+    expect(levels(p.facade).map(([id]) => id)).toEqual(['white', 'voice:voice-1']);
+    p.facade.clearLayers();
+    await settle();
+    expect(levels(p.facade)).toEqual([['white', 0.3]]);
+    expect(p.loads).toEqual(['white.opus', 'vacuum.opus', 'voice:voice-1']);
+  });
+
+  it.each([
+    // the phone's service counts whole minutes; the page counts what it is given
+    [29.6, { native: 1800, 'in-page': 1776 }],
+    [-5, { native: 0, 'in-page': 0 }],
+    [0, { native: 0, 'in-page': 0 }],
+    [Number.NaN, { native: 0, 'in-page': 0 }],
+  ])('a sleep timer of %s minutes counts down from the seconds shown', async (minutes, left) => {
+    const p = await played(backend);
+    p.facade.playSound('white');
+    await settle();
+    p.facade.setTimerMinutes(minutes);
+    await settle();
+    expect(p.facade.currentPlayback.timerLeftSec).toBe(left[backend]);
+  });
+
+  it('a gentle stop fades out over 1.2 s by default, then nothing plays', async () => {
+    const p = await played(backend);
+    p.facade.playSound('white');
+    await settle();
+    p.facade.stopGentle();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(p.facade.currentPlayback.playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(p.facade.currentPlayback).toMatchObject({ playing: false, soundId: null, layers: [] });
+  });
+});
+
 describe('native path', () => {
-  it('publishes the optimistic state with the previous timer, then calls play with the asset path', () => {
-    const n = fakeNative();
-    const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
-    facade.publishPlayback({ ...facade.currentPlayback, timerLeftSec: 600 });
-    facade.setEngineVolume(0.25);
-    facade.playSound('lullaby');
-    expect(facade.currentPlayback).toEqual({
+  it('shows the start at once, with the timer it had and the volume it will play at', async () => {
+    const p = await played('native');
+    p.facade.publishPlayback({ ...p.facade.currentPlayback, timerLeftSec: 600 });
+    p.facade.setEngineVolume(0.25);
+    p.facade.playSound('lullaby');
+    expect(p.facade.currentPlayback).toEqual({
       playing: true,
       soundId: 'lullaby',
       timerLeftSec: 600,
@@ -123,84 +212,64 @@ describe('native path', () => {
       status: 'starting',
       reason: 'user_play',
     });
-    expect(n.calls).toEqual([
-      ['setVolume', { value: 0.25 }],
-      [
-        'play',
-        { assetPath: 'sounds/lullaby-orlenne.opus', soundId: 'lullaby', title: 'Колыбельная', trimDb: -5 },
-      ],
-    ]);
-  });
-
-  it('plays a recording from its path with source "file" and no trim', () => {
-    const n = fakeNative();
-    const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
-    facade.playVoice('voice:voice-1');
-    facade.playVoice('voice:missing');
-    expect(n.calls).toEqual([
-      [
-        'play',
-        { assetPath: voice.path, soundId: 'voice:voice-1', title: 'Мамина песня', trimDb: 0, source: 'file' },
-      ],
-    ]);
   });
 
   it('turns a refused start into the error state', async () => {
     expectReports('DazidAvodi.play');
-    const n = fakeNative({ play: () => Promise.reject(new Error('no')) });
-    const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
-    facade.playSound('white');
-    await flush();
-    expect(facade.currentPlayback).toMatchObject({ playing: false, status: 'error', reason: 'play_failed' });
+    const p = await played('native');
+    p.device?.failing.add('play');
+    p.facade.playSound('white');
+    await settle();
+    expect(p.facade.currentPlayback).toMatchObject({
+      playing: false,
+      status: 'error',
+      reason: 'play_failed',
+    });
+    expect(p.loads).toEqual([]);
   });
 
   it.each([
-    ['ok', () => Promise.resolve(), { playing: false, soundId: null, status: 'stopped', reason: 'user' }],
-    [
-      'refused',
-      () => Promise.reject(new Error('no')),
-      { playing: true, soundId: 'white', status: 'error', reason: 'stop_failed' },
-    ],
-  ])('stopNow when the service answers %s', async (name, stop, expected) => {
-    if (name === 'refused') expectReports('DazidAvodi.stop');
-    const n = fakeNative({ stop });
-    const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
-    facade.publishPlayback({ ...facade.currentPlayback, playing: true, soundId: 'white', status: 'playing' });
-    await expect(facade.stopNow()).resolves.toBeUndefined();
-    expect(facade.currentPlayback).toMatchObject(expected);
+    ['answers', false, { playing: false, soundId: null, status: 'stopped', reason: 'user' }],
+    ['refuses', true, { playing: true, soundId: 'white', status: 'error', reason: 'stop_failed' }],
+  ])('stopNow when the service %s', async (_name, refuse, expected) => {
+    if (refuse) expectReports('DazidAvodi.stop');
+    const p = await played('native');
+    p.facade.playSound('white');
+    await settle();
+    if (refuse) p.device?.failing.add('stop');
+    await expect(p.facade.stopNow()).resolves.toBeUndefined();
+    expect(p.facade.currentPlayback).toMatchObject(expected);
   });
 
-  it.each([
-    [29.6, 30],
-    [-5, 0],
-    [0, 0],
-    [Number.NaN, 0],
-  ])('setTimerMinutes(%s) sends %s', (minutes, sent) => {
-    const n = fakeNative();
-    const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
-    facade.setTimerMinutes(minutes);
-    expect(n.calls).toEqual([['setTimer', { minutes: sent }]]);
-  });
-
-  it('forwards layer calls with asset paths and clamped volumes, ignoring refusals', async () => {
+  it('a refused layer leaves the mix as it was, and the next calls still go through', async () => {
     expectReports('DazidAvodi.addLayer');
-    const n = fakeNative({ addLayer: () => Promise.reject(new Error('busy')) });
-    const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
-    facade.addLayer('vacuum', 0.4);
-    facade.addVoiceLayer('voice:voice-1', 2);
-    facade.setLayerVolume('vacuum', 1.5);
-    facade.removeLayer('vacuum');
-    facade.clearLayers();
-    facade.stopGentle();
-    facade.setMasterGain(0.5);
-    await flush();
-    expect(n.calls).toEqual([
-      ['addLayer', { soundId: 'vacuum', assetPath: 'sounds/vacuum.opus', trimDb: 1, volume: 0.4 }],
-      ['addLayer', { soundId: 'voice:voice-1', assetPath: voice.path, trimDb: 0, volume: 1, source: 'file' }],
-      ['setLayerVolume', { soundId: 'vacuum', value: 1 }],
-      ['removeLayer', { soundId: 'vacuum' }],
-      ['clearLayers', undefined],
-      ['stopGentle', { fadeSec: 1.2 }],
+    const p = await played('native');
+    p.facade.playSound('white');
+    p.device?.failing.add('addLayer');
+    p.facade.addLayer('vacuum', 0.4);
+    await settle();
+    p.device?.failing.delete('addLayer');
+    p.facade.addLayer('rain', 0.5);
+    await settle();
+    expect(levels(p.facade)).toEqual([
+      ['white', 0.3],
+      ['rain', 0.5],
+    ]);
+  });
+
+  it('a facade built anew (the app restarted) takes over what the service plays', async () => {
+    const p = await played('native');
+    p.facade.playSound('rain');
+    p.facade.addLayer('vacuum', 0.6);
+    await settle();
+    const device = p.device as SimulatedAudioService;
+    const again = createPlaybackFacade({ backend: nativeBackend(() => device), findVoice });
+    expect(again.currentPlayback.playing).toBe(false);
+    await again.load();
+    expect(again.currentPlayback).toMatchObject({ playing: true, soundId: 'rain', status: 'playing' });
+    expect(levels(again)).toEqual([
+      ['rain', 0.3],
+      ['vacuum', 0.6],
     ]);
   });
 
@@ -234,72 +303,41 @@ describe('native path', () => {
         reason: 'focus',
       },
     ],
-  ])('load takes over %s', async (_name, answer, expected) => {
-    const n = fakeNative({ getState: () => Promise.resolve(answer) });
-    const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
-    await facade.load();
-    expect(facade.currentPlayback).toEqual(expected);
+  ])('takes %s from the service, checked', async (_name, event, expected) => {
+    const p = await played('native');
+    p.device?.emitRaw(event);
+    expect(p.facade.currentPlayback).toEqual(expected);
   });
 
-  it('passes service events on, checked, and survives a failed state query', async () => {
+  it('survives a failed state query and goes on hearing the service', async () => {
     expectReports('DazidAvodi.getState');
-    const n = fakeNative({ getState: () => Promise.reject(new Error('not yet')) });
-    const facade = createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice });
+    const context = createFakeAudioContext();
+    const device = createSimulatedAudioService({
+      engine: createInPageEngine({ context: () => context, loadSound: async () => ({}) as AudioBuffer }),
+    });
+    device.failing.add('getState');
+    const facade = createPlaybackFacade({ backend: nativeBackend(() => device), findVoice });
     await facade.load();
     expect(facade.currentPlayback.reason).toBe('idle');
-    const event: PlaybackState = {
-      playing: false,
-      soundId: null,
-      timerLeftSec: 0,
-      layers: [],
-      status: 'stopped',
-      reason: 'timer',
-    };
-    n.emit(event);
-    expect(facade.currentPlayback).toEqual(event);
+    device.failing.delete('getState');
+    facade.playSound('white');
+    await settle();
+    expect(facade.currentPlayback).toMatchObject({ playing: true, soundId: 'white', status: 'playing' });
+    device.dispose();
   });
 });
 
-describe('guards and the in-page path', () => {
-  it.each(['thunder', 'nope', 'voice:voice-1'])('playSound(%s) changes and publishes nothing', (id) => {
-    const n = fakeNative();
-    const e = fakeEngine();
-    for (const facade of [
-      createPlaybackFacade({ isNative: true, native: () => n.plugin, findVoice }),
-      createPlaybackFacade({ isNative: false, createEngine: () => e.engine, findVoice }),
-    ]) {
-      const listener = vi.fn();
-      facade.subscribePlayback(listener);
-      facade.playSound(id);
-      facade.addLayer(id, 0.3);
-      expect(listener).toHaveBeenCalledTimes(1);
-    }
-    expect(n.calls).toEqual([]);
-    expect(e.calls).toEqual([]);
-  });
-
-  it('hands the engine sources, clamped values and the stored volume', () => {
-    const e = fakeEngine();
-    const factory = vi.fn(() => e.engine);
-    const facade = createPlaybackFacade({ isNative: false, createEngine: factory, findVoice });
-    facade.setEngineVolume(4);
-    facade.playSound('vacuum');
-    facade.playVoice('voice:voice-1');
-    facade.addLayer('rain', -1);
-    facade.setMasterGain(1.4);
-    facade.setMasterGain(-0.2);
-    facade.setTimerMinutes(0.5);
-    expect(factory).toHaveBeenCalledTimes(1);
-    expect(facade.engineVolume).toBe(1);
-    expect(e.calls).toEqual([
-      ['volumeChanged'],
-      ['playBase', { kind: 'sound', id: 'vacuum', file: 'vacuum.opus', trimDb: 1 }],
-      ['playBase', { kind: 'voice', id: 'voice:voice-1' }],
-      ['addLayer', { kind: 'sound', id: 'rain', file: 'rain.opus', trimDb: 0 }, 0],
-      ['setMasterGain', 1],
-      ['setMasterGain', 0],
-      ['setTimerMinutes', 0.5],
-    ]);
+describe('in-page path', () => {
+  it('builds the engine on first use, once, and not for a page that never plays', async () => {
+    const p = await played('in-page');
+    p.facade.subscribePlayback(() => {});
+    expect([p.built(), p.facade.engine]).toEqual([0, undefined]);
+    p.facade.playSound('white');
+    p.facade.addLayer('rain', 0.5);
+    p.facade.setTimerMinutes(10);
+    await settle();
+    expect(p.built()).toBe(1);
+    expect(p.facade.currentPlayback).toMatchObject({ playing: true, soundId: 'white', timerLeftSec: 600 });
   });
 });
 

@@ -2,24 +2,23 @@ import { reportSilent } from '../platform';
 import type { VoiceEntry } from '../shared';
 import type { BackendFactory, BackendHost, PlaybackBackend, PlaybackSource } from './backend';
 import { clampVolume, defaultVolume, findShippedSound } from './catalogue';
-import type { DazidAvodiPlugin } from './dazidAvodi';
-import type { EngineFactory, InPageEngine } from './engineTypes';
-import { inPageBackend } from './inPageBackend';
-import { nativeBackend } from './nativeBackend';
+import type { InPageEngine } from './engineTypes';
+import type { PlaybackOperations } from './operations';
 import { initialPlayback, type PlaybackListener, type PlaybackState } from './types';
 
 export interface PlaybackFacadeDeps {
-  /** What plays; when left out, chosen here from `isNative`. */
-  backend?: BackendFactory;
-  isNative?: boolean;
-  /** The native audio service; the native backend's only collaborator. */
-  native?: () => DazidAvodiPlugin;
-  /** Builds the in-page engine on first use; the in-page backend's only collaborator. */
-  createEngine?: EngineFactory;
+  /** What plays: the native audio service or the in-page engine, as the root chose for the platform. */
+  backend: BackendFactory;
   findVoice: (engineId: string) => VoiceEntry | undefined;
 }
 
-export interface PlaybackFacade {
+/** The operations the facade passes on as they are; the rest take ids and are named for what they play. */
+type PassedOn = Omit<
+  PlaybackOperations<string>,
+  'playBase' | 'stopNow' | 'stopGentle' | 'setVolume' | 'resume'
+>;
+
+export interface PlaybackFacade extends PassedOn {
   readonly isNative: boolean;
   readonly currentPlayback: PlaybackState;
   readonly engineVolume: number;
@@ -32,13 +31,7 @@ export interface PlaybackFacade {
   stopNow(): Promise<void>;
   stopGentle(fadeSec?: number): void;
   setEngineVolume(volume: number): void;
-  setTimerMinutes(minutes: number): void;
-  setMasterGain(gain: number): void;
-  addLayer(id: string, volume: number): void;
   addVoiceLayer(id: string, volume: number): void;
-  removeLayer(id: string): void;
-  setLayerVolume(id: string, volume: number): void;
-  clearLayers(): void;
   /**
    * Playback the platform paused ("paused" with reason "interrupted"): ask for it to go on. The native
    * service resumes from its own notification, so there this does nothing.
@@ -48,25 +41,13 @@ export interface PlaybackFacade {
   readonly engine: InPageEngine | undefined;
 }
 
+/** Levels come in clamped here, once: nothing behind the facade clamps them again. */
 const clamp01 = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
-
-function missing(what: string): () => never {
-  return () => {
-    throw new Error(`${what} missing`);
-  };
-}
-
-/** The backend for the platform, picked once. */
-function chooseBackend(deps: PlaybackFacadeDeps): BackendFactory {
-  if (deps.backend) return deps.backend;
-  if (deps.isNative) return nativeBackend(deps.native ?? missing('native audio service'));
-  return inPageBackend(deps.createEngine ?? missing('in-page engine'));
-}
 
 /**
  * The one set of playback operations the player uses. It owns the published state and the volume, and
- * applies the catalogue and voice guards; everything that plays goes to the one backend chosen when the
- * facade is built, and no operation looks at the platform again.
+ * applies the catalogue and voice guards; everything that plays goes to the one backend it is given, and
+ * nothing here looks at the platform.
  */
 export function createPlaybackFacade(deps: PlaybackFacadeDeps): PlaybackFacade {
   let current: PlaybackState = { ...initialPlayback, layers: [] };
@@ -102,11 +83,8 @@ export function createPlaybackFacade(deps: PlaybackFacadeDeps): PlaybackFacade {
     get current() {
       return current;
     },
-    get engineVolume() {
-      return engineVolume;
-    },
   };
-  const backend: PlaybackBackend = chooseBackend(deps)(host);
+  const backend: PlaybackBackend = deps.backend(host);
 
   const sound = (id: string): PlaybackSource | undefined => {
     const def = findShippedSound(id);
@@ -150,7 +128,7 @@ export function createPlaybackFacade(deps: PlaybackFacadeDeps): PlaybackFacade {
 
     setEngineVolume(volume) {
       engineVolume = clampVolume(volume);
-      backend.volumeChanged();
+      backend.setVolume(engineVolume);
     },
 
     setTimerMinutes(minutes) {

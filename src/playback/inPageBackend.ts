@@ -11,10 +11,7 @@ function engineSource(source: PlaybackSource): EngineSource {
 export function inPageBackend(createEngine: EngineFactory): BackendFactory {
   return (host) => {
     let engine: InPageEngine | undefined;
-    const web = (): InPageEngine => {
-      engine ??= createEngine({ publish: (s) => host.publish(s), engineVolume: () => host.engineVolume });
-      return engine;
-    };
+    const web = (): InPageEngine => (engine ??= createEngine({ publish: (s) => host.publish(s) }));
     return {
       kind: 'in-page',
       get engine() {
@@ -24,12 +21,12 @@ export function inPageBackend(createEngine: EngineFactory): BackendFactory {
       playBase: (source) => void web().playBase(engineSource(source)),
       stopNow: async () => web().stopNow(),
       stopGentle: (fadeSec) => web().stopGentle(fadeSec),
-      volumeChanged: () => web().volumeChanged(),
+      setVolume: (v) => web().setVolume(v),
       setTimerMinutes: (minutes) => web().setTimerMinutes(minutes),
       setMasterGain: (gain) => web().setMasterGain(gain),
-      addLayer: (source, volume) => void web().addLayer(engineSource(source), volume),
+      addLayer: (source, v) => void web().addLayer(engineSource(source), v),
       removeLayer: (id) => web().removeLayer(id),
-      setLayerVolume: (id, volume) => web().setLayerVolume(id, volume),
+      setLayerVolume: (id, v) => web().setLayerVolume(id, v),
       clearLayers: () => web().clearLayers(),
       resume: () => engine?.resume(),
     };

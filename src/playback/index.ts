@@ -11,6 +11,7 @@ export {
   ceilingDb,
   levelCeiling,
   type SoundDef,
+  ceilingBudget,
 } from './catalogue';
 export {
   initialPlayback,
@@ -24,13 +25,13 @@ export type { PlaybackBackend, BackendFactory, BackendHost, PlaybackSource } fro
 export { inPageBackend } from './inPageBackend';
 export { nativeBackend } from './nativeBackend';
 export { cleanNativeState, playbackStatuses, maxTimerLeftSec, maxReportedLayers } from './nativeState';
-export type {
-  EngineSource,
-  EngineHost,
-  InPageEngine,
-  EngineFactory,
-  PlaybackOperations,
-} from './engineTypes';
+export type { EngineSource, EngineHost, InPageEngine, EngineFactory } from './engineTypes';
+export {
+  operationNames,
+  type PlaybackOperations,
+  type OperationName,
+  type OperationArgs,
+} from './operations';
 export {
   dazidAvodi,
   listenDeniedCode,
@@ -41,6 +42,7 @@ export {
   type RockMode,
 } from './dazidAvodi';
 export { createInPageEngine } from './engine';
+export { createSleepTimer, timerFadeSec, countdownMs, type SleepTimer } from './sleepTimer';
 export { playback, subscribePlayback } from './instance';
 export type { InPageEngineDeps } from './engine';
 export { createSoundLoader, SoundUnavailable, type SoundLoader } from './soundCache';

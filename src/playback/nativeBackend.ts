@@ -1,6 +1,6 @@
 import { reportSilent } from '../platform';
 import type { BackendFactory, PlaybackSource } from './backend';
-import { assetPath } from './catalogue';
+import { assetPath, defaultVolume } from './catalogue';
 import type { DazidAvodiPlugin } from './dazidAvodi';
 import { cleanNativeState } from './nativeState';
 import { failedPlayback } from './types';
@@ -17,6 +17,8 @@ function media(source: PlaybackSource): NativeMedia & { title: string } {
 export function nativeBackend(service: () => DazidAvodiPlugin): BackendFactory {
   return (host) => {
     let loaded: Promise<void> | undefined;
+    /** The volume last handed down: the optimistic state of a start shows it. */
+    let volume = defaultVolume;
 
     /** Fire and forget: a rejected or throwing call never reaches the caller, but leaves a trace. */
     const call = (
@@ -61,7 +63,7 @@ export function nativeBackend(service: () => DazidAvodiPlugin): BackendFactory {
           playing: true,
           soundId: source.id,
           timerLeftSec: host.current.timerLeftSec,
-          layers: [{ soundId: source.id, volume: host.engineVolume }],
+          layers: [{ soundId: source.id, volume }],
           status: 'starting',
           reason: 'user_play',
         });
@@ -90,21 +92,24 @@ export function nativeBackend(service: () => DazidAvodiPlugin): BackendFactory {
       },
 
       stopGentle: (fadeSec) => call('stopGentle', (n) => n.stopGentle({ fadeSec })),
-      volumeChanged: () => call('setVolume', (n) => n.setVolume({ value: host.engineVolume })),
+      setVolume(value) {
+        volume = value;
+        call('setVolume', (n) => n.setVolume({ value }));
+      },
       setTimerMinutes(minutes) {
         const whole = Number.isFinite(minutes) ? Math.max(0, Math.round(minutes)) : 0;
         call('setTimer', (n) => n.setTimer({ minutes: whole }));
       },
       // Rocking is shaped inside the service.
       setMasterGain: () => {},
-      addLayer(source, volume) {
+      addLayer(source, layerVolume) {
         const { assetPath: path, trimDb, source: kind } = media(source);
         call('addLayer', (n) =>
           n.addLayer({
             soundId: source.id,
             assetPath: path,
             trimDb,
-            volume,
+            volume: layerVolume,
             ...(kind ? { source: kind } : {}),
           }),
         );

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   clockAfter,
   minutesLeft,
+  mixName,
   soundsWord,
   statusLine,
   timerLabel,
@@ -47,8 +48,57 @@ describe('title line', () => {
     ['a mix of four', { ...playingRain, mixMode: true, mixCount: 4 }, '🎚 Микс: 4 звука'],
     ['layers outside mix mode', { ...playingRain, mixCount: 3 }, '🌧 Дождь'],
     ['a voice that stopped has no resume title', { activeTitle: '' }, '🌙 Выберите звук'],
+    [
+      'a stopped mix is named, not its base',
+      { lastDef: rain, lastMixName: 'Микс: Дождь + 3' },
+      '🎚 Микс: Дождь + 3',
+    ],
+    [
+      'a playing mix counts its sounds',
+      { ...playingRain, mixMode: true, mixCount: 4, lastMixName: 'Х' },
+      '🎚 Микс: 4 звука',
+    ],
   ])('%s', (_name, over, expected) => {
     expect(titleLine({ ...idle, ...over })).toBe(expected);
+  });
+
+  const layer = (id: string, label: string) => ({ id, def: { label } });
+  const four = [
+    layer('pink', 'Розовый'),
+    layer('rain', 'Дождь'),
+    layer('fan', 'Вентилятор'),
+    layer('voice:1', 'Мама'),
+  ];
+  it.each<
+    [
+      string,
+      { id: string; def: { label: string } | undefined }[],
+      { name: string; layers: { id: string }[] }[],
+      string | undefined,
+    ]
+  >([
+    ['its first sound and how many more', four, [], 'Микс: Розовый + 3'],
+    [
+      'a saved mix of exactly these sounds by its name',
+      four,
+      [{ name: 'Ночь у моря', layers: four }],
+      'Ночь у моря',
+    ],
+    [
+      'a saved mix in another order is not this one',
+      four,
+      [{ name: 'Другой', layers: [...four].reverse() }],
+      'Микс: Розовый + 3',
+    ],
+    ['one sound is no mix', [layer('pink', 'Розовый')], [], undefined],
+    [
+      'a base no longer known is not named',
+      [{ id: 'gone', def: undefined }, layer('rain', 'Дождь')],
+      [],
+      undefined,
+    ],
+  ])('a mix is named by %s', (_name, layers, saved, expected) => {
+    expect(mixName(layers, saved)).toBe(expected);
   });
 
   it.each([

@@ -22,6 +22,8 @@ export interface BarFields {
   timerStoppedAtMs?: number | null;
   /** A timer armed on the parent's behalf (a cry answered) other than their choice, in minutes. */
   timerInForceMin?: number | null;
+  /** The mix «Продолжить» brings back, by name («Микс: Розовый + 3» or a saved mix's), when it is one. */
+  lastMixName?: string;
 }
 
 export type TimerFields = Pick<BarFields, 'mode' | 'timerChoice' | 'untilTime'> &
@@ -44,7 +46,23 @@ export function barFieldsOf(s: BarFields): BarFields {
     timerEnding: s.timerEnding,
     timerStoppedAtMs: s.timerStoppedAtMs,
     timerInForceMin: s.timerInForceMin,
+    lastMixName: s.lastMixName,
   };
+}
+
+/**
+ * The strip's name for a mix of several sounds: a saved mix with exactly these sounds by its name, else its
+ * first sound and how many more. One sound (or none known) is no mix.
+ */
+export function mixName(
+  layers: readonly { id: string; def: { label: string } | undefined }[],
+  saved: readonly { name: string; layers: readonly { id: string }[] }[],
+): string | undefined {
+  const first = layers[0]?.def;
+  if (layers.length < 2 || !first) return undefined;
+  const ids = layers.map((l) => l.id).join('\n');
+  const same = saved.find((m) => m.layers.map((l) => l.id).join('\n') === ids);
+  return same?.name ?? `Микс: ${first.label} + ${layers.length - 1}`;
 }
 
 /** "звук", "звука" or "звуков" for a count. */
@@ -61,6 +79,7 @@ export function titleLine(f: BarFields): string {
   if (!f.playing && f.playbackStatus === 'error') return '⚠️ Не удалось запустить звук';
   if (f.playing && f.mixMode && f.mixCount > 1) return `🎚 Микс: ${f.mixCount} ${soundsWord(f.mixCount)}`;
   if (f.playing && f.activeTitle !== '') return f.activeTitle;
+  if (!f.playing && f.lastMixName) return `🎚 ${f.lastMixName}`;
   if (f.lastDef) return `${f.lastDef.emoji} ${f.lastDef.label}`;
   return '🌙 Выберите звук';
 }
@@ -121,6 +140,7 @@ export function statusLine(f: BarFields, nowMs: number): string {
   if (typeof f.timerStoppedAtMs === 'number' && Number.isFinite(f.timerStoppedAtMs)) {
     return timerStoppedText(f.timerStoppedAtMs);
   }
+  if (f.lastMixName) return 'последний микс · можно продолжить одним нажатием';
   if (f.lastDef) return 'последний звук · можно продолжить одним нажатием';
   return `тихий старт · ${idleTimerPhrase(f)}`;
 }

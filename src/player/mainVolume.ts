@@ -1,22 +1,20 @@
 import { computed, type ComputedRef } from 'vue';
-import { useWeaningStore } from '../weaning';
-import { useSoundsStore } from './soundsStore';
+import { useVolumeControl, type PlayerView } from './screenViews';
+import { playerServices } from './services';
 import { volumePercent } from './volumeText';
 
 /** The main volume as both of its sliders (the volume card's and the strip's) show and set it. */
 export function useMainVolume(): {
-  sounds: ReturnType<typeof useSoundsStore>;
+  sounds: PlayerView<'volume' | 'setVolume' | 'reapplyVolume'>;
   percent: ComputedRef<number>;
   weaningShare: ComputedRef<number | undefined>;
   onInput: (event: Event) => void;
 } {
-  const sounds = useSoundsStore();
-  const weaning = useWeaningStore();
+  const sounds = useVolumeControl();
+  const shaper = playerServices().volumeShaper;
   const percent = computed(() => volumePercent(sounds.volume));
   // Weaning plays everything lower than the slider says: the parent is told, not left to wonder.
-  const weaningShare = computed(() =>
-    weaning.active && weaning.factor < 1 ? Math.round(weaning.factor * 100) : undefined,
-  );
+  const weaningShare = computed(() => shaper.loweredPercent());
   function onInput(event: Event): void {
     sounds.setVolume(Number((event.target as HTMLInputElement).value));
   }

@@ -34,7 +34,9 @@ describe('hostile playbackState events', () => {
     const t = await startTestPlayer({ backend: 'native' });
     t.sounds.toggle('rain');
     await settle();
-    expect(() => t.device?.emitRaw(event)).not.toThrow();
+    const { device } = t;
+    if (!device) throw new Error('the native backend runs on the simulated device');
+    expect(() => device.emitRaw(event)).not.toThrow();
     expect(t.sounds).toMatchObject(expected);
     // The mirror was updated as a whole: every field is of its type, and the bar reads sensibly.
     expect(Number.isInteger(t.sounds.timerLeftSec)).toBe(true);

@@ -3,6 +3,7 @@ import type { RockMode, RockState } from '../playback';
 import type { PlayerPrefs, PlayerPrefWriters } from './playerPrefs';
 import { playerServices } from './services';
 import { reportSilent } from '../platform';
+import { latestTask } from '../shared';
 
 const inactiveRock: RockState = Object.freeze({ active: false, locked: false, bpm: 0 });
 
@@ -15,7 +16,8 @@ export function createRockLink(playbackStatus: Readonly<Ref<string>>, prefs: Pla
   const rockMode = ref<RockMode>('breathe');
   const rockState = shallowRef<RockState>(inactiveRock);
   const rockRunning = ref(false);
-  let rockGeneration = 0;
+  // A start still waiting for the detector gives way to a stop (or a newer start).
+  const run = latestTask();
   const wanted = computed(() => rockOn.value && playbackStatus.value === 'playing');
 
   async function syncRock(): Promise<void> {
@@ -23,17 +25,17 @@ export function createRockLink(playbackStatus: Readonly<Ref<string>>, prefs: Pla
     const rock = playerServices();
     if (want && !rockRunning.value) {
       rockRunning.value = true;
-      const generation = ++rockGeneration;
+      const signal = run.begin();
       let started: boolean;
       try {
         started = await rock.startRockSync((report) => {
-          if (generation === rockGeneration) rockState.value = report;
+          if (!signal.aborted) rockState.value = report;
         }, rockMode.value);
       } catch (error) {
         reportSilent('rockLink.start', error);
         started = false;
       }
-      if (generation !== rockGeneration) {
+      if (signal.aborted) {
         // Switched off or stopped while starting: the detector must not keep running.
         if (started && !rockRunning.value) rock.stopRockSync();
         return;
@@ -41,7 +43,7 @@ export function createRockLink(playbackStatus: Readonly<Ref<string>>, prefs: Pla
       if (!started) rockRunning.value = false;
     } else if (!want && rockRunning.value) {
       rockRunning.value = false;
-      rockGeneration++;
+      run.abort();
       rock.stopRockSync();
       rockState.value = inactiveRock;
     }

@@ -175,13 +175,6 @@ describe.each(testBackends)('on the %s backend', (current) => {
     it('one tap after a restart: mix mode on, the base at its volume, the layers at theirs, the timer', async () => {
       const t = await setup({ prefs: { [savedMixesKey]: writeSavedMixes([night]) } });
       t.saved.toggle('m1');
-      expect(t.calls).toEqual([
-        ['setEngineVolume', 0.5],
-        ['playSound', 'rain'],
-        ['setTimerMinutes', 60],
-        ['addLayer', 'ocean', 0.15],
-        ['addVoiceLayer', 'voice:v1', 0.8],
-      ]);
       await loaded();
       const { sounds } = t;
       expect(sounds.mixMode).toBe(true);
@@ -193,6 +186,7 @@ describe.each(testBackends)('on the %s backend', (current) => {
         ['ocean', 0.15],
         ['voice:v1', 0.8],
       ]);
+      expect(t.facade.currentPlayback.timerLeftSec).toBe(3600);
       expect(t.saved.playingId).toBe('m1');
       // The player's own events only; none of the saved mix.
       expect(t.events).toEqual([

@@ -1,5 +1,5 @@
 import type { RockMode, RockState } from '../playback';
-import { appServices, type VoiceEntry } from '../shared';
+import { appServices, unshapedVolume, type VoiceEntry, type VolumeShaper } from '../shared';
 
 /** What the player store needs of the rocking detector and the voice library. */
 export interface PlayerServices {
@@ -13,6 +13,8 @@ export interface PlayerServices {
   voiceReadState(): { readonly unreadable: boolean; readonly place: 'phone' | 'browser' };
   renameVoice(id: string, name: string): Promise<void>;
   deleteVoice(id: string): Promise<void>;
+  /** What lowers the parent's volume on its way to the sound (the weaning plan). */
+  volumeShaper: VolumeShaper;
 }
 
 declare module '../shared' {
@@ -32,6 +34,7 @@ export function createLonePlayerServices(next: Partial<PlayerServices> = {}): Pl
     voiceReadState: () => ({ unreadable: false, place: 'browser' }),
     renameVoice: async () => {},
     deleteVoice: async () => {},
+    volumeShaper: unshapedVolume,
     ...next,
   };
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/testing';
-import { useWeaningStore, weaningFactor } from '../weaning';
+import { useWeaningStore } from '../weaning';
+import type { PlaybackState } from '../playback';
 import { barFieldsOf, statusLine } from './barText';
 import { createMemoryTabHub, replaceServices } from '../testing';
 import {
@@ -52,15 +53,20 @@ describe.each(testBackends)('on the %s backend', (current) => {
   });
 
   describe('the road of a tap', () => {
-    it('sends volume, then start, then timer; remembers the sound and records the start', async () => {
-      const t = await setup();
+    it('plays the sound at the kept volume from its first state, under the chosen timer; remembers the sound and records the start', async () => {
+      const t = await setup({ prefs: { mv_volume: '0.60' } });
+      const heard: PlaybackState[] = [];
+      t.facade.subscribePlayback((state) => heard.push(state));
       t.sounds.toggle('rain');
-      expect(t.calls).toEqual([
-        ['setEngineVolume', 0.3],
-        ['playSound', 'rain'],
-        ['setTimerMinutes', 30],
-      ]);
       await settle();
+      // never told at another level, not even for a moment
+      const levels = heard.flatMap((state) => state.layers);
+      expect(levels.length).toBeGreaterThan(0);
+      expect(levels).toEqual(levels.map(() => ({ soundId: 'rain', volume: 0.6 })));
+      expect(t.device?.reported ?? t.facade.currentPlayback).toMatchObject({
+        playing: true,
+        soundId: 'rain',
+      });
       expect(t.sounds.playing).toBe(true);
       expect(t.sounds.activeSound).toBe('rain');
       expect(t.sounds.activeTitle).toBe('🌧 Дождь');
@@ -218,14 +224,8 @@ describe.each(testBackends)('on the %s backend', (current) => {
       // the playback layer shares a mix's level itself, after the loudness curve
       ['mix of two', true, ['rain', 'fan'], 0.5, 1, 0.5],
       ['mix of four', true, ['rain', 'fan', 'ocean', 'creek'], 0.3, 1, 0.3],
-      [
-        'weaning day 7 of 2 weeks',
-        false,
-        ['rain'],
-        0.5,
-        7,
-        0.5 * weaningFactor(1e12, 2, 1e12 + 7 * 86_400_000),
-      ],
+      // halfway through a two-week plan: 56 % of the parent's volume
+      ['weaning day 7 of 2 weeks', false, ['rain'], 0.5, 7, 0.28],
     ])('effective volume of a %s', async (_name, mix, ids, userVolume, weaningDay, expected) => {
       const t = await setup();
       if (weaningDay > 1) {
@@ -244,29 +244,27 @@ describe.each(testBackends)('on the %s backend', (current) => {
   });
 
   describe('mixing', () => {
-    it('starts the base at the user volume, adds a layer at 0.3 after applying the volume', async () => {
-      const t = await setup();
+    it('starts the base at the user volume, adds a layer at 0.3 and takes it out again', async () => {
+      const t = await setup({ prefs: { mv_volume: '0.60' } });
+      const played = (): [string, number][] =>
+        t.facade.currentPlayback.layers.map((l) => [l.soundId, l.volume]);
       t.sounds.setMixMode(true);
       t.sounds.toggle('rain');
       await settle();
-      expect(t.sounds.layers).toEqual([{ id: 'rain', volume: 0.3 }]);
-      t.calls.length = 0;
+      expect(t.sounds.layers).toEqual([{ id: 'rain', volume: 0.6 }]);
       t.sounds.toggle('fan');
-      expect(t.calls).toEqual([
-        ['setEngineVolume', 0.3],
-        ['addLayer', 'fan', 0.3],
-      ]);
       await settle();
-      expect(t.sounds.layers.map((l) => l.id)).toEqual(['rain', 'fan']);
-      expect(t.prefs.data.get('mv_mix_layers')).toBe(
-        '[{"id":"rain","volume":0.3},{"id":"fan","volume":0.3}]',
-      );
-      t.calls.length = 0;
-      t.sounds.toggle('fan');
-      expect(t.calls).toEqual([
-        ['removeLayer', 'fan'],
-        ['setEngineVolume', 0.3],
+      expect(played()).toEqual([
+        ['rain', 0.6],
+        ['fan', 0.3],
       ]);
+      expect(t.prefs.data.get('mv_mix_layers')).toBe(
+        '[{"id":"rain","volume":0.6},{"id":"fan","volume":0.3}]',
+      );
+      t.sounds.toggle('fan');
+      await settle();
+      expect(played()).toEqual([['rain', 0.6]]);
+      expect(t.facade.engineVolume).toBe(0.6);
     });
 
     it('refuses a fifth sound with a notice that stays 2600 ms after the latest tap', async () => {
@@ -790,7 +788,7 @@ describe('other tabs', () => {
     await settle();
     expect(heard).toEqual(['playing']);
     t.calls.length = 0;
-    other.post({ kind: 'playing' });
+    other.post({ kind: 'playing', at: Date.now() + 1, tab: other.id });
     expect(t.calls).toEqual([['stopGentle']]);
     expect(t.sounds.playerNotice).toBe(otherTabNoticeText);
     await vi.advanceTimersByTimeAsync(1300);
@@ -799,5 +797,28 @@ describe('other tabs', () => {
     expect(heard).toEqual(['playing']);
     t.sounds.toggle('rain');
     expect(heard).toEqual(['playing', 'playing']);
+  });
+
+  it('an older start heard from another tab is answered with this one, and this tab plays on', async () => {
+    const hub = createMemoryTabHub();
+    replaceServices({ tabs: hub.channel() });
+    const other = hub.channel();
+    const heard: number[] = [];
+    other.listen((m) => {
+      if (m.kind === 'playing') heard.push(m.at);
+    });
+    const t = await setup();
+    t.sounds.toggle('rain');
+    await settle();
+    t.calls.length = 0;
+    // Stamped before this tab's start, as a start in the same instant whose message crossed this one's.
+    other.post({ kind: 'playing', at: heard[0]! - 1, tab: other.id });
+    expect(t.calls).toEqual([]);
+    expect(heard).toEqual([heard[0], heard[0]]);
+    expect(t.sounds.playing).toBe(true);
+    // A start here after hearing of a later one is stamped after it, whatever this tab's clock says.
+    other.post({ kind: 'playing', at: Date.now() + 60_000, tab: other.id });
+    t.sounds.toggle('ocean');
+    expect(heard.at(-1)).toBeGreaterThan(Date.now() + 60_000);
   });
 });

@@ -211,11 +211,14 @@ export const useSoundsStore = defineStore('sounds', () => {
     reloadVoices: (): Promise<unknown> => playerServices().refreshVoices(),
     mixCount: mix.mixCount,
     mixLayerDefs: mix.mixLayerDefs,
+    lastMixDefs: mix.lastMixDefs,
     init,
     toggle,
     toggleVoice,
     resumeLast,
     stopPlayback: session.stopPlayback,
+    /** A short line beside the strip from outside the player (the app's back held while a sound plays). */
+    showNotice: (text: string): void => playerNotice.show(text),
     stopImmediately: session.stopImmediately,
     setVolume: session.setVolume,
     reapplyVolume: (): void => {

@@ -2,9 +2,17 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createSimulatedAudioService, type SimulatedAudioService } from '../device';
-import { createInPageEngine, createPlaybackFacade, SoundUnavailable, type PlaybackFacade } from '../playback';
+import {
+  createInPageEngine,
+  createPlaybackFacade,
+  inPageBackend,
+  nativeBackend,
+  SoundUnavailable,
+  type PlaybackFacade,
+} from '../playback';
 import { appServices, type VoiceEntry } from '../shared';
 import type { SampleMicrophone } from '../listen';
+import { weaningVolumeShaper } from '../weaning';
 import type { EventProps } from '../telemetry';
 import {
   createFakeAudioContext,
@@ -83,8 +91,8 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
       : undefined;
   const findVoice = (id: string) => voices.find((v) => v.engineId === id);
   const facade = device
-    ? createPlaybackFacade({ isNative: true, native: () => device, findVoice })
-    : createPlaybackFacade({ isNative: false, findVoice, createEngine: engine });
+    ? createPlaybackFacade({ backend: nativeBackend(() => device), findVoice })
+    : createPlaybackFacade({ backend: inPageBackend(engine), findVoice });
   const calls: TestPlayer['calls'] = [];
   const volumes: number[] = [];
   // Record the calls while passing them on unchanged.
@@ -118,6 +126,7 @@ export function createTestPlayer(options: TestPlayerOptions = {}): TestPlayer {
     voiceReadState: () => ({ unreadable: false, place: 'browser' }),
     renameVoice: async () => {},
     deleteVoice: async () => {},
+    volumeShaper: weaningVolumeShaper(),
     ...options.services,
   };
   // What the test installed before stays; what reads the preferences is built again over these.

@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import DiagnosticsCard from './DiagnosticsCard.vue';
 import { createFakePowerDevice, type FakePowerDevice } from './fixtures';
 import { createNightCheck } from './nightCheck';
-import { type MemoryFiles, createMemoryFiles, replaceServices, setAnalyticsSink } from '../testing';
+import { createErrorLog } from './errorLog';
+import {
+  type MemoryFiles,
+  createMemoryClipboard,
+  createMemoryFiles,
+  createMemoryPrefStore,
+  expectReports,
+  replaceServices,
+  setAnalyticsSink,
+} from '../testing';
 
 const now = new Date(2026, 5, 11, 8).getTime();
 const yesterdayPath = 'heartbeat/hb-20260610.log';
@@ -59,7 +68,12 @@ const button = (w: VueWrapper, name: string) => {
 const cell = (w: VueWrapper, id: string) => w.get(`[data-testid="${id}"]`);
 const night = (w: VueWrapper) => cell(w, 'diag-night').text();
 
+/** Shows or hides the page; showing a page already shown is coming back from another screen. */
 function setVisibility(next: DocumentVisibilityState): void {
+  if (next === 'visible' && visibility === 'visible') {
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
   visibility = next;
   document.dispatchEvent(new Event('visibilitychange'));
 }
@@ -326,5 +340,53 @@ describe('coming back to the app', () => {
     setVisibility('visible');
     await flushPromises();
     expect(device.calls).toEqual([]);
+  });
+});
+
+describe('the last failures', () => {
+  function withFailures(...places: string[]) {
+    let t = Date.UTC(2027, 0, 4, 1);
+    const errors = createErrorLog({ prefs: createMemoryPrefStore(), now: () => (t += 60_000) });
+    for (const place of places) errors.add(place, new Error(`${place} failed`));
+    const clipboard = createMemoryClipboard();
+    replaceServices({ errors, clipboard });
+    return clipboard;
+  }
+  const failures = (w: VueWrapper) => w.findAll('[data-testid="diag-failures"] li').map((li) => li.text());
+  const copyButton = (w: VueWrapper) => w.findAll('button').find((b) => b.text() === 'Скопировать');
+
+  it('are not listed while there were none', async () => {
+    withFailures();
+    const w = mountCard();
+    await openCard(w);
+    expect(w.text()).not.toContain('Последние сбои');
+    expect(copyButton(w)).toBeUndefined();
+  });
+
+  it('are listed newest first, a repeated place once with its count', async () => {
+    withFailures('voice.list', 'prefs.read', 'voice.list');
+    const w = mountCard();
+    await openCard(w);
+    expect(w.text()).toContain('Последние сбои');
+    const shown = failures(w);
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toMatch(/^voice\.listError: voice\.list failed.*2 раз с/);
+    expect(shown[1]).toMatch(/^prefs\.readError: prefs\.read failed/);
+  });
+
+  it.each([
+    ['takes the text', false, 'Скопировано', 1],
+    ['refuses it', true, 'Не удалось скопировать', 0],
+  ])('«Скопировать»: when the clipboard %s the card says so', async (_name, refuse, said, copies) => {
+    const clipboard = withFailures('voice.list');
+    clipboard.refuse = refuse;
+    if (refuse) expectReports('clipboard.copy');
+    const w = mountCard();
+    await openCard(w);
+    await copyButton(w)!.trigger('click');
+    await flushPromises();
+    expect(w.text()).toContain(said);
+    expect(clipboard.copied).toHaveLength(copies);
+    if (!refuse) expect(clipboard.copied[0]).toMatch(/voice\.list: Error: voice\.list failed$/);
   });
 });

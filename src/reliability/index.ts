@@ -49,3 +49,16 @@ export {
   type OnboardingInputs,
   type OnboardingSummary,
 } from './onboarding';
+export {
+  createErrorLog,
+  errorLog,
+  errorLogKey,
+  errorLogLimit,
+  errorLogText,
+  errorMessage,
+  readErrorLog,
+  withError,
+  type ErrorEntry,
+  type ErrorLog,
+  type ErrorLogDeps,
+} from './errorLog';

@@ -9,3 +9,5 @@ export {
   servicesKey,
   type AppServices,
 } from './services';
+export { latestTask, type LatestTask } from './latest';
+export { unshapedVolume, type VolumeShaper } from './volumeShaper';

@@ -32,10 +32,13 @@ describe('the app services', () => {
     expect(() => appServices()).toThrow('app services not provided');
   });
 
-  it('reach setup code by injection and plain code by the accessor, the same set', () => {
+  it('handed to an app, reach its components and plain code alike, the same set', () => {
+    setActiveServices(two);
     const app = createApp(Probe);
     provideServices(app, one);
-    expect(app._context.provides[servicesKey as symbol]).toBe(one);
+    app.mount(document.createElement('div'));
+    app.unmount();
+    expect(seen).toBe(one);
     expect(appServices()).toBe(one);
   });
 

@@ -104,7 +104,7 @@ describe('consent', () => {
 
     await fx.analytics.setAnalyticsConsent(true);
     const fresh = fx.prefs.data.get('mv_install_id');
-    expect(fresh).toBeDefined();
+    expect(fresh).toMatch(/^id-\d{6}$/);
     expect(fresh).not.toBe('install-1');
   });
 

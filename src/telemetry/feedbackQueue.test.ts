@@ -83,9 +83,9 @@ describe.each([
   it('hands back an entry it did not write as it is, and can still remove it', async () => {
     const { queue, plant } = await make();
     await plant({ id: 7, payload: 42 });
-    const [odd] = await queue.oldest(5);
-    expect(odd).toBeDefined();
-    await queue.remove(odd!);
+    const listed = await queue.oldest(5);
+    expect(listed).toHaveLength(1);
+    await queue.remove(listed[0]!);
     expect(await queue.oldest(5)).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
 // The one place tests get their doubles: a full set of app services over real in-memory parts, and the
 // platform's stand-ins. The app itself never imports this folder.
 import { ref } from 'vue';
-import { createInPageEngine, createPlaybackFacade } from '../playback';
+import { createInPageEngine, createPlaybackFacade, inPageBackend } from '../playback';
 import {
   createFetchHttpClient,
   createInertBackSteps,
+  createSystemClock,
   createWebAppInfo,
   createWebLanguageTag,
   createWebMotionSource,
@@ -15,14 +16,22 @@ import {
 } from '../platform';
 import {
   clearSilentReports,
+  createMemoryClipboard,
   createMemoryFiles,
   createMemoryLockScreen,
   createMemoryPrefStore,
   createMemoryTabHub,
+  setReportSink,
 } from '../platform/testing';
 import { createSampleCryCapture, createWebCryListener } from '../listen';
 import { createLonePlayerServices } from '../player';
-import { batteryOptimization, createNightCheck, createPowerBridge, oemSettings } from '../reliability';
+import {
+  batteryOptimization,
+  createErrorLog,
+  createNightCheck,
+  createPowerBridge,
+  oemSettings,
+} from '../reliability';
 import { createInPageRockSync } from '../rock';
 import { appServices, setActiveServices, type AppServices } from '../shared';
 import { createWebAnalytics, createWebTelemetry, type Analytics, type EventProps } from '../telemetry';
@@ -33,6 +42,7 @@ import {
   type VoiceLibraryDeps,
   type VoiceRecorderPlugin,
 } from '../voice';
+import { weaningVolumeShaper } from '../weaning';
 import { createFakeAudioContext } from './fakeAudio';
 
 export * from '../platform/testing';
@@ -44,6 +54,8 @@ export { createFakeAudioContext } from './fakeAudio';
  * can be given instead.
  */
 export function createTestServices(overrides: Partial<AppServices> = {}): AppServices {
+  // The system clock under the test runner's fake timers, unless a test brings a manual one.
+  const clock = overrides.clock ?? createSystemClock();
   const prefs = overrides.prefs ?? createMemoryPrefStore();
   const files = overrides.files ?? createMemoryFiles();
   const http = overrides.http ?? createFetchHttpClient();
@@ -58,11 +70,12 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
   const playback =
     overrides.playback ??
     createPlaybackFacade({
-      isNative: false,
-      createEngine: createInPageEngine({
-        context: () => context,
-        loadSound: async () => ({}) as AudioBuffer,
-      }),
+      backend: inPageBackend(
+        createInPageEngine({
+          context: () => context,
+          loadSound: async () => ({}) as AudioBuffer,
+        }),
+      ),
       findVoice: (id) => voices.findVoice(id),
     });
   const power =
@@ -90,6 +103,10 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     // A tab of its own: a test that wants another tab takes a second channel of a shared hub.
     tabs: createMemoryTabHub().channel(),
     back: createInertBackSteps(),
+    clipboard: createMemoryClipboard(),
+    clock,
+    // Kept, not handed the reports: only the real root makes it the reporter's sink.
+    errors: createErrorLog({ prefs, now: () => clock.now() }),
     voices,
     playback,
     rock: createInPageRockSync({
@@ -112,7 +129,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     analytics,
     database,
     feedback,
-    player: createLonePlayerServices(),
+    player: createLonePlayerServices({ volumeShaper: weaningVolumeShaper() }),
     // The start-up runs only under the real root (bootstrap); here it does nothing and shows nothing.
     startup: {
       showOnboarding: ref(false),
@@ -122,6 +139,8 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
       dispose: () => {},
       requestOnboarding: () => {},
     },
+    // Layers open and close with no platform back to go through.
+    backStack: { opened() {}, closed() {}, back: () => false, playing() {}, depth: 0, dispose() {} },
     ...overrides,
   };
 }
@@ -162,6 +181,7 @@ export function endTestServices(): void {
   } finally {
     // A fresh set rather than none: what a finished test left pending may still run before the next one.
     useTestServices();
+    setReportSink(undefined);
     clearSilentReports();
   }
 }

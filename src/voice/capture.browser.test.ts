@@ -49,8 +49,7 @@ describe('recording with the real microphone, decoder and IndexedDB', () => {
     const entry = await library.finishVoiceRecording();
 
     expect(allEnded(streams)).toBe(true);
-    expect(entry).toBeDefined();
-    expect(entry!.durationMs).toBeGreaterThan(1000);
+    expect(entry?.durationMs).toBeGreaterThan(1000);
     expect(entry!.durationMs).toBeLessThan(2500);
     expect(library.voiceList).toEqual([entry]);
 
@@ -150,7 +149,7 @@ describe('a recording the browser refuses to store, in the real IndexedDB', () =
     await library.startVoiceRecording();
     await sleep(1200);
     const entry = (await library.finishVoiceRecording())!;
-    expect(entry).toBeDefined();
+    expect(entry.durationMs).toBeGreaterThan(500);
     expect(library.voiceList).toEqual([entry]);
     expect(library.unsavedVoices).toEqual([entry.engineId]);
     const bytes = await library.loadVoiceWav(entry.engineId);

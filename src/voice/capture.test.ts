@@ -111,7 +111,8 @@ describe('in-page capture', () => {
     expect(microphone.streams).toHaveLength(2);
     expect(microphone.streams[0]!.released).toBe(true);
     expect(microphone.openStreams).toBe(1);
-    expect(await capture.finishInPageCapture()).toBeDefined();
+    // What the second stream heard is the recording.
+    expect(await capture.finishInPageCapture()).toMatchObject({ engineId: expect.stringMatching(/^voice:/) });
     expect(microphone.openStreams).toBe(0);
   });
 

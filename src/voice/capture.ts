@@ -3,6 +3,7 @@ import { minVoiceMs, processVoice } from './dsp';
 import { defaultVoiceName } from './voiceName';
 import { engineIdOf, type VoiceEntry } from './voiceTypes';
 import { reportSilent } from '../platform';
+import { latestTask } from '../shared';
 
 export interface InPageCaptureDeps {
   microphone: Microphone;
@@ -65,8 +66,8 @@ export function createInPageCapture(deps: InPageCaptureDeps): InPageCapture {
   const stopTimeoutMs = deps.stopTimeoutMs ?? 4000;
   let current: Slot | undefined;
   let starting: Promise<void> | undefined;
-  // Bumped by every start, cancel and finish; a start still opening the microphone checks it afterwards.
-  let generation = 0;
+  // Every start, cancel and finish ends the run before it; a start still opening the microphone checks afterwards.
+  const run = latestTask();
   let decoder: VoiceDecoder | undefined;
 
   /** Stops and forgets the capture in the slot, releasing its microphone; never throws. */
@@ -86,9 +87,9 @@ export function createInPageCapture(deps: InPageCaptureDeps): InPageCapture {
 
   const begin = async (): Promise<void> => {
     discard();
-    const mine = ++generation;
+    const signal = run.begin();
     const stream = await deps.microphone.open();
-    if (mine !== generation) {
+    if (signal.aborted) {
       stream.release();
       throw new CaptureAbortedError();
     }
@@ -151,7 +152,7 @@ export function createInPageCapture(deps: InPageCaptureDeps): InPageCapture {
     },
 
     async finishInPageCapture() {
-      generation++;
+      run.abort();
       const slot = current;
       current = undefined;
       if (!slot) return undefined;
@@ -198,7 +199,7 @@ export function createInPageCapture(deps: InPageCaptureDeps): InPageCapture {
     },
 
     cancelInPageCapture() {
-      generation++;
+      run.abort();
       discard();
     },
   };

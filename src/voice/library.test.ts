@@ -244,6 +244,37 @@ describe('voice library, in-page', () => {
     expect(told).toEqual(['voices', 'voices', 'voices']);
   });
 
+  it('a recording made here and deleted in another tab leaves this list at once, and stays gone', async () => {
+    const hub = createMemoryTabHub();
+    const here = inPage({ tabs: () => hub.channel() });
+    const thereChannel = hub.channel();
+    const there = createVoiceLibrary({
+      ...here,
+      store: here.store,
+      microphone: here.microphone,
+      createDecoder: () => rawDecoder(),
+      now: () => Date.now(),
+      tabs: () => thereChannel,
+    });
+    const dropped: string[] = [];
+    here.library.onVoiceDeleted((id) => dropped.push(id));
+    // What the app's root does with what it hears.
+    const heardHere = hub.channel();
+    heardHere.listen((m) => {
+      if (m.kind !== 'voices') return;
+      if (m.deleted !== undefined) here.library.deletedElsewhere(m.deleted);
+      void here.library.refreshVoices();
+    });
+    const entry = (await record2s(here.library))!;
+    await there.refreshVoices();
+    await there.deleteVoice(entry.engineId);
+    expect(here.library.voiceList).toEqual([]);
+    expect(dropped).toEqual([entry.engineId]);
+    // A read of the store does not bring it back as a recording not yet written.
+    await here.library.refreshVoices();
+    expect(here.library.voiceList).toEqual([]);
+  });
+
   it('delete removes the record, the entry and the cached bytes, and tells the listeners', async () => {
     expectReports('voice.deletedListener');
     const { library, store } = inPage();
@@ -414,7 +445,7 @@ describe('a recording the store refuses', () => {
     const { wrapped } = flaky(base.store);
     const { library } = inPage({ store: wrapped, microphone: base.microphone });
     const entry = await record2s(library);
-    expect(entry).toBeDefined();
+    expect(entry?.durationMs).toBeGreaterThan(1000);
     expect(library.voiceList).toEqual([entry]);
     expect(library.unsavedVoices).toEqual([entry!.engineId]);
     expect(readWav((await library.loadVoiceWav(entry!.engineId))!).frameCount).toBe(57600);

@@ -43,6 +43,11 @@ export interface VoiceLibrary {
   cancelVoiceRecording(): Promise<void>;
   renameVoice(engineId: string, name: string): Promise<void>;
   deleteVoice(engineId: string): Promise<void>;
+  /**
+   * Another tab deleted this recording: it leaves the list at once, even one made here this run (which a
+   * reload would otherwise keep as not yet written), and the listeners hear of it as of a delete here.
+   */
+  deletedElsewhere(engineId: string): void;
   /** A fresh copy of the recording's WAV bytes (the caller may consume it), or nothing. In-page only. */
   loadVoiceWav(engineId: string): Promise<ArrayBuffer | undefined>;
   /** Called with the engine id after every deletion; returns the unsubscribe. */
@@ -97,7 +102,18 @@ export function createLibraryCore(
     list.splice(0, list.length, ...sortNewestFirst(next));
   };
 
-  const tellOtherTabs = (): void => lists.tabs?.().post({ kind: 'voices' });
+  const tellOtherTabs = (deleted?: string): void =>
+    lists.tabs?.().post(deleted === undefined ? { kind: 'voices' } : { kind: 'voices', deleted });
+  const tellDeleted = (engineId: string): void => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(engineId);
+      } catch (error) {
+        // a listener's fault is its own
+        reportSilent('voice.deletedListener', error);
+      }
+    }
+  };
 
   return {
     voiceList: list,
@@ -171,16 +187,18 @@ export function createLibraryCore(
       }
       const i = list.findIndex((e) => e.engineId === engineId);
       if (i >= 0) list.splice(i, 1);
-      tellOtherTabs();
-      for (const listener of [...listeners]) {
-        try {
-          listener(engineId);
-        } catch (error) {
-          // a listener's fault is its own
-          reportSilent('voice.deletedListener', error);
-        }
-      }
+      tellOtherTabs(engineId);
+      tellDeleted(engineId);
       await source.afterDelete();
+    },
+
+    deletedElsewhere(engineId) {
+      if (!isVoiceId(engineId)) return;
+      deleted.add(engineId);
+      finished.delete(engineId);
+      const i = list.findIndex((e) => e.engineId === engineId);
+      if (i >= 0) list.splice(i, 1);
+      tellDeleted(engineId);
     },
 
     loadVoiceWav: (engineId) => source.loadWav(engineId),

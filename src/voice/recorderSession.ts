@@ -1,6 +1,7 @@
 import type { VoiceEntry } from './voiceTypes';
 import { CaptureAbortedError } from './capture';
 import { reportSilent } from '../platform';
+import { latestTask } from '../shared';
 
 // What the recorder sheet does, apart from Vue: the sheet hands in a reactive state object and renders it.
 
@@ -17,7 +18,11 @@ export const recorderTexts = {
   startFailed: 'Не удалось начать запись',
   tooShort: 'Запись слишком короткая — попробуйте ещё раз',
   backgrounded: 'Запись отменена, когда приложение ушло в фон',
-  notStored: 'Не удалось сохранить на телефоне — запись пока только в памяти',
+  /** Said where the recordings are kept, as the list says it. */
+  notStored: {
+    phone: 'Не удалось сохранить на телефоне — запись пока только в памяти',
+    browser: 'Не удалось сохранить в браузере — запись пока только в памяти',
+  },
   notStoredAgain: 'Снова не удалось сохранить — запись пока только в памяти',
   retrySave: 'Сохранить ещё раз',
 } as const;
@@ -105,18 +110,84 @@ const quietly = async (work: () => Promise<unknown>): Promise<void> => {
   }
 };
 
+/** What the sheet has come to: kept by "Сохранить", closing, removed. */
+interface SheetFlags {
+  saved: boolean;
+  closing: boolean;
+  disposed: boolean;
+}
+
+/** The preview's buttons: listen, record again, keep. */
+function previewSteps(
+  deps: RecorderSessionDeps,
+  state: RecorderState,
+  flags: SheetFlags,
+  previewPlaying: () => boolean,
+) {
+  const over = (): boolean => flags.closing || flags.disposed;
+
+  async function togglePreview(): Promise<void> {
+    const rec = state.recording;
+    if (!rec || over() || state.phase !== 'preview') return;
+    if (previewPlaying()) {
+      await quietly(() => deps.stopImmediately());
+      return;
+    }
+    if (deps.isPlaying()) await quietly(() => deps.stopImmediately());
+    if (state.recording !== rec || over()) return;
+    deps.previewVoice(rec.engineId);
+  }
+
+  async function recordAgain(): Promise<void> {
+    if (over() || state.phase !== 'preview') return;
+    const rec = state.recording;
+    // Deleting a recording that plays stops it gently in the store already; a gentle stop of our own
+    // first would only record the user's stop twice.
+    if (rec) await quietly(() => deps.deleteVoiceById(rec.engineId));
+    if (over() || state.recording !== rec) return;
+    state.recording = null;
+    state.editedName = '';
+    state.message = '';
+    state.saveFailed = false;
+    flags.saved = false;
+    state.phase = 'idle';
+  }
+
+  async function save(): Promise<void> {
+    if (over() || state.phase !== 'preview') return;
+    // Marked first: a close tapped while the rename is under way must not delete what is being kept.
+    flags.saved = true;
+    flags.closing = true;
+    const rec = state.recording;
+    const name = state.editedName.trim();
+    if (rec && name !== '' && name !== rec.name)
+      await quietly(() => deps.renameVoiceById(rec.engineId, name));
+    if (rec && deps.isUnsaved(rec.engineId)) {
+      await quietly(() => deps.retryUnsavedVoices());
+      if (flags.disposed) return;
+      if (deps.isUnsaved(rec.engineId)) {
+        // Kept in memory and listed as not stored; the sheet stays, so the parent sees it did not work.
+        state.saveFailed = true;
+        flags.closing = false;
+        return;
+      }
+    }
+    deps.close();
+  }
+
+  return { togglePreview, recordAgain, save };
+}
+
 export function createRecorderSession(
   deps: RecorderSessionDeps,
   state: RecorderState = initialRecorderState(),
 ): RecorderSession {
   let ticker: ReturnType<typeof setInterval> | undefined;
-  let saved = false;
-  let closing = false;
-  let disposed = false;
+  const flags: SheetFlags = { saved: false, closing: false, disposed: false };
   /** A start is waiting for the player, the microphone or the permission answer. */
   let starting = false;
-  // Bumped by whatever overtakes a start in flight (close, background, removal); the start checks it.
-  let attempt = 0;
+  // Whatever overtakes a start in flight (close, background, removal) aborts it; the start checks.
+  const attempt = latestTask();
   let appActive = true;
 
   const stopTicker = (): void => {
@@ -138,17 +209,17 @@ export function createRecorderSession(
   const overtakeStart = (): boolean => {
     if (!starting) return false;
     starting = false;
-    attempt++;
+    attempt.abort();
     return true;
   };
 
   const previewPlaying = (): boolean =>
     state.recording !== null && deps.isPlaying() && deps.activeSound() === state.recording.engineId;
 
-  const over = (): boolean => closing || disposed;
+  const over = (): boolean => flags.closing || flags.disposed;
 
   /** One call of `startVoiceRecording`; true when it began (or was dealt with), false when it failed. */
-  const begin = async (mine: number): Promise<boolean> => {
+  const begin = async (signal: AbortSignal): Promise<boolean> => {
     try {
       await deps.startVoiceRecording();
     } catch (error) {
@@ -156,7 +227,7 @@ export function createRecorderSession(
       if (!(error instanceof CaptureAbortedError)) reportSilent('recorder.start', error);
       return false;
     }
-    if (mine !== attempt) {
+    if (signal.aborted) {
       // Closed or sent to the background while the start was under way: no capture may run on.
       void cancelCapture();
       return true;
@@ -184,13 +255,13 @@ export function createRecorderSession(
       return;
     }
     starting = true;
-    const mine = ++attempt;
+    const signal = attempt.begin();
     try {
       // The gentle stop, and only then the microphone: it must not take the sound in.
       if (deps.isPlaying()) await quietly(() => deps.holdPlayback());
-      if (mine !== attempt) return;
-      if (await begin(mine)) return;
-      if (mine !== attempt) return;
+      if (signal.aborted) return;
+      if (await begin(signal)) return;
+      if (signal.aborted) return;
       let granted = false;
       try {
         granted = await deps.requestMicPermission();
@@ -198,16 +269,16 @@ export function createRecorderSession(
         reportSilent('recorder.permission', error);
         granted = false;
       }
-      if (mine !== attempt) return;
+      if (signal.aborted) return;
       if (!granted) {
         state.needsPermission = true;
         return;
       }
-      if (await begin(mine)) return;
-      if (mine !== attempt) return;
+      if (await begin(signal)) return;
+      if (signal.aborted) return;
       state.message = recorderTexts.startFailed;
     } finally {
-      if (mine === attempt) starting = false;
+      if (!signal.aborted) starting = false;
     }
   }
 
@@ -222,7 +293,7 @@ export function createRecorderSession(
       reportSilent('recorder.finish', error);
       entry = undefined;
     }
-    if (disposed) {
+    if (flags.disposed) {
       // Removed while processing: a recording that was never saved does not stay behind.
       if (entry) void quietly(() => deps.deleteVoiceById(entry.engineId));
       return;
@@ -237,62 +308,15 @@ export function createRecorderSession(
     }
   }
 
-  async function togglePreview(): Promise<void> {
-    const rec = state.recording;
-    if (!rec || over() || state.phase !== 'preview') return;
-    if (previewPlaying()) {
-      await quietly(() => deps.stopImmediately());
-      return;
-    }
-    if (deps.isPlaying()) await quietly(() => deps.stopImmediately());
-    if (state.recording !== rec || over()) return;
-    deps.previewVoice(rec.engineId);
-  }
-
-  async function recordAgain(): Promise<void> {
-    if (over() || state.phase !== 'preview') return;
-    const rec = state.recording;
-    // Deleting a recording that plays stops it gently in the store already; a gentle stop of our own
-    // first would only record the user's stop twice.
-    if (rec) await quietly(() => deps.deleteVoiceById(rec.engineId));
-    if (over() || state.recording !== rec) return;
-    state.recording = null;
-    state.editedName = '';
-    state.message = '';
-    state.saveFailed = false;
-    saved = false;
-    state.phase = 'idle';
-  }
-
-  async function save(): Promise<void> {
-    if (over() || state.phase !== 'preview') return;
-    // Marked first: a close tapped while the rename is under way must not delete what is being kept.
-    saved = true;
-    closing = true;
-    const rec = state.recording;
-    const name = state.editedName.trim();
-    if (rec && name !== '' && name !== rec.name)
-      await quietly(() => deps.renameVoiceById(rec.engineId, name));
-    if (rec && deps.isUnsaved(rec.engineId)) {
-      await quietly(() => deps.retryUnsavedVoices());
-      if (disposed) return;
-      if (deps.isUnsaved(rec.engineId)) {
-        // Kept in memory and listed as not stored; the sheet stays, so the parent sees it did not work.
-        state.saveFailed = true;
-        closing = false;
-        return;
-      }
-    }
-    deps.close();
-  }
+  const { togglePreview, recordAgain, save } = previewSteps(deps, state, flags, previewPlaying);
 
   async function requestClose(): Promise<void> {
     if (over() || state.phase === 'processing') return;
-    closing = true;
+    flags.closing = true;
     stopTicker();
     if (overtakeStart() || state.phase === 'recording') await cancelCapture();
     const rec = state.recording;
-    if (rec && !saved) {
+    if (rec && !flags.saved) {
       if (previewPlaying()) await quietly(() => deps.stopImmediately());
       state.recording = null;
       await quietly(() => deps.deleteVoiceById(rec.engineId));
@@ -315,13 +339,13 @@ export function createRecorderSession(
   });
 
   function dispose(): void {
-    if (disposed) return;
-    disposed = true;
+    if (flags.disposed) return;
+    flags.disposed = true;
     stopTicker();
     unsubscribe();
     if (overtakeStart() || state.phase === 'recording') void cancelCapture();
     const rec = state.recording;
-    if (rec && !saved) {
+    if (rec && !flags.saved) {
       state.recording = null;
       void quietly(() => deps.deleteVoiceById(rec.engineId));
     }

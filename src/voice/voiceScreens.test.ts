@@ -668,7 +668,7 @@ describe('a recording the phone refuses to store', () => {
     const w = mountIt(VoiceSounds);
     await byText(w, 'Записать свой звук').trigger('click');
     const id = await recordToPreview(w);
-    expect(w.get('[data-testid="recorder-not-stored"]').text()).toBe(recorderTexts.notStored);
+    expect(w.get('[data-testid="recorder-not-stored"]').text()).toBe(recorderTexts.notStored.browser);
     expect(w.get('[data-testid="recorder-not-stored"]').attributes('role')).toBe('alert');
 
     // The first press stores nothing: the sheet stays, and says it failed again.

@@ -1,4 +1,4 @@
-export { useWeaningStore, weaningKey, setWeaningClock, type WeaningProgress } from './store';
+export { useWeaningStore, weaningKey, weaningVolumeShaper, type WeaningProgress } from './store';
 export {
   weaningFactor,
   weaningWeek,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { dayMs, parseWeaning, serializeWeaning, weaningFactor, weaningWeek } from './schedule';
+import { dayMs, parseWeaning, serializeWeaning, weaningFactor, weaningFloor, weaningWeek } from './schedule';
 
 const start = Date.UTC(2026, 0, 10, 21, 30);
 const hour = 3_600_000;
@@ -44,25 +44,28 @@ describe('weaningFactor and weaningWeek', () => {
     expect(weaningWeek(s, weeks, t)).toBe(1);
   });
 
-  it('falls by at most one daily step over any 24 hours, however long the app was closed', () => {
+  it('never rises, moves only at the daily moment of the start, by one step at most, between 12 % and 1', () => {
     fc.assert(
       fc.property(
         fc.constantFrom(2, 4, 6),
         fc.integer({ min: -5 * dayMs, max: 60 * dayMs }),
-        fc.integer({ min: 0, max: 60 }),
-        (weeks, offset, closedDays) => {
-          const step = 0.88 / (weeks * 7);
+        fc.integer({ min: 0, max: dayMs - 1 }),
+        (weeks, offset, withinDay) => {
           const t = start + offset;
-          const a = weaningFactor(start, weeks, t);
-          const b = weaningFactor(start, weeks, t + dayMs);
-          expect(a - b).toBeGreaterThanOrEqual(-1e-12);
-          expect(a - b).toBeLessThanOrEqual(step + 1e-12);
-          // No memory of when it was last read: after days away the value is the one of the day reached.
-          const later = t + closedDays * dayMs;
-          const day = Math.min(weeks * 7, Math.max(0, Math.floor((later - start) / dayMs)));
-          expect(weaningFactor(start, weeks, later)).toBeCloseTo(1 - day * step, 9);
-          const week = weaningWeek(start, weeks, later);
-          expect(week >= 1 && week <= weeks && Number.isInteger(week)).toBe(true);
+          const now = weaningFactor(start, weeks, t);
+          const dayLater = weaningFactor(start, weeks, t + dayMs);
+          expect(dayLater).toBeLessThanOrEqual(now);
+          // However long the app was closed, a day never takes more than its share of the way down.
+          expect(now - dayLater).toBeLessThanOrEqual((1 - weaningFloor) / (weeks * 7) + 1e-12);
+          expect(now).toBeGreaterThanOrEqual(weaningFloor);
+          expect(now).toBeLessThanOrEqual(1);
+          // Within one day of the schedule the level holds still: the night does not fade as it goes on.
+          const dayStart = start + Math.max(0, Math.floor(offset / dayMs)) * dayMs;
+          expect(weaningFactor(start, weeks, dayStart + withinDay)).toBe(
+            weaningFactor(start, weeks, dayStart),
+          );
+          const week = weaningWeek(start, weeks, t);
+          expect(Number.isInteger(week) && week >= 1 && week <= weeks).toBe(true);
         },
       ),
     );

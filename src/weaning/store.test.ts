@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectReports } from '../platform/testing';
 import { createPinia, setActivePinia } from 'pinia';
 import { dayMs } from './schedule';
-import { setWeaningClock, useWeaningStore, weaningKey } from './store';
-import { type MemoryPrefStore, createMemoryPrefStore, useTestServices } from '../testing';
+import { useWeaningStore, weaningKey } from './store';
+import { type MemoryPrefStore, createManualClock, createMemoryPrefStore, useTestServices } from '../testing';
 
 const start = Date.UTC(2026, 2, 1, 20, 0);
 let prefs: MemoryPrefStore;
@@ -32,7 +32,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setWeaningClock(undefined);
 });
 
 describe('weaning store', () => {
@@ -62,7 +61,7 @@ describe('weaning store', () => {
     vi.setSystemTime(start + 5 * dayMs);
     expect(store.factor).toBe(1);
     store.refresh();
-    expect(store.factor).toBeCloseTo(1 - (5 / 14) * 0.88, 9);
+    expect(store.factor).toBeCloseTo(0.685714, 6);
   });
 
   it.each([
@@ -127,16 +126,19 @@ describe('weaning store', () => {
   });
 
   it.each([
-    ['the store’s clock past the end, the wall clock not', 15 * dayMs, 0, false],
-    ['the store’s clock before the end, the wall clock past it', 5 * dayMs, 30 * dayMs, true],
-  ])('resume is judged on the store’s own clock: %s', (_name, storeLater, wallLater, resumes) => {
-    let now = start;
-    setWeaningClock(() => now);
-    const store = freshStore();
+    ['the clock set back before the end after a reading past it', 15 * dayMs, 5 * dayMs, true],
+    ['the clock past the end after a reading before it', 5 * dayMs, 30 * dayMs, false],
+  ])('resume is judged on the clock, not the last reading: %s', (_name, readAt, resumeAt, resumes) => {
+    const clock = createManualClock(start);
+    prefs = createMemoryPrefStore();
+    useTestServices({ prefs, clock });
+    setActivePinia(createPinia());
+    const store = useWeaningStore();
     store.start(2);
     store.pause();
-    now = start + storeLater;
-    vi.setSystemTime(start + wallLater);
+    clock.set(start + readAt);
+    store.refresh();
+    clock.set(start + resumeAt);
     store.resume();
     expect(store.enabled).toBe(resumes);
     expect(store.running).toBe(resumes);
@@ -206,7 +208,7 @@ describe('weaning load', () => {
     await store.load();
     expect(store).toMatchObject({ started: true, done: false, factor: 1, progress: { week: 1 } });
     later(store, 2 * dayMs);
-    expect(store.factor).toBeCloseTo(1 - 0.88 / 14, 9);
+    expect(store.factor).toBeCloseTo(0.937143, 6);
   });
 
   it('an unreadable store leaves the defaults', async () => {

@@ -13,16 +13,12 @@ import {
   type WeaningWeeks,
 } from './schedule';
 import { reportSilent } from '../platform';
+import { appServices, type VolumeShaper } from '../shared';
 
 export const weaningKey = 'mv_weaning';
 
-const wallClock = (): number => Date.now();
-let clock: () => number = wallClock;
-
-/** The clock the schedule is read on (wall-clock ms); tests and the start-up may inject their own. */
-export function setWeaningClock(now: (() => number) | undefined): void {
-  clock = now ?? wallClock;
-}
+/** The app's clock: the schedule is read on the time of day. */
+const clock = (): number => appServices().clock.now();
 
 export interface WeaningProgress {
   week: number;
@@ -53,6 +49,16 @@ export const useWeaningStore = defineStore('weaning', () => {
 
   function refresh(): void {
     nowMs.value = clock();
+  }
+
+  // Told when the parent changes the plan, so a sound that plays takes the new level at once.
+  const changeListeners = new Set<() => void>();
+  function onChange(listener: () => void): () => void {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
+  }
+  function changed(): void {
+    for (const listener of [...changeListeners]) listener();
   }
 
   const settings = useSavedSettings();
@@ -95,12 +101,14 @@ export const useWeaningStore = defineStore('weaning', () => {
     enabled.value = true;
     refresh();
     save();
+    changed();
   }
 
   function pause(): void {
     enabled.value = false;
     refresh();
     save();
+    changed();
   }
 
   function resume(): void {
@@ -109,6 +117,7 @@ export const useWeaningStore = defineStore('weaning', () => {
     enabled.value = true;
     refresh();
     save();
+    changed();
   }
 
   function reset(): void {
@@ -116,6 +125,7 @@ export const useWeaningStore = defineStore('weaning', () => {
     startMs.value = 0;
     refresh();
     save();
+    changed();
   }
 
   return {
@@ -131,6 +141,7 @@ export const useWeaningStore = defineStore('weaning', () => {
     factor,
     progress,
     refresh,
+    onChange,
     load,
     start,
     pause,
@@ -138,3 +149,19 @@ export const useWeaningStore = defineStore('weaning', () => {
     reset,
   };
 });
+
+/** The plan as the player's volume shaper: the factor read from the present, the share the parent is told. */
+export function weaningVolumeShaper(): VolumeShaper {
+  return {
+    factor() {
+      const weaning = useWeaningStore();
+      weaning.refresh();
+      return weaning.factor;
+    },
+    loweredPercent() {
+      const weaning = useWeaningStore();
+      return weaning.active && weaning.factor < 1 ? Math.round(weaning.factor * 100) : undefined;
+    },
+    onChange: (listener) => useWeaningStore().onChange(listener),
+  };
+}
