@@ -9,27 +9,44 @@ export async function installAudioProbe(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
     const probes = new Map<BaseAudioContext, AnalyserNode>();
-    const probeFor = (ctx: BaseAudioContext): AnalyserNode => {
+    // A second analyser with the longest window, for the sample peak: read every quarter second, its
+    // 0.68 s windows overlap, so no sample of the output goes unread.
+    const wide = new Map<BaseAudioContext, AnalyserNode>();
+    const probeFor = (ctx: BaseAudioContext): AnalyserNode[] => {
       let analyser = probes.get(ctx);
-      if (!analyser) {
+      let long = wide.get(ctx);
+      if (!analyser || !long) {
         analyser = ctx.createAnalyser();
         analyser.fftSize = 2048;
-        // Pulled through a silent gain so the analyser renders without adding to the output.
+        long = ctx.createAnalyser();
+        long.fftSize = 32768;
+        // Pulled through a silent gain so the analysers render without adding to the output.
         const mute = ctx.createGain();
         mute.gain.value = 0;
         connect.call(analyser, mute);
+        connect.call(long, mute);
         connect.call(mute, ctx.destination);
         probes.set(ctx, analyser);
+        wide.set(ctx, long);
       }
-      return analyser;
+      return [analyser, long];
     };
     AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
       const result = connect.apply(this, args);
       if (args[0] instanceof AudioDestinationNode) {
-        connect.call(this, probeFor(this.context));
+        for (const probe of probeFor(this.context)) connect.call(this, probe);
       }
       return result;
     } as typeof AudioNode.prototype.connect;
+    (window as unknown as { __mvPeak: () => number }).__mvPeak = () => {
+      let peak = 0;
+      for (const analyser of wide.values()) {
+        const data = new Float32Array(analyser.fftSize);
+        analyser.getFloatTimeDomainData(data);
+        for (const x of data) peak = Math.max(peak, Math.abs(x));
+      }
+      return peak;
+    };
     // The distinct sounds being played: buffers of the sources started and not yet ended.
     const live = new Set<AudioBufferSourceNode>();
     const start = AudioBufferSourceNode.prototype.start as (
@@ -122,6 +139,28 @@ export async function recordLevels(page: Page, ms: number, everyMs = 50): Promis
     },
     { ms, everyMs },
   );
+}
+
+/** The output's RMS (the power of 40 ms readings averaged) and sample peak over `ms`, both in dBFS. */
+export async function measureOutput(page: Page, ms: number): Promise<{ rmsDb: number; peakDb: number }> {
+  return page.evaluate(async (ms) => {
+    const w = window as unknown as { __mvAudio: () => AudioReading[]; __mvPeak: () => number };
+    const levels: number[] = [];
+    let peak = 0;
+    let lastPeakRead = -Infinity;
+    const t0 = performance.now();
+    while (performance.now() - t0 < ms) {
+      levels.push(Math.max(1e-9, ...w.__mvAudio().map((r) => r.rms)));
+      if (performance.now() - lastPeakRead >= 250) {
+        peak = Math.max(peak, w.__mvPeak());
+        lastPeakRead = performance.now();
+      }
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    peak = Math.max(peak, w.__mvPeak());
+    const power = levels.reduce((sum, l) => sum + l * l, 0) / Math.max(1, levels.length);
+    return { rmsDb: 10 * Math.log10(Math.max(power, 1e-18)), peakDb: 20 * Math.log10(Math.max(peak, 1e-9)) };
+  }, ms);
 }
 
 /** Median level of the samples between two times (ms). */

@@ -73,7 +73,7 @@ const rooms = {
   ui: ['shared', 'platform'],
   settings: ['shared', 'platform', 'ui'],
   playback: ['shared', 'platform', 'audio'],
-  telemetry: ['shared', 'platform'],
+  telemetry: ['shared', 'platform', 'ui'],
   reliability: ['shared', 'platform', 'telemetry', 'ui'],
   rock: ['shared', 'platform', 'playback', 'ui'],
   voice: ['shared', 'platform', 'audio', 'playback', 'ui'],

@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-ffmpeg.sh
 # The server's tests run on PostgreSQL too: Debian's, installed when missing, in a throwaway cluster.
 bash scripts/postgres.sh install
 

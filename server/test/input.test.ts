@@ -275,6 +275,7 @@ describe.each(STORES)('on the %s store', (kind) => {
     for (const path of ['/api/feedback?since=2025-01-01T00:00:00.000Z', '/api/analytics/daily']) {
       const res = await fetch(srv.base + path, { headers, redirect: 'manual' });
       expect(res.status).toBe(status);
+      if (status === 200) expect(res.headers.get('cache-control')).toBe('no-store');
     }
   });
 

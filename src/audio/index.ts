@@ -9,3 +9,12 @@ export {
   kWeightingSections,
   samplePeakDb,
 } from './loudness';
+export {
+  defaultLimiterTimes,
+  limitInPlace,
+  peakLimit,
+  truePeak,
+  truePeakDb,
+  type Limited,
+  type LimiterTimes,
+} from './limiter';

@@ -20,6 +20,7 @@ const tones = {
   'brown.opus': 880,
   'vacuum.opus': 440,
   'lullaby-orlenne.opus': 440,
+  'heartbeat.opus': 440,
 };
 
 const at = (t: number, run: (f: PlaybackFacade) => unknown): Step => ({ at: t, run });
@@ -45,8 +46,8 @@ describe('base sound', () => {
   it.each([
     // vacuum (+1 dB) is held by the ceiling: volume gain 0.2238721 times trim 1.1220185
     ['vacuum', 1, levelCeiling],
-    // lullaby (-5 dB) gets the full volume gain: 0.2511886 x 0.5623413
-    ['lullaby', 1, 0.1412538],
+    // heartbeat (+3 dB) under the ceiling gets its trim: 0.0281838 x 1.4125375
+    ['heartbeat', 0.5, 0.0398107],
     ['white', 0.3, 0.011749],
   ])('%s at volume %s sounds at %s of the source level and never above', async (id, volume, level) => {
     const { samples } = await renderEngine({

@@ -1,9 +1,19 @@
 // Every change of level, measured on the rendered output: switches crossfade, rises are slow, falls quick,
 // a mix keeps the power of one sound, and a sound tapped during its gentle stop comes back.
-import { describe, expect, it } from 'vitest';
-import { volumeToGain } from './catalogue';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { levelCeiling, soundCatalogue, volumeToGain } from './catalogue';
+import { createSoundLoader } from './soundCache';
 import type { PlaybackFacade } from './facade';
-import { rate, renderEngine, toneLevel, toneWav, untilPlaying, worstStep, type Step } from './engineTestKit';
+import {
+  peak,
+  rate,
+  renderEngine,
+  toneLevel,
+  toneWav,
+  untilPlaying,
+  worstStep,
+  type Step,
+} from './engineTestKit';
 
 const tones = {
   'white.opus': 440,
@@ -151,7 +161,7 @@ describe('rises are slow, falls are quick', () => {
 
 describe('a mix keeps the power of one sound', () => {
   const ids = ['white', 'brown', 'pink', 'heartbeat'];
-  it.each([0.05, 0.3, 1].flatMap((volume) => [1, 2, 3, 4].map((n) => [n, volume] as const)))(
+  it.each([0.05, 0.3].flatMap((volume) => [1, 2, 3, 4].map((n) => [n, volume] as const)))(
     '%i sounds at volume %s sum to within 1 dB of one',
     async (n, volume) => {
       const { samples } = await renderEngine({
@@ -167,6 +177,27 @@ describe('a mix keeps the power of one sound', () => {
       });
       const one = volumeToGain(volume) / Math.SQRT2;
       expect(Math.abs(dB(rms(samples, 5.5, 6) / one))).toBeLessThan(1);
+    },
+  );
+
+  // At full volume the peaks of loud loops, added, would pass the ceiling: the mix gives up what it must.
+  it.each([1, 2, 3, 4])(
+    '%i sounds at full volume: never louder than one, at most 6 dB under it',
+    async (n) => {
+      const { samples } = await renderEngine({
+        seconds: 6,
+        tones,
+        steps: [
+          at(0, (f) => {
+            f.setEngineVolume(1);
+            f.playSound('white');
+            for (const id of ids.slice(1, n)) f.addLayer(id, 1);
+          }),
+        ],
+      });
+      const level = dB(rms(samples, 5.5, 6) / (volumeToGain(1) / Math.SQRT2));
+      expect(level).toBeLessThan(1);
+      expect(level).toBeGreaterThan(n === 1 ? -1 : -6);
     },
   );
 
@@ -205,4 +236,57 @@ describe('a tap during the gentle stop', () => {
     expect(published.filter((p) => p.at > 3.5).every((p) => p.state.playing)).toBe(true);
     expect(worstStep(samples, 440).ratio).toBeLessThan(1.2);
   });
+});
+
+describe('the shipped loops at full volume never pass the ceiling', () => {
+  const files = Object.fromEntries(soundCatalogue.map((d) => [d.id, d.file]));
+  // Decoded once before rendering, so a load within the render settles at once.
+  const decoded = new Map<string, AudioBuffer>();
+  const fetchLoop = createSoundLoader();
+  beforeAll(async () => {
+    const context = new OfflineAudioContext(1, 1, rate);
+    for (const def of soundCatalogue.filter((d) => d.bundled))
+      decoded.set(def.file, await fetchLoop(def.file, context));
+  });
+  const realLoops = {
+    loadSound: async (file: string) => {
+      const buffer = decoded.get(file);
+      if (!buffer) throw new Error(`sound fetch failed: ${file}`);
+      return buffer;
+    },
+  };
+  // The peakiest loops, one by one and as a mix of four, each layer at full volume; then the layers turned
+  // down and up again, which the ceiling's budget follows. Rendered over the longest loop's whole length.
+  it.each<[string, string[], Step[]]>([
+    ['the heartbeat alone', ['heartbeat'], []],
+    ['the ocean alone (trimmed up)', ['ocean'], []],
+    ['four loud loops', ['brown', 'heartbeat', 'creek', 'fan'], []],
+    [
+      'four loud loops, one layer turned down and up again',
+      ['washer', 'pink', 'creek', 'fan'],
+      [at(20, (f) => f.setLayerVolume('creek', 0.2)), at(30, (f) => f.setLayerVolume('creek', 1))],
+    ],
+  ])(
+    '%s',
+    async (_name, ids, more) => {
+      expect(ids.every((id) => id in files)).toBe(true);
+      const { samples } = await renderEngine({
+        seconds: 50,
+        syncQuanta: 64,
+        deps: realLoops,
+        steps: [
+          at(0, (f) => {
+            f.setEngineVolume(1);
+            f.playSound(ids[0]!);
+            for (const id of ids.slice(1)) f.addLayer(id, 1);
+          }),
+          ...more,
+        ],
+      });
+      expect(20 * Math.log10(peak(samples, 0) / levelCeiling)).toBeLessThanOrEqual(0);
+      // and still loud: not held far under the ceiling
+      expect(dB(rms(samples, 10, 50))).toBeGreaterThan(-32);
+    },
+    120_000,
+  );
 });

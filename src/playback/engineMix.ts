@@ -1,3 +1,4 @@
+import { ceilingBudget, findSound, levelCeiling, type SoundingPart } from './catalogue';
 import { joinParts, Outgoing, type ChainParts, type EngineLayer, type LayerBus } from './engineChains';
 import type { EngineTimers } from './engineContext';
 import { fadeFloor, layerFadeOutMs, layerOutTau } from './engineTuning';
@@ -74,4 +75,25 @@ export class MixRecord {
     const chains: { parts(): ChainParts }[] = [...all, ...(bus ? [bus] : [])];
     return new Outgoing(joinParts(chains, bus ? [bus.busStage] : undefined));
   }
+}
+
+/** A sound's file peak as the catalogue knows it; a recording's is taken as full scale. */
+const peakOf = (id: string): number => findSound(id)?.peak ?? 1;
+
+/**
+ * The share of the ceiling's budget the base and the layers may have now (1: nothing to take off): `shared`
+ * is the level the volume and the mix share ask for, the base under the ceiling rule, each layer its volume
+ * on top. Every sound of the mix is scaled by it, so their balance stays as set.
+ */
+export function mixBudget(
+  shared: number,
+  base: { id: string; trim: number } | undefined,
+  layers: Iterable<{ id: string; trim: number; volume: number }>,
+): number {
+  const parts: SoundingPart[] = [];
+  if (base)
+    parts.push({ gain: Math.min(shared, levelCeiling / base.trim), trim: base.trim, peak: peakOf(base.id) });
+  for (const l of layers)
+    parts.push({ gain: shared * Math.min(l.volume, 1 / l.trim), trim: l.trim, peak: peakOf(l.id) });
+  return ceilingBudget(parts);
 }

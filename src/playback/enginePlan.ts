@@ -1,7 +1,7 @@
 // The in-page engine's decisions: from what the engine holds and what was asked, the steps its graph takes.
 // Pure: nothing here touches a node, a timer or the state; `engineSteps.ts` carries the steps out.
 import { levelCeiling, trimFactor, volumeToGain } from './catalogue';
-import type { LayerTicket } from './engineMix';
+import { mixBudget, type LayerTicket } from './engineMix';
 import type { EngineSource } from './engineTypes';
 import {
   baseFadeInSec,
@@ -139,7 +139,10 @@ const riseDb = (level: number): number => 20 * Math.log10(level / fadeFloor);
  */
 export function levels(volume: number, sounding: Sounding): { base: number | undefined; bus: number } {
   const bus = volumeToGain(volume) * share((sounding.base ? 1 : 0) + sounding.layers.length);
-  return { base: sounding.base ? Math.min(bus, levelCeiling / sounding.base.trim) : undefined, bus };
+  const base = sounding.base ? Math.min(bus, levelCeiling / sounding.base.trim) : undefined;
+  // A mix of loud sounds gives up what its peaks, all added, would take past the ceiling; one sound never.
+  const budget = mixBudget(bus, sounding.base, sounding.layers);
+  return { base: base === undefined ? undefined : base * budget, bus: bus * budget };
 }
 
 const soundingOf = (v: EngineView): Sounding => ({ base: v.base, layers: [...v.layers.values()] });
@@ -290,9 +293,15 @@ function setLayerVolume(v: EngineView, id: string, volume: number): Step[] {
   const steps: Step[] = v.pending.has(id) ? [{ do: 'ticketVolume', id, volume }] : [];
   const layer = v.layers.get(id);
   if (!layer || !v.graph) return steps;
+  const turned: Sounding = {
+    base: v.base,
+    layers: [...v.layers.values()].map((l) => (l.id === id ? { ...l, volume } : l)),
+  };
   return [
     ...steps,
     { do: 'layerVolume', id, volume, level: layerLevel(volume, layer.trim) },
+    // the ceiling's budget follows the layer's level
+    ...glide(v, { sounding: turned }),
     { do: 'publish' },
   ];
 }

@@ -11,6 +11,7 @@ export {
   ceilingDb,
   levelCeiling,
   type SoundDef,
+  ceilingBudget,
 } from './catalogue';
 export {
   initialPlayback,

@@ -6,6 +6,18 @@ export {
   type MixLayer,
   type MixLayerDef,
 } from './soundsStore';
+export {
+  useNowPlaying,
+  usePlayerControls,
+  useSleepTimer,
+  useMixLayers,
+  useVolumeControl,
+  useVoiceList,
+  useRecorderPlayback,
+  useRockLink,
+  usePlayerNotices,
+  type PlayerView,
+} from './screenViews';
 export { useSavedMixesStore } from './savedMixesStore';
 export { savedMixesKey, maxSavedMixes, type SavedMix } from './savedMix';
 export { createLonePlayerServices, playerServices, type PlayerServices } from './services';

@@ -1,16 +1,16 @@
 import { computed, type ComputedRef } from 'vue';
+import { useVolumeControl, type PlayerView } from './screenViews';
 import { playerServices } from './services';
-import { useSoundsStore } from './soundsStore';
 import { volumePercent } from './volumeText';
 
 /** The main volume as both of its sliders (the volume card's and the strip's) show and set it. */
 export function useMainVolume(): {
-  sounds: ReturnType<typeof useSoundsStore>;
+  sounds: PlayerView<'volume' | 'setVolume' | 'reapplyVolume'>;
   percent: ComputedRef<number>;
   weaningShare: ComputedRef<number | undefined>;
   onInput: (event: Event) => void;
 } {
-  const sounds = useSoundsStore();
+  const sounds = useVolumeControl();
   const shaper = playerServices().volumeShaper;
   const percent = computed(() => volumePercent(sounds.volume));
   // Weaning plays everything lower than the slider says: the parent is told, not left to wonder.

@@ -1,7 +1,7 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { clampVolume, defaultVolume, findSound, playback, type PlaybackState } from '../playback';
 import { trackEvent } from '../telemetry';
-import { isVoiceId, type VoiceEntry } from '../shared';
+import { appServices, isVoiceId, type VoiceEntry } from '../shared';
 import type { TimedNotice } from '../ui';
 import { layersOnMixStart, maxLayers, mirrorMix, mixTap, type MixLayer, type MixStep } from './mixRules';
 import type { PlayerPrefs, PlayerPrefWriters } from './playerPrefs';
@@ -16,50 +16,36 @@ export interface MixLayerDef extends MixLayer {
   def: { emoji: string; label: string } | undefined;
 }
 
-/** The mix on top of the session: its layers, the ones still joining, a tap's steps, a saved mix's start. */
-export function createMixSession(
-  session: Session,
-  prefs: PlayerPrefWriters,
-  notice: TimedNotice,
+const now = (): number => appServices().clock.now();
+
+/** The layers with what the strip and the panel show of each: an emoji and a name, if the sound is known. */
+function layerDefs(
+  list: readonly MixLayer[],
   findVoice: (id: string) => VoiceEntry | undefined,
-) {
-  const { playing, activeSound, volume } = session.state;
-  const { pendingStart } = session.bookkeeping;
-  const mixMode = ref(false);
-  const layers = ref<MixLayer[]>([]);
-  // Layers asked for but not yet reported by the playback layer (still loading), by the time they were asked.
-  const joining = shallowRef<ReadonlyMap<string, number>>(new Map());
+): MixLayerDef[] {
+  return list.map((layer) => {
+    if (isVoiceId(layer.id)) {
+      const voice = findVoice(layer.id);
+      return { ...layer, def: voice ? { emoji: voiceEmoji, label: voice.name } : undefined };
+    }
+    const def = findSound(layer.id);
+    return { ...layer, def: def ? { emoji: def.emoji, label: def.label } : undefined };
+  });
+}
 
-  const setJoining = (change: (m: Map<string, number>) => void): void => {
-    const next = new Map(joining.value);
-    change(next);
-    joining.value = next;
-  };
-  /**
-   * The mix as it was last built or stored: what "Продолжить" brings back once nothing plays (after a
-   * reload, a stop or the timer), when the mirror has long emptied `layers`.
-   */
-  const lastMix = shallowRef<readonly MixLayer[]>([]);
-  const saveLayers = (): void => {
-    lastMix.value = layers.value;
-    prefs.layers(layers.value);
-  };
+/** The mix's own state: its layers, those still joining, and the last one built or stored. */
+interface MixState {
+  layers: Ref<MixLayer[]>;
+  joining: ShallowRef<ReadonlyMap<string, number>>;
+  lastMix: ShallowRef<readonly MixLayer[]>;
+  setJoining(change: (m: Map<string, number>) => void): void;
+  saveLayers(): void;
+}
 
-  const mixCount = computed(() => layers.value.length);
-  const defsOf = (list: readonly MixLayer[]): MixLayerDef[] =>
-    list.map((layer) => {
-      if (isVoiceId(layer.id)) {
-        const voice = findVoice(layer.id);
-        return { ...layer, def: voice ? { emoji: voiceEmoji, label: voice.name } : undefined };
-      }
-      const def = findSound(layer.id);
-      return { ...layer, def: def ? { emoji: def.emoji, label: def.label } : undefined };
-    });
-  const mixLayerDefs = computed<MixLayerDef[]>(() => defsOf(layers.value));
-  /** What «Продолжить» brings back in mix mode, named on the strip once nothing plays. */
-  const lastMixDefs = computed<MixLayerDef[]>(() => (mixMode.value ? defsOf(lastMix.value) : []));
-
-  function applyMixStep(step: MixStep): void {
+/** Carries out one step of a tap in mix mode (see `mixTap`). */
+function mixStepRunner(mix: MixState, session: Session, notice: TimedNotice): (step: MixStep) => void {
+  const { layers, joining, setJoining, saveLayers } = mix;
+  return (step) => {
     const facade = playback();
     switch (step.kind) {
       case 'drop-stale':
@@ -92,7 +78,7 @@ export function createMixSession(
       case 'add-layer': {
         const { id, volume: v } = step.layer;
         layers.value = [...layers.value, step.layer];
-        setJoining((m) => m.set(id, Date.now()));
+        setJoining((m) => m.set(id, now()));
         saveLayers();
         session.applyVolume();
         if (isVoiceId(id)) facade.addVoiceLayer(id, v);
@@ -100,7 +86,46 @@ export function createMixSession(
         return;
       }
     }
-  }
+  };
+}
+
+/** The mix on top of the session: its layers, the ones still joining, a tap's steps, a saved mix's start. */
+export function createMixSession(
+  session: Session,
+  prefs: PlayerPrefWriters,
+  notice: TimedNotice,
+  findVoice: (id: string) => VoiceEntry | undefined,
+) {
+  const { playing, activeSound, volume } = session.state;
+  const { pendingStart } = session.bookkeeping;
+  const mixMode = ref(false);
+  const layers = ref<MixLayer[]>([]);
+  // Layers asked for but not yet reported by the playback layer (still loading), by the time they were asked.
+  const joining = shallowRef<ReadonlyMap<string, number>>(new Map());
+
+  const setJoining = (change: (m: Map<string, number>) => void): void => {
+    const next = new Map(joining.value);
+    change(next);
+    joining.value = next;
+  };
+  /**
+   * The mix as it was last built or stored: what "Продолжить" brings back once nothing plays (after a
+   * reload, a stop or the timer), when the mirror has long emptied `layers`.
+   */
+  const lastMix = shallowRef<readonly MixLayer[]>([]);
+  const saveLayers = (): void => {
+    lastMix.value = layers.value;
+    prefs.layers(layers.value);
+  };
+
+  const mixCount = computed(() => layers.value.length);
+  const mixLayerDefs = computed<MixLayerDef[]>(() => layerDefs(layers.value, findVoice));
+  /** What «Продолжить» brings back in mix mode, named on the strip once nothing plays. */
+  const lastMixDefs = computed<MixLayerDef[]>(() =>
+    mixMode.value ? layerDefs(lastMix.value, findVoice) : [],
+  );
+
+  const applyMixStep = mixStepRunner({ layers, joining, lastMix, setJoining, saveLayers }, session, notice);
 
   function toggleInMix(id: string): void {
     const view = {
@@ -200,8 +225,8 @@ export function createMixSession(
     layers.value = entries;
     if (store) saveLayers();
     else lastMix.value = entries;
-    const now = Date.now();
-    joining.value = new Map(added.map((l) => [l.id, now]));
+    const asked = now();
+    joining.value = new Map(added.map((l) => [l.id, asked]));
     session.startSound(base.id, minutes);
     for (const layer of added) {
       if (isVoiceId(layer.id)) facade.addVoiceLayer(layer.id, layer.volume);
@@ -218,7 +243,7 @@ export function createMixSession(
       layers: layers.value,
       joining: joining.value,
       pendingStart: pendingStart.value,
-      now: Date.now(),
+      now: now(),
       clamp: clampVolume,
       fallbackVolume: defaultVolume,
     });

@@ -23,21 +23,10 @@ import { useSoundsStore } from './soundsStore';
 
 export const savedMixNoticeMs = 2600;
 
-/**
- * The parent's saved mixes. Starting one goes through the `sounds` store like a tap on a sound; nothing
- * here plays or records analytics by itself.
- */
-export const useSavedMixesStore = defineStore('savedMixes', () => {
+/** The stored list: read once, changed as it is stored now (not as this tab saw it), followed across tabs. */
+function createStoredMixes(shown: (next: SavedMix[]) => void) {
   const mixes = ref<SavedMix[]>([]);
   const loaded = ref(false);
-  /** A short line under the tiles (a mix that cannot play). */
-  const notice = createTimedNotice(savedMixNoticeMs);
-  /** A short line beside the save button (saved, or the list is full). */
-  const saveNotice = createTimedNotice(savedMixNoticeMs);
-  /** The mix started last from a tile; it counts as playing while its base plays in mix mode. */
-  const startedId = ref<string | null>(null);
-  const startedBase = ref<string | null>(null);
-
   let ready: Promise<void> | undefined;
   const settings = useSavedSettings();
   /** Mixes saved while the list could not be stored: they hold for this run only, until a retry stores it. */
@@ -50,6 +39,70 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
   );
   const unstored = (id: string): boolean =>
     unstoredIds.value.includes(id) && settings.isWaiting(savedMixesKey);
+
+  function show(next: SavedMix[]): void {
+    mixes.value = next;
+    shown(next);
+  }
+
+  /** Reads the stored list once; every change waits for it, so an early save cannot overwrite it. */
+  function load(): Promise<void> {
+    ready ??= (async () => {
+      let text: string | undefined;
+      try {
+        text = await settings.read(savedMixesKey);
+      } catch (error) {
+        reportSilent('savedMixes.read', error);
+        text = undefined; // an unreadable key is a missing one
+      }
+      // A save made while the key was read comes after the stored ones.
+      mixes.value = [...readSavedMixes(text), ...mixes.value].slice(0, maxSavedMixes);
+      loaded.value = true;
+      // Another tab changed the list: this one shows what is stored now.
+      settings.followValue(savedMixesKey, (text) => show(readSavedMixes(text)));
+    })();
+    return ready;
+  }
+
+  /**
+   * Applies an edit to the stored list as it is now (another tab may have changed it), never to this tab's
+   * copy; the edit returns undefined to change nothing. Resolves with whether the result is stored. An
+   * unreadable list is not written over: the edit then holds for this run only.
+   */
+  async function change(edit: (list: SavedMix[]) => SavedMix[] | undefined): Promise<boolean> {
+    const result = await settings.update(savedMixesKey, (text) => {
+      const next = edit(readSavedMixes(text));
+      return next && writeSavedMixes(next);
+    });
+    if (result === undefined) {
+      const next = edit(mixes.value);
+      if (next) show(next);
+      return false;
+    }
+    show(readSavedMixes(result.text));
+    return result.stored;
+  }
+
+  return { mixes, loaded, unstoredIds, unstored, load, change };
+}
+
+/**
+ * The parent's saved mixes. Starting one goes through the `sounds` store like a tap on a sound; nothing
+ * here plays or records analytics by itself.
+ */
+export const useSavedMixesStore = defineStore('savedMixes', () => {
+  /** A short line under the tiles (a mix that cannot play). */
+  const notice = createTimedNotice(savedMixNoticeMs);
+  /** A short line beside the save button (saved, or the list is full). */
+  const saveNotice = createTimedNotice(savedMixNoticeMs);
+  /** The mix started last from a tile; it counts as playing while its base plays in mix mode. */
+  const startedId = ref<string | null>(null);
+  const startedBase = ref<string | null>(null);
+  const { mixes, loaded, unstoredIds, unstored, load, change } = createStoredMixes((next) => {
+    if (startedId.value !== null && !next.some((m) => m.id === startedId.value)) {
+      startedId.value = startedBase.value = null;
+    }
+  });
 
   const sounds = useSoundsStore();
   const hasVoice = (id: string): boolean => sounds.voices.some((v) => v.engineId === id);
@@ -86,51 +139,6 @@ export const useSavedMixesStore = defineStore('savedMixes', () => {
     return playableLayers(mix, hasVoice)
       .map((l) => (isVoiceId(l.id) ? '🎙' : (findSound(l.id)?.emoji ?? '')))
       .join('');
-  }
-
-  /** Reads the stored list once; every change waits for it, so an early save cannot overwrite it. */
-  function load(): Promise<void> {
-    ready ??= (async () => {
-      let text: string | undefined;
-      try {
-        text = await settings.read(savedMixesKey);
-      } catch (error) {
-        reportSilent('savedMixes.read', error);
-        text = undefined; // an unreadable key is a missing one
-      }
-      // A save made while the key was read comes after the stored ones.
-      mixes.value = [...readSavedMixes(text), ...mixes.value].slice(0, maxSavedMixes);
-      loaded.value = true;
-      // Another tab changed the list: this one shows what is stored now.
-      settings.followValue(savedMixesKey, (text) => show(readSavedMixes(text)));
-    })();
-    return ready;
-  }
-
-  function show(next: SavedMix[]): void {
-    mixes.value = next;
-    if (startedId.value !== null && !next.some((m) => m.id === startedId.value)) {
-      startedId.value = startedBase.value = null;
-    }
-  }
-
-  /**
-   * Applies an edit to the stored list as it is now (another tab may have changed it), never to this tab's
-   * copy; the edit returns undefined to change nothing. Resolves with whether the result is stored. An
-   * unreadable list is not written over: the edit then holds for this run only.
-   */
-  async function change(edit: (list: SavedMix[]) => SavedMix[] | undefined): Promise<boolean> {
-    const result = await settings.update(savedMixesKey, (text) => {
-      const next = edit(readSavedMixes(text));
-      return next && writeSavedMixes(next);
-    });
-    if (result === undefined) {
-      const next = edit(mixes.value);
-      if (next) show(next);
-      return false;
-    }
-    show(readSavedMixes(result.text));
-    return result.stored;
   }
 
   /**

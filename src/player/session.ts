@@ -1,14 +1,16 @@
 import { ref } from 'vue';
-import { clampVolume, defaultVolume, minutesUntil, playback, type PlaybackState } from '../playback';
+import { clampVolume, defaultVolume, playback, type PlaybackState } from '../playback';
 import { trackEvent } from '../telemetry';
-import { isVoiceId } from '../shared';
+import { appServices, isVoiceId } from '../shared';
+import type { Cancel } from '../platform';
 import type { TimedNotice } from '../ui';
 import { maxRecent, type PlayerPrefs, type PlayerPrefWriters } from './playerPrefs';
-import { readVolume, type ListenMode, type TimerChoice } from './prefsRead';
+import { readVolume, type ListenMode } from './prefsRead';
 import { stopToRecord } from './mixRules';
 import { playerServices } from './services';
+import { createSessionTimer } from './sessionTimer';
 
-export const calmMinutes = 12;
+export { calmMinutes } from './sessionTimer';
 export const volumeSaveDelayMs = 400;
 export const offlineNoticeText = 'Нет сети — этот звук ещё не загружен';
 /** The in-page engine's report of a pause the platform imposed (a call, another app's audio). */
@@ -26,17 +28,8 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   const timerLeftSec = ref(0);
   const volume = ref(defaultVolume);
   const lastSound = ref<string | null>(null);
-  const timerChoice = ref<TimerChoice>('30');
-  const untilTime = ref('07:00');
   const mode = ref<ListenMode>('zeraz');
   const recent = ref<string[]>([]);
-  /** The sleep timer ran out and its fade-out is under way. */
-  const timerEnding = ref(false);
-  /** When the sleep timer last stopped the sound (wall clock), until the next start. */
-  const timerStoppedAtMs = ref<number | null>(null);
-  // A timer asked of the playback layer and seen counting down since: its 0 then means it has run out.
-  let timerArmed = false;
-  let timerCounting = false;
   /** A user stop is under way: the stop it causes is not recorded again. */
   const userStopped = ref(false);
   /** A base asked to start and not yet reported as playing. */
@@ -45,11 +38,13 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   const stoppingId = ref<string | null>(null);
   /** Counts the starts of this run, so that each one is seen, a start of the sound already pending too. */
   const starts = ref(0);
-  let volumeSave: ReturnType<typeof setTimeout> | undefined;
+  let volumeSave: Cancel | undefined;
   /** What the last start changed of the last sound and the recent list, undone if the start fails. */
   let beforeStart: { lastSound: string | null; recent: string[] } | undefined;
   /** The mix's share of each report, applied once the session has taken it in. */
   let mirrorMix: ((state: PlaybackState) => void) | undefined;
+  const timer = createSessionTimer(prefs, { playing, timerLeftSec, mode, pendingStart });
+  const { timerChoice, untilTime, timerEnding, timerStoppedAtMs, timerMinutes, armTimer } = timer;
 
   /**
    * The playback layer gets the user volume times the shaper's factor (weaning); it shares the level among
@@ -58,21 +53,6 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
    */
   function applyVolume(): void {
     playback().setEngineVolume(volume.value * playerServices().volumeShaper.factor());
-  }
-
-  function timerMinutes(): number {
-    if (mode.value === 'calm') return calmMinutes;
-    if (timerChoice.value === 'inf') return 0;
-    if (timerChoice.value === 'until') return minutesUntil(untilTime.value);
-    const n = Number(timerChoice.value);
-    return Number.isFinite(n) ? n : 0;
-  }
-
-  function armTimer(minutes: number): void {
-    playback().setTimerMinutes(minutes);
-    timerArmed = minutes > 0;
-    timerCounting = false;
-    timerEnding.value = false;
   }
 
   /** `minutes`: the timer this start arms; the parent's own choice unless a start on their behalf says so. */
@@ -95,16 +75,6 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     recent.value = [id, ...recent.value.filter((r) => r !== id)].slice(0, maxRecent);
     prefs.recent(recent.value);
     trackEvent('sound_start', { sound: isVoiceId(id) ? 'voice' : id, mode: mode.value });
-  }
-
-  /**
-   * What plays goes on for at least `minutes` more: a shorter timer is lengthened, a longer one is kept, and a
-   * sound without a timer plays on as it was. True when the timer changed.
-   */
-  function extendTimerTo(minutes: number): boolean {
-    if (!playing.value || timerLeftSec.value === 0 || timerLeftSec.value >= minutes * 60) return false;
-    armTimer(minutes);
-    return true;
   }
 
   function stopPlayback(): void {
@@ -137,30 +107,16 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   /** Takes the volume in without applying it (a start applies it); it is stored after a pause. */
   function keepVolume(value: number): void {
     volume.value = value;
-    if (volumeSave !== undefined) clearTimeout(volumeSave);
-    volumeSave = setTimeout(() => {
+    volumeSave?.();
+    volumeSave = appServices().clock.after(volumeSaveDelayMs, () => {
       volumeSave = undefined;
       prefs.write('mv_volume', volume.value.toFixed(2));
-    }, volumeSaveDelayMs);
+    });
   }
 
   function setVolume(value: number): void {
     keepVolume(clampVolume(value));
     applyVolume();
-  }
-
-  /** Takes and stores the timer choice; what plays keeps its timer. */
-  function keepTimerChoice(choice: TimerChoice, time?: string): void {
-    timerChoice.value = choice;
-    if (choice === 'until' && time) untilTime.value = time;
-    prefs.timer(choice, untilTime.value);
-  }
-
-  function setTimerChoice(choice: TimerChoice, time?: string): void {
-    keepTimerChoice(choice, time);
-    const m = timerMinutes();
-    if (playing.value) armTimer(m);
-    trackEvent('timer_set', { minutes: m });
   }
 
   function setMode(m: ListenMode): void {
@@ -197,26 +153,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     });
     if (stop === 'user-consumed') userStopped.value = false;
     else if (stop) trackEvent('sound_stop', { reason: stop });
-    followTimer(state, stop === 'timer' || (stop === 'external' && timerEnding.value));
-  }
-
-  /** The timer's last seconds and its stop, told in words: the in-page engine reports neither by name. */
-  function followTimer(state: PlaybackState, stoppedByTimer: boolean): void {
-    if (state.playing) {
-      if (state.timerLeftSec > 0) {
-        timerCounting = timerArmed;
-        timerEnding.value = false;
-      } else if (timerCounting && state.status === 'playing') {
-        timerEnding.value = true;
-      }
-      return;
-    }
-    // The tear-down before a start is no end of anything.
-    if (pendingStart.value !== null) return;
-    if (stoppedByTimer) timerStoppedAtMs.value = Date.now();
-    timerArmed = false;
-    timerCounting = false;
-    timerEnding.value = false;
+    timer.followTimer(state, stop === 'timer' || (stop === 'external' && timerEnding.value));
   }
 
   function restore(stored: PlayerPrefs): void {
@@ -233,10 +170,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     });
     volume.value = stored.volume ?? volume.value;
     lastSound.value = stored.lastSound ?? lastSound.value;
-    if (stored.timer) {
-      timerChoice.value = stored.timer.choice;
-      if (stored.timer.untilTime) untilTime.value = stored.timer.untilTime;
-    }
+    timer.restore(stored);
     mode.value = stored.mode ?? mode.value;
     recent.value = stored.recent;
   }
@@ -258,13 +192,13 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
     applyVolume,
     timerMinutes,
     startSound,
-    extendTimerTo,
+    extendTimerTo: timer.extendTimerTo,
     stopPlayback,
     stopImmediately,
     keepVolume,
     setVolume,
-    keepTimerChoice,
-    setTimerChoice,
+    keepTimerChoice: timer.keepTimerChoice,
+    setTimerChoice: timer.setTimerChoice,
     setMode,
     mirror,
     restore,

@@ -17,6 +17,79 @@ import { createConsentChoice } from './consentChoice';
 import { createDeliveryLoop } from './delivery';
 import { durationBucket, isWhitelisted, localDay, sanitizeProps, utcStamp } from './events';
 
+/** The app's version and its live-updated bundle's, as the events carry them; defaults where unreadable. */
+async function readVersions(deps: AnalyticsDeps): Promise<{ appVersion: string; bundleVersion: string }> {
+  let appVersion = DEFAULT_VERSION;
+  let bundleVersion: string;
+  try {
+    const info = await deps.appInfo.getInfo();
+    if (info && typeof info.version === 'string' && info.version.trim() !== '') appVersion = info.version;
+  } catch (error) {
+    // stays at the default
+    reportSilent('analytics.appInfo', error);
+  }
+  try {
+    const b = await deps.bundleVersion();
+    // "builtin" is the bundle shipped inside the app: no live update is running.
+    bundleVersion = typeof b === 'string' && b.trim() !== '' && b !== 'builtin' ? b : appVersion;
+  } catch (error) {
+    reportSilent('analytics.bundleVersion', error);
+    bundleVersion = appVersion;
+  }
+  return { appVersion, bundleVersion };
+}
+
+/** One foreground stretch of the app: its id, its length, and the error events it has had. */
+function createAnalyticsSession(
+  deps: AnalyticsDeps,
+  trackEvent: (name: string, props?: unknown) => Promise<void>,
+  flush: () => Promise<void>,
+) {
+  let id = deps.randomId();
+  let startMs = deps.now();
+  const reportedErrors = new Set<string>();
+  let errorCount = 0;
+
+  function start(): void {
+    try {
+      id = deps.randomId();
+      startMs = deps.now();
+      reportedErrors.clear();
+      errorCount = 0;
+      void trackEvent('session_start');
+    } catch (error) {
+      // the old session goes on
+      reportSilent('analytics.sessionStart', error);
+    }
+  }
+
+  function end(): void {
+    try {
+      const seconds = (deps.now() - startMs) / 1000;
+      // Uploads once the session's end is written, so the request made on leaving carries it.
+      void trackEvent('session_end', { durationBucket: durationBucket(seconds) }).then(flush);
+    } catch (error) {
+      // nothing to report
+      reportSilent('analytics.sessionEnd', error);
+    }
+  }
+
+  function reportAppError(kind: string, screen: string): void {
+    try {
+      const key = `${String(kind)}:${String(screen)}`;
+      if (errorCount >= MAX_ERRORS_PER_SESSION || reportedErrors.has(key)) return;
+      reportedErrors.add(key);
+      errorCount += 1;
+      void trackEvent('app_error', { kind, screen });
+    } catch (error) {
+      // an error report must never raise one
+      reportSilent('analytics.appError', error);
+    }
+  }
+
+  return { id: () => id, start, end, reportAppError };
+}
+
 /** The phone's analytics: events queued in its database and uploaded while the parent agrees. */
 export function createAnalytics(deps: AnalyticsDeps): Analytics {
   const choice = createConsentChoice(deps.prefs);
@@ -24,10 +97,6 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
   let installId = '';
   // Bumped by every clearing: work that began before it must not bring back an id or a row.
   let clearEpoch = 0;
-  let sessionId = deps.randomId();
-  let sessionStart = deps.now();
-  const reportedErrors = new Set<string>();
-  let errorCount = 0;
   let appVersion = DEFAULT_VERSION;
   let bundleVersion = DEFAULT_VERSION;
   let flushTimer: ReturnType<typeof setTimeout> | undefined;
@@ -115,7 +184,7 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
       // The event's moment, session and properties are those of the call, not of the later write.
       const payload = JSON.stringify(sanitizeProps(name, props));
       const t = deps.now();
-      const p = runNow(() => record(name, payload, t, sessionId));
+      const p = runNow(() => record(name, payload, t, session.id()));
       pending.add(p);
       void p.then(() => pending.delete(p));
       return p;
@@ -142,26 +211,13 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     return uploads.trigger();
   }
 
+  const session = createAnalyticsSession(deps, trackEvent, flushAnalytics);
+
   async function initAnalytics(): Promise<void> {
     if (started) return;
     started = true;
     await choice.load();
-
-    try {
-      const info = await deps.appInfo.getInfo();
-      if (info && typeof info.version === 'string' && info.version.trim() !== '') appVersion = info.version;
-    } catch (error) {
-      // stays at the default
-      reportSilent('analytics.appInfo', error);
-    }
-    try {
-      const b = await deps.bundleVersion();
-      // "builtin" is the bundle shipped inside the app: no live update is running.
-      bundleVersion = typeof b === 'string' && b.trim() !== '' && b !== 'builtin' ? b : appVersion;
-    } catch (error) {
-      reportSilent('analytics.bundleVersion', error);
-      bundleVersion = appVersion;
-    }
+    ({ appVersion, bundleVersion } = await readVersions(deps));
 
     if (consent.value) {
       await runNow(() => ensureInstallId(true));
@@ -197,43 +253,6 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     );
   }
 
-  function startAnalyticsSession(): void {
-    try {
-      sessionId = deps.randomId();
-      sessionStart = deps.now();
-      reportedErrors.clear();
-      errorCount = 0;
-      void trackEvent('session_start');
-    } catch (error) {
-      // the old session goes on
-      reportSilent('analytics.sessionStart', error);
-    }
-  }
-
-  function endAnalyticsSession(): void {
-    try {
-      const seconds = (deps.now() - sessionStart) / 1000;
-      // Uploads once the session's end is written, so the request made on leaving carries it.
-      void trackEvent('session_end', { durationBucket: durationBucket(seconds) }).then(flushAnalytics);
-    } catch (error) {
-      // nothing to report
-      reportSilent('analytics.sessionEnd', error);
-    }
-  }
-
-  function reportAppError(kind: string, screen: string): void {
-    try {
-      const key = `${String(kind)}:${String(screen)}`;
-      if (errorCount >= MAX_ERRORS_PER_SESSION || reportedErrors.has(key)) return;
-      reportedErrors.add(key);
-      errorCount += 1;
-      void trackEvent('app_error', { kind, screen });
-    } catch (error) {
-      // an error report must never raise one
-      reportSilent('analytics.appError', error);
-    }
-  }
-
   async function idle(): Promise<void> {
     while (pending.size > 0) await Promise.all([...pending]);
   }
@@ -244,9 +263,9 @@ export function createAnalytics(deps: AnalyticsDeps): Analytics {
     initAnalytics,
     flushAnalytics,
     setAnalyticsConsent,
-    startAnalyticsSession,
-    endAnalyticsSession,
-    reportAppError,
+    startAnalyticsSession: session.start,
+    endAnalyticsSession: session.end,
+    reportAppError: session.reportAppError,
     idle,
     dispose() {
       if (flushTimer !== undefined) clearTimeout(flushTimer);

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { seamLimit, seamReport } from '../../tools/sounds/clickMeasure';
-import { integratedLoudness } from '../audio';
+import { integratedLoudness, truePeak } from '../audio';
 import {
   highPassFilter,
   loopCrossfade,
   loudnessGain,
+  limiterCeiling,
   normalizeLoudness,
-  normalizeTarget,
   peakOf,
   processVoice,
   processVoiceStaged,
@@ -42,21 +42,26 @@ describe('highPassFilter', () => {
   });
 });
 
+const dbtp = (x: Float32Array): number => dbfs(truePeak(x, true));
+
 describe('loudnessGain', () => {
   it.each([
-    ['a 997 Hz tone at -30 dBFS', tone(3, sr, 997, 10 ** (-30 / 20)), 10 ** (13.01 / 20)],
-    ['a 997 Hz tone at -12 dBFS', tone(3, sr, 997, 10 ** (-12 / 20)), 10 ** (-4.99 / 20)],
-  ])('brings %s to -20 LUFS when the peak allows', (_name, x, gain) => {
+    ['a 997 Hz tone at -30 dBFS', tone(3, sr, 997, 10 ** (-30 / 20)), 10 ** (19.01 / 20)],
+    ['a 997 Hz tone at -12 dBFS', tone(3, sr, 997, 10 ** (-12 / 20)), 10 ** (1.01 / 20)],
+  ])('brings %s to -14 LUFS', (_name, x, gain) => {
     // A 997 Hz sine reads 3.01 dB below its peak level.
     expect(loudnessGain(x, sr)).toBeCloseTo(gain, 2);
   });
 
-  it('holds the peak at -3 dBFS when -20 LUFS would take it higher', () => {
+  it('reaches -14 LUFS and holds a spike that would pass -1 dBTP under it, the rest untouched', () => {
     const x = tone(3, sr, 997, 0.05);
     x[sr] = 0.35;
-    expect(loudnessGain(x, sr)).toBeCloseTo(normalizeTarget / 0.35, 6);
     normalizeLoudness(x, sr);
-    expect(Math.abs(dbfs(peakOf(x)) + 3)).toBeLessThan(0.01);
+    expect(dbtp(x)).toBeLessThanOrEqual(-1);
+    expect(Math.abs(integratedLoudness(x, sr) + 14)).toBeLessThan(0.3);
+    // half a second away from the spike the tone is at the level the loudness gain gave it
+    const far = dbfs(peakOf(x.subarray(2 * sr, 3 * sr)));
+    expect(Math.abs(far - dbfs(peakOf(x.subarray(0, sr / 2))))).toBeLessThan(0.01);
   });
 
   it.each([
@@ -71,7 +76,7 @@ describe('loudnessGain', () => {
 
   it('uses the peak alone on a loop shorter than one gating block', () => {
     const x = tone(0.3, sr, 997, 0.1);
-    expect(loudnessGain(x, sr)).toBeCloseTo(normalizeTarget / 0.1, 4);
+    expect(loudnessGain(x, sr)).toBeCloseTo(limiterCeiling / 0.1, 4);
   });
 });
 
@@ -181,14 +186,15 @@ describe('processVoice', () => {
     expect(out.wav.length).toBe(44);
   });
 
-  it('a loud spike outside the crossfade holds the loop at -3 dBFS peak', () => {
+  it('a loud spike outside the crossfade is held under -1 dBTP; the loop around it is at -14 LUFS', () => {
     const x = tone(3, sr, 180, 0.2);
     x[sr] = 0.9;
     const loop = loopOf(processVoice(decoded(sr, x)).wav);
-    expect(Math.abs(dbfs(peakOf(loop)) + 3)).toBeLessThan(0.01);
+    expect(dbtp(loop)).toBeLessThanOrEqual(-1);
+    expect(Math.abs(integratedLoudness(loop, sr) + 14)).toBeLessThan(0.5);
   });
 
-  it('in-phase peaks summed by the crossfade still end at -3 dBFS, never clipped', () => {
+  it('in-phase peaks summed by the crossfade are held under -1 dBTP too, never clipped', () => {
     const n = 4 * sr;
     const x = new Float32Array(n);
     const { start, end } = tapTrim(n, sr);
@@ -198,7 +204,7 @@ describe('processVoice', () => {
     x[start + r / 2] = 1;
     x[start + m + r / 2] = 1;
     const loop = loopOf(processVoice(decoded(sr, x)).wav);
-    expect(Math.abs(dbfs(peakOf(loop)) + 3)).toBeLessThan(0.01);
+    expect(dbtp(loop)).toBeLessThanOrEqual(-1);
     expect(peakOf(loop)).toBe(Math.abs(loop[r / 2]!));
   });
 
@@ -257,14 +263,11 @@ describe('recordings as parents make them', () => {
   ];
 
   it.each(cases)(
-    '%s, %s: -20 LUFS where the peak allows, else a -3 dBFS peak; no click at the join',
+    '%s, %s: -14 LUFS, the true peak at most -1 dBTP, no click at the join',
     (_level, kind, make) => {
       const loop = loopOf(processVoice(decoded(sr, ...make(takes[kind]))).wav);
-      const lufs = integratedLoudness(loop, sr);
-      const peak = dbfs(peakOf(loop));
-      expect(peak).toBeLessThanOrEqual(-2.99);
-      if (peak < -3.05) expect(Math.abs(lufs + 20)).toBeLessThanOrEqual(1);
-      else expect(lufs).toBeLessThanOrEqual(-19);
+      expect(Math.abs(integratedLoudness(loop, sr) + 14)).toBeLessThanOrEqual(1);
+      expect(dbtp(loop)).toBeLessThanOrEqual(-1);
       expect(seamReport(loop).ratio).toBeLessThanOrEqual(seamLimit);
     },
   );

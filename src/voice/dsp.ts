@@ -1,13 +1,15 @@
-import { loudnessAndPeak } from '../audio';
+import { integratedLoudness, limitInPlace, loudnessAndPeak, truePeak } from '../audio';
 import { allocateWav, encodeWav, littleEndianHost, pcmScale, wavSamples } from './wav';
 
 /** Longest stretch of a capture that is kept, in seconds. */
 export const maxVoiceSeconds = 60;
 export const highPassCutoffHz = 60;
 /** The shipped loops' level after their trim, so a recording plays as loud as a loop at the same slider. */
-export const loudnessTargetLufs = -20;
-/** -3 dBFS: the loudness gain never takes the peak above it. */
-export const normalizeTarget = 0.7079458;
+export const loudnessTargetLufs = -14;
+/** -1 dBTP: the true peak of a recording, as of a shipped loop, stays at or under it. */
+export const truePeakCeiling = 0.8912509;
+/** -1.5 dBFS: where the limiter holds the samples, so the points between them stay under the true peak. */
+export const limiterCeiling = 0.8413951;
 /** Below -40 dBFS the recording is left as it is: near-silence is not amplified into noise. */
 export const normalizeFloor = 0.01;
 /**
@@ -65,22 +67,39 @@ export function peakOf(x: Float32Array): number {
 }
 
 /**
- * The gain that brings a loop to -20 LUFS (BS.1770, gated) without its peak passing -3 dBFS: the smaller
- * of the two. 1 for near-silence; the peak gain alone when the loop is too short or too quiet to meter.
+ * The gain that brings a loop to -14 LUFS (BS.1770, gated); its peaks are the limiter's. 1 for near-silence;
+ * for a loop too short or too quiet to meter, the gain that brings its peak to the limiter's ceiling.
  */
 export function loudnessGain(x: Float32Array, sampleRate: number): number {
   const { lufs, peak } = loudnessAndPeak(x, sampleRate);
   if (!(peak >= normalizeFloor)) return 1;
-  const peakGain = normalizeTarget / peak;
-  if (!Number.isFinite(lufs)) return peakGain;
-  return Math.min(10 ** ((loudnessTargetLufs - lufs) / 20), peakGain);
+  if (!Number.isFinite(lufs)) return limiterCeiling / peak;
+  return 10 ** ((loudnessTargetLufs - lufs) / 20);
 }
 
-/** Scales in place by `loudnessGain`. */
+/**
+ * In place: the loudness gain, then the peaks held under -1 dBTP by the loops' look-ahead limiter (read
+ * round the loop, so the seam stays clean); should the points between samples still pass, the whole loop
+ * comes down by the difference. A loop too short to meter is only limited.
+ */
 export function normalizeLoudness(x: Float32Array, sampleRate: number): void {
   const g = loudnessGain(x, sampleRate);
   if (g === 1) return;
+  const times = { attack: 0.005 * sampleRate, release: 0.06 * sampleRate };
   for (let k = 0; k < x.length; k++) x[k] = x[k]! * g;
+  limitInPlace(x, limiterCeiling, times);
+  // What the limiter took off a peaky take is given back once, and limited again.
+  const short = loudnessTargetLufs - integratedLoudness(x, sampleRate);
+  if (Number.isFinite(short) && short > 0.3) {
+    const more = 10 ** (short / 20);
+    for (let k = 0; k < x.length; k++) x[k] = x[k]! * more;
+    limitInPlace(x, limiterCeiling, times);
+  }
+  const tp = truePeak(x, true);
+  if (tp > truePeakCeiling) {
+    const down = truePeakCeiling / tp;
+    for (let k = 0; k < x.length; k++) x[k] = x[k]! * down;
+  }
 }
 
 /** The part of a take of n samples that is kept once the start and stop taps are cut off: [start, end). */
@@ -207,16 +226,16 @@ function mixAndFilter(voice: DecodedVoice, n: number): Float32Array {
   return mono;
 }
 
-/** pcm[k] = the 16-bit value of fround(x[k] × g); the gain keeps every value inside full scale. */
-function scaleToPcm(x: Float32Array, pcm: Int16Array, g: number): void {
-  for (let k = 0; k < x.length; k++) pcm[k] = Math.floor(Math.fround(x[k]! * g) * pcmScale + 0.5);
+/** pcm[k] = the 16-bit value of x[k], which the limiter keeps inside full scale. */
+function scaleToPcm(x: Float32Array, pcm: Int16Array): void {
+  for (let k = 0; k < x.length; k++) pcm[k] = Math.floor(x[k]! * pcmScale + 0.5);
 }
 
 /**
  * The whole chain: mono mix of the first 60 s, 60 Hz high-pass, the taps cut off, loop crossfade,
- * -20 LUFS with the peak at most -3 dBFS, WAV. The crossfade is laid over the head of the working array
- * in place and the gain is applied while encoding, rounding each intermediate value to a 32-bit float as
- * the separate stages store it, so the bytes equal `processVoiceStaged`'s.
+ * -14 LUFS with the true peak at most -1 dBTP, WAV. The crossfade is laid over the head of the working
+ * array in place, each intermediate value rounded to a 32-bit float as the separate stages store it, so
+ * the bytes equal `processVoiceStaged`'s.
  */
 export function processVoice(voice: DecodedVoice): ProcessedVoice {
   if (!littleEndianHost) return processVoiceStaged(voice);
@@ -233,8 +252,8 @@ export function processVoice(voice: DecodedVoice): ProcessedVoice {
     take[k] = take[k]! * Math.sin(theta) + take[m + k]! * Math.cos(theta);
   }
   const loop = take.subarray(0, m);
-  const g = loudnessGain(loop, sr);
+  normalizeLoudness(loop, sr);
   const wav = allocateWav(m, sr);
-  scaleToPcm(loop, wavSamples(wav), g);
+  scaleToPcm(loop, wavSamples(wav));
   return { wav, durationMs: roundHalfUp((m / sr) * 1000), sampleRate: sr };
 }

@@ -16,7 +16,7 @@ export interface NativeVoice {
  * The app's own native recorder: records, processes into a seamless loop, stores, lists, renames and
  * deletes recordings. `stopRecording` rejects when there is nothing to keep. It records as the in-page
  * path does: the raw microphone (no echo cancellation, noise suppression or automatic gain), the start
- * and stop taps cut off, the loop at -20 LUFS with its peak at most -3 dBFS.
+ * and stop taps cut off, the loop at -14 LUFS with its true peak at most -1 dBTP.
  */
 export interface VoiceRecorderPlugin {
   requestPermission(): Promise<{ granted: boolean }>;

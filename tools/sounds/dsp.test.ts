@@ -14,7 +14,7 @@ import {
   whiteNoise,
 } from './dsp.ts';
 import { integratedLoudness } from '../../src/audio/index.ts';
-import { master, peakLimit, targetLufs, type Recipe } from './recipe.ts';
+import { master, targetLufs, type Recipe } from './recipe.ts';
 import { recipes } from './recipes/index.ts';
 
 const f32 = (x: Float64Array): Float32Array => Float32Array.from(x);
@@ -71,22 +71,6 @@ describe('loops made periodic', () => {
     expect(Math.abs(q - 20_000)).toBeLessThan(2000);
     expect(rotate(x, q)[0]).toBe(x[q]);
     expect(seamReport(f32(rotate(cyclic(x, onePole(200)), 12_345))).ratio).toBeLessThanOrEqual(seamLimit);
-  });
-});
-
-describe('peakLimit', () => {
-  it('holds every sample under the ceiling, leaves quiet loops alone, and wraps round the loop point', () => {
-    const n = 48_000;
-    const x = cyclic(whiteNoise(n, 2), onePole(300)).map((v) => v * 0.05);
-    expect(peakLimit(x, 0.5).out).toEqual(x);
-    // A loud burst across the loop point.
-    for (let i = -400; i < 400; i++) x[(i + n) % n] = 0.9 * Math.sin(i / 30);
-    const { out, share } = peakLimit(x, 0.5);
-    expect(Math.max(...out.map(Math.abs))).toBeLessThanOrEqual(0.5 + 1e-9);
-    expect(share).toBeGreaterThan(0);
-    expect(share).toBeLessThan(0.05);
-    // The gain curve runs round the loop: limiting a turned loop is turning the limited loop.
-    expect(maxDiff(peakLimit(rotate(x, 7000), 0.5).out, rotate(out, 7000))).toBeLessThan(1e-12);
   });
 });
 

@@ -118,10 +118,10 @@ export async function decodeWithFfmpeg(path: string): Promise<Float32Array> {
   return new Float32Array(raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength));
 }
 
-/** ffmpeg's own ebur128 reading of a file: integrated loudness in LUFS. */
-export async function ffmpegLoudness(path: string): Promise<number> {
+/** ffmpeg's own ebur128 reading of a file (true peak on): integrated loudness in LUFS, true peak in dBTP. */
+export async function ffmpegLoudness(path: string): Promise<{ lufs: number; truePeakDb: number }> {
   const text = await new Promise<string>((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-nostats', '-i', path, '-af', 'ebur128', '-f', 'null', '-'], {
+    const child = spawn('ffmpeg', ['-nostats', '-i', path, '-af', 'ebur128=peak=true', '-f', 'null', '-'], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
@@ -129,7 +129,15 @@ export async function ffmpegLoudness(path: string): Promise<number> {
     child.on('error', reject);
     child.on('close', () => resolve(err));
   });
-  const m = /Integrated loudness:\s*I:\s*(-?[\d.]+) LUFS/.exec(text);
-  if (!m?.[1]) throw new Error('no ebur128 summary');
-  return Number(m[1]);
+  return readEbur128(text);
+}
+
+/** The integrated loudness and true peak of ebur128's closing summary. */
+export function readEbur128(text: string): { lufs: number; truePeakDb: number } {
+  const summary = text.slice(text.lastIndexOf('Summary:'));
+  const lufs = /Integrated loudness:\s*I:\s*(-?[\d.]+|-inf) LUFS/.exec(summary)?.[1];
+  const peak = /True peak:\s*Peak:\s*(-?[\d.]+|-inf) dBFS/.exec(summary)?.[1];
+  if (!lufs || !peak) throw new Error('no ebur128 summary');
+  const num = (v: string): number => (v === '-inf' ? -Infinity : Number(v));
+  return { lufs: num(lufs), truePeakDb: num(peak) };
 }

@@ -14,8 +14,9 @@ import { seamLimit, seamReport } from './clickMeasure.ts';
 import { sampleRate } from './dsp.ts';
 import { decodeWithFfmpeg, encodeLoop, ffmpegLoudness, hasOpusenc } from './encode.ts';
 import { phoneCheck, phoneLoudness, type PhoneVerdict } from './phone.ts';
-import { integratedLoudness, samplePeakDb } from '../../src/audio/index.ts';
+import { integratedLoudness, samplePeakDb, truePeakDb } from '../../src/audio/index.ts';
 import {
+  limiterCeilingDb,
   loudnessTolerance,
   master,
   peakCeilingDb,
@@ -24,6 +25,7 @@ import {
   type Recipe,
 } from './recipe.ts';
 import { recipes } from './recipes/index.ts';
+import { loopPeaks } from '../../src/playback/loopPeaks.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = resolve(here, '../../assets/sounds');
@@ -36,12 +38,18 @@ export interface MadeSound {
   lufs: number;
   /** ffmpeg's ebur128 reading of the same file, as a check on our meter. */
   ffmpegLufs: number;
+  /** ffmpeg's true peak of the file, dBTP. */
+  ffmpegPeakDb: number;
   trimDb: number;
   /** Loudness through the phone-speaker model, trim included. */
   phoneLufs: number;
   peakDb: number;
+  /** The decoded loop's true peak (4× oversampled, read round the loop point), dBTP. */
+  truePeakDb: number;
   seam: number;
   limitedShare: number;
+  /** The limiter's deepest gain reduction, dB. */
+  reductionDb: number;
   checks: string;
   ok: boolean;
 }
@@ -54,29 +62,37 @@ function catalogueEntry(recipe: Recipe): { file: string; trimDb: number } {
 
 /**
  * Makes one file; the level is corrected from the decoded result, since the codec moves it a little (and the
- * peak limiter, on the beats of the heart, a little more each time the level rises): at most three times.
+ * peak limiter a little more each time the level rises), and so is the limiter's ceiling where the codec's
+ * overshoot takes the true peak past its limit: at most five passes.
  */
 async function make(recipe: Recipe): Promise<MadeSound> {
   const { file, trimDb } = catalogueEntry(recipe);
   const path = join(outDir, file);
   let correction = 0;
+  let ceiling = limiterCeilingDb;
   for (let pass = 0; ; pass++) {
-    const { loop, limitedShare } = master(recipe, trimDb, correction);
+    const { loop, limitedShare, reductionDb } = master(recipe, trimDb, correction, ceiling);
     writeFileSync(path, await encodeLoop(loop, recipe.bitrate));
     const decoded = await decodeWithFfmpeg(path);
     const lufs = integratedLoudness(decoded, sampleRate);
     const error = lufs + trimDb - targetLufs;
-    if (pass < 3 && Math.abs(error) > 0.15) {
+    const tp = truePeakDb(decoded, true);
+    const over = tp - (peakCeilingDb - 0.1);
+    if (pass < 5 && (Math.abs(error) > 0.15 || over > 0)) {
       correction -= error;
+      if (over > 0) ceiling -= over + 0.05;
       continue;
     }
     const peakDb = samplePeakDb(decoded);
     const seam = seamReport(decoded).ratio;
     const checks = characterChecks(recipe.id, decoded, sampleRate);
+    const meter = await ffmpegLoudness(path);
     const ok =
       decoded.length === recipe.length &&
       Math.abs(error) <= loudnessTolerance &&
-      peakDb <= peakCeilingDb &&
+      Math.abs(meter.lufs + trimDb - targetLufs) <= loudnessTolerance &&
+      tp <= peakCeilingDb &&
+      meter.truePeakDb <= peakCeilingDb &&
       seam <= seamLimit &&
       checks.every(passes);
     return {
@@ -85,12 +101,15 @@ async function make(recipe: Recipe): Promise<MadeSound> {
       samples: decoded.length,
       bytes: statSync(path).size,
       lufs,
-      ffmpegLufs: await ffmpegLoudness(path),
+      ffmpegLufs: meter.lufs,
+      ffmpegPeakDb: meter.truePeakDb,
       trimDb,
       phoneLufs: phoneLoudness(decoded, sampleRate) + trimDb,
       peakDb,
+      truePeakDb: tp,
       seam,
       limitedShare,
+      reductionDb,
       checks: checks
         .map(
           (c) => `${c.name} ${c.value.toFixed(c.unit === 'Hz' ? 0 : 2)} ${c.unit}${passes(c) ? '' : ' (!)'}`,
@@ -134,8 +153,8 @@ const signed = (v: number, digits: number): string => `${v >= 0 ? '+' : '−'}${
 
 function table(rows: MadeSound[], phone: PhoneVerdict[]): string {
   const lines = [
-    '| sound | length | size | loudness | ffmpeg | + trim | phone + trim (to median) | peak | limiter | seam / limit | character |',
-    '|---|---|---|---|---|---|---|---|---|---|---|',
+    '| sound | length | size | loudness | ffmpeg | + trim | phone + trim (to median) | peak | true peak (ffmpeg) | limiter | seam / limit | character |',
+    '|---|---|---|---|---|---|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     const p = phone.find((v) => v.id === r.id);
@@ -145,7 +164,8 @@ function table(rows: MadeSound[], phone: PhoneVerdict[]): string {
     lines.push(
       `| ${r.id} | ${(r.samples / sampleRate).toFixed(3)} s (${r.samples}) | ${(r.bytes / 1024).toFixed(0)} KiB | ` +
         `${r.lufs.toFixed(2)} LUFS | ${r.ffmpegLufs.toFixed(1)} | ${(r.lufs + r.trimDb).toFixed(2)} LUFS | ${phoneCell} | ${r.peakDb.toFixed(2)} dBFS | ` +
-        `${(r.limitedShare * 100).toFixed(3)} % | ` +
+        `${r.truePeakDb.toFixed(2)} (${r.ffmpegPeakDb.toFixed(1)}) dBTP | ` +
+        `${(r.limitedShare * 100).toFixed(3)} %, −${r.reductionDb.toFixed(1)} dB | ` +
         `${r.seam.toFixed(3)} / ${seamLimit} | ${r.checks}${r.ok && (p?.ok ?? true) ? '' : ' **FAIL**'} |`,
     );
   }
@@ -168,6 +188,24 @@ async function phoneLevels(made: MadeSound[]): Promise<{ id: string; lufs: numbe
   );
 }
 
+const peaksPath = resolve(here, '../../src/playback/loopPeaks.ts');
+
+/**
+ * Writes each loop's true peak (linear, rounded up) where the catalogue reads it, so the player can keep a mix
+ * under the ceiling without measuring anything; loops not remade keep theirs.
+ */
+function writePeaks(made: MadeSound[]): void {
+  const peaks: Record<string, number> = { ...loopPeaks };
+  for (const r of made)
+    peaks[r.id] = Math.ceil(10 ** (Math.max(r.truePeakDb, r.ffmpegPeakDb) / 20) * 1000) / 1000;
+  const rows = recipes.map((r) => `  ${r.id}: ${(peaks[r.id] ?? 1).toFixed(3)},`).join('\n');
+  writeFileSync(
+    peaksPath,
+    `// Written by \`npm run sounds\`: the true peak of each shipped loop as decoded, linear, rounded up.\n` +
+      `export const loopPeaks: Readonly<Record<string, number>> = {\n${rows}\n};\n`,
+  );
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === '--one') {
@@ -183,6 +221,7 @@ async function main(): Promise<void> {
   const ids = args.length ? args : recipes.map((r) => r.id);
   const t0 = performance.now();
   const { made: rows, failed } = await makeAll(ids);
+  writePeaks(rows.filter((r) => r.ok));
   const { median, verdicts: phone } = phoneCheck(await phoneLevels(rows));
   console.log(table(rows, phone));
   if (failed.length) console.error(`failed: ${failed.join(', ')}`);

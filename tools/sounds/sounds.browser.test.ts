@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { soundCatalogue, type SoundDef } from '../../src/playback/index.ts';
 import { characterChecks, passes, spectrumOf } from './checks.ts';
 import { seamLimit, seamReport } from './clickMeasure.ts';
-import { integratedLoudness, samplePeakDb } from '../../src/audio/index.ts';
+import { integratedLoudness, truePeak, truePeakDb } from '../../src/audio/index.ts';
 import { phoneCheck, phoneLoudness } from './phone.ts';
 import { loudnessTolerance, peakCeilingDb, sizeBudgetBytes, targetLufs } from './recipe.ts';
 import { recipes } from './recipes/index.ts';
@@ -61,13 +61,15 @@ describe('shipped loops', () => {
   });
 
   it.each(shipped.map((s) => [s.id] as const))(
-    '%s plays at the common loudness with its trim and peaks below -1 dBFS',
+    '%s plays at the common loudness with its trim, its true peak below -1 dBTP and within the catalogue’s',
     (id) => {
       const { def, samples } = get(id);
       expect(Math.abs(integratedLoudness(samples, rate) + def.trimDb - targetLufs)).toBeLessThanOrEqual(
         loudnessTolerance,
       );
-      expect(samplePeakDb(samples)).toBeLessThanOrEqual(peakCeilingDb);
+      expect(truePeakDb(samples, true)).toBeLessThanOrEqual(peakCeilingDb);
+      // what the output ceiling budgets for holds for the file as the browser decodes it
+      expect(truePeak(samples, true)).toBeLessThanOrEqual(def.peak);
     },
   );
 

@@ -76,12 +76,13 @@ function heartSound(
  * shorter, higher and a little softer than the lub. Every onset rises over 5 ms or more, so nothing in it
  * clicks.
  */
-export function heartbeatGrain(seed: number, gap = 0.3): Float64Array {
+export function heartbeatGrain(seed: number, gap = 0.3, thumpLevel = 1): Float64Array {
+  const t = thumpLevel;
   const lub = heartSound(
     0.5,
     [
-      [58, 40, 0.05, 0.014, 0.525],
-      [118, 90, 0.035, 0.012, 0.315],
+      [58, 40, 0.05, 0.014, 0.525 * t],
+      [118, 90, 0.035, 0.012, 0.315 * t],
     ],
     [
       [210, 180, 0.03, 0.008, 0.54],
@@ -97,8 +98,8 @@ export function heartbeatGrain(seed: number, gap = 0.3): Float64Array {
   const dub = heartSound(
     0.4,
     [
-      [72, 52, 0.036, 0.012, 0.33],
-      [145, 115, 0.026, 0.01, 0.198],
+      [72, 52, 0.036, 0.012, 0.33 * t],
+      [145, 115, 0.026, 0.01, 0.198 * t],
     ],
     [
       [260, 225, 0.024, 0.007, 0.432],
@@ -118,11 +119,17 @@ export function heartbeatGrain(seed: number, gap = 0.3): Float64Array {
 }
 
 /** Beats at `count` even steps over the loop; `level(k)` shapes beat k. */
-function heartTrack(n: number, count: number, seed: number, level: (k: number) => number): Float64Array {
+function heartTrack(
+  n: number,
+  count: number,
+  seed: number,
+  level: (k: number) => number,
+  thumpLevel = 1,
+): Float64Array {
   const out = new Float64Array(n);
   const step = n / count;
   for (let k = 0; k < count; k++)
-    addWrapped(out, Math.round(k * step), heartbeatGrain(seed + k * 7), level(k));
+    addWrapped(out, Math.round(k * step), heartbeatGrain(seed + k * 7, 0.3, thumpLevel), level(k));
   return out;
 }
 
@@ -134,12 +141,14 @@ export const heartbeat: Recipe = {
   start: 'quietest',
   render(n, seed) {
     // 32 beats in 30 s: 64 a minute, a resting mother's heart. The strength drifts a little with her breath.
+    // The thump is a quarter of the womb's: a deep thump is all peak and no loudness, most of all on a phone.
     const beats = 32;
     const breath = loopWobble(beats, seed, 4, 6);
-    const track = heartTrack(n, beats, seed, (k) => 1 + 0.07 * breath(k));
-    // Tissue gives: the tops of the beats are rounded off, which also lends the thump overtones a phone plays.
+    const track = heartTrack(n, beats, seed, (k) => 1 + 0.07 * breath(k), 0.25);
+    // Tissue gives: the tops of the beats are rounded off well down, which lends the thump overtones a phone
+    // plays and leaves the beat little crest, so it reaches the common loudness with little limiting.
     const top = track.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-    const rounded = track.map((v) => Math.tanh((2 * v) / top));
+    const rounded = track.map((v) => Math.tanh((4 * v) / top));
     // Heard through the chest wall: soft above a couple of kilohertz.
     const heart = chain(rounded, filt('lowpass', 2500, 0.6), filt('lowpass', 5000, 0.7));
     // A faint rush of blood flow underneath, so the pauses are not dead silence on headphones.

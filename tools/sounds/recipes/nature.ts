@@ -136,7 +136,8 @@ export const ocean: Recipe = {
       mul(rumble, (i) => 0.5 + 0.5 * (wave[i] ?? 0)),
       0.12,
     );
-    return breaking;
+    // What lies under 60 Hz is felt more than heard, yet it makes most of the swell's peak.
+    return chain(breaking, filt('highpass', 60, 0.7));
   },
 };
 

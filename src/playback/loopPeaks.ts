@@ -1,0 +1,18 @@
+// Written by `npm run sounds`: the true peak of each shipped loop as decoded, linear, rounded up.
+export const loopPeaks: Readonly<Record<string, number>> = {
+  white: 0.759,
+  pink: 0.854,
+  brown: 0.863,
+  heartbeat: 0.852,
+  shush: 0.853,
+  womb: 0.823,
+  fan: 0.871,
+  lullaby: 0.778,
+  hairdryer: 0.763,
+  vacuum: 0.817,
+  washer: 0.854,
+  rain: 0.833,
+  ocean: 0.832,
+  creek: 0.866,
+  crickets: 0.814,
+};
