@@ -105,18 +105,21 @@ export async function buildApp(
       return `install:${String(body?.installId)}`;
     },
   });
-  const tooMany = () => Object.assign(new Error('rate limited'), { statusCode: 429 });
+  const tooMany = (reply: FastifyReply, seconds: number) => {
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(seconds))));
+    return Object.assign(new Error('rate limited'), { statusCode: 429 });
+  };
 
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     const r = await perAddress(req);
-    if (!r.isAllowed && r.isExceeded) throw tooMany();
+    if (!r.isAllowed && r.isExceeded) throw tooMany(reply, r.ttlInSeconds);
   });
-  const installLimit = async (req: FastifyRequest) => {
+  const installLimit = async (req: FastifyRequest, reply: FastifyReply) => {
     const body = req.body as { installId?: unknown } | undefined;
     // A message sent without technical data names no install: its address alone limits it.
     if (typeof body?.installId !== 'string' || body.installId === '') return;
     const r = await perInstall(req);
-    if (!r.isAllowed && r.isExceeded) throw tooMany();
+    if (!r.isAllowed && r.isExceeded) throw tooMany(reply, r.ttlInSeconds);
   };
 
   app.post<{ Body: AnalyticsBody }>(

@@ -319,6 +319,28 @@ describe.each(STORES)('on the %s store', (kind) => {
   });
 });
 
+describe('over a limit', () => {
+  it('answers 429 and says when to come back', async () => {
+    const place = await freshPlace('embedded');
+    const srv = await startServer(place, { perAddressPerMinute: 1 });
+    try {
+      const send = () =>
+        fetch(`${srv.base}/api/analytics`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: json(batch()),
+        });
+      expect((await send()).status).toBe(200);
+      const res = await send();
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await srv.close();
+      await place.drop();
+    }
+  });
+});
+
 describe.each(STORES)('without an admin token, on the %s store', (kind) => {
   it('has no read endpoints at all (404), whatever the request carries', async () => {
     const place = await freshPlace(kind);
