@@ -41,7 +41,7 @@ export const soundCatalogue: readonly SoundDef[] = Object.freeze([
   entry('vacuum', 'vacuum.opus', 'Пылесос', '\u{1F9F9}', 1),
   entry('washer', 'washer.opus', 'Стиральная машина', '\u{1F9FA}'),
   entry('rain', 'rain.opus', 'Дождь', '\u{1F327}'),
-  entry('ocean', 'ocean.opus', 'Океан', '\u{1F30A}', 2),
+  entry('ocean', 'ocean.opus', 'Океан', '\u{1F30A}'),
   entry('creek', 'creek.opus', 'Ручей', '\u{1F4A7}'),
   entry('crickets', 'crickets.opus', 'Сверчки ночью', '\u{1F997}'),
   entry('thunder', 'thunder.opus', 'Гроза', '\u26C8', 0, false),
