@@ -84,7 +84,7 @@ describe('catalogue', () => {
 
   it.each([
     ['lullaby', 0, 'lullaby-orlenne.opus', 'Колыбельная'],
-    ['heartbeat', 3, 'heartbeat.opus', 'Сердцебиение'],
+    ['heartbeat', 1, 'heartbeat.opus', 'Сердцебиение'],
     ['ocean', 0, 'ocean.opus', 'Океан'],
     ['vacuum', 1, 'vacuum.opus', 'Пылесос'],
     ['campfire', 2, 'campfire.opus', 'Костёр'],

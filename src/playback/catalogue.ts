@@ -32,7 +32,7 @@ export const soundCatalogue: readonly SoundDef[] = Object.freeze([
   entry('white', 'white.opus', 'Белый шум', '\u{1F32B}'),
   entry('pink', 'pink.opus', 'Розовый', '\u{1F338}'),
   entry('brown', 'brown.opus', 'Коричневый', '\u{1F7E4}'),
-  entry('heartbeat', 'heartbeat.opus', 'Сердцебиение', '\u2764\uFE0F', 3),
+  entry('heartbeat', 'heartbeat.opus', 'Сердцебиение', '\u2764\uFE0F', 1),
   entry('shush', 'shush.opus', '«Шшш…»', '\u{1F92B}'),
   entry('womb', 'womb.opus', 'Утроба', '\u{1F930}'),
   entry('fan', 'fan.opus', 'Вентилятор', '\u{1F300}'),
