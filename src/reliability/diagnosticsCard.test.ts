@@ -41,7 +41,7 @@ afterEach(() => {
 function onPhone(device: FakePowerDevice, logs: Record<string, string> = {}): void {
   for (const [path, text] of Object.entries(logs)) files.files.set(path, text);
   replaceServices({ power: device.bridge() });
-  replaceServices({ nightCheck: createNightCheck({ web: false, files, now: () => now }) });
+  replaceServices({ nightCheck: createNightCheck({ files, now: () => now }) });
 }
 
 function mountCard(): VueWrapper {
@@ -68,7 +68,12 @@ const button = (w: VueWrapper, name: string) => {
 const cell = (w: VueWrapper, id: string) => w.get(`[data-testid="${id}"]`);
 const night = (w: VueWrapper) => cell(w, 'diag-night').text();
 
+/** Shows or hides the page; showing a page already shown is coming back from another screen. */
 function setVisibility(next: DocumentVisibilityState): void {
+  if (next === 'visible' && visibility === 'visible') {
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
   visibility = next;
   document.dispatchEvent(new Event('visibilitychange'));
 }

@@ -78,7 +78,12 @@ async function walkToEnd(w: VueWrapper): Promise<number[]> {
   return visited;
 }
 
+/** Shows or hides the page; showing a page already shown is coming back from another screen. */
 function setVisibility(next: DocumentVisibilityState): void {
+  if (next === 'visible' && visibility === 'visible') {
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
   visibility = next;
   document.dispatchEvent(new Event('visibilitychange'));
 }
