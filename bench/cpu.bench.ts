@@ -10,8 +10,9 @@ import type { BenchRow } from './harness.ts';
 import { serveBuild } from './servedBuild.ts';
 
 const windowMs = 20_000;
-// 2 minutes in all: the browsers' own housekeeping comes in bursts of a few ticks every half minute or so.
-const rounds = Number(process.env.MV_CPU_ROUNDS) || 6;
+// 4 minutes in all: the browsers' own housekeeping comes in bursts of a few ticks every half minute or so,
+// and a machine shared with other work strays by a fifth in a single window.
+const rounds = Number(process.env.MV_CPU_ROUNDS) || 12;
 
 const one = [{ label: 'Белый шум', file: 'white.opus' }];
 const four = [
@@ -66,6 +67,11 @@ export default async function cpuBench(): Promise<BenchRow[]> {
       (await bare('bare, four buffers')).page,
       four.map((s) => s.file),
     );
+    // The same bare graph twice: how far one window's ratio strays with nothing different at all.
+    await playBare(
+      (await bare('bare, four buffers, again')).page,
+      four.map((s) => s.file),
+    );
     const stopped = await app('after a stop');
     await app('never played');
     await playInApp(stopped.page, one);
@@ -97,6 +103,12 @@ export default async function cpuBench(): Promise<BenchRow[]> {
         budget: 1.6,
       },
       { name: 'after a stop against never played', of: 'after a stop', to: 'never played', budget: 1.3 },
+      {
+        name: 'a second bare four-buffer graph against the first (the noise of the machine)',
+        of: 'bare, four buffers, again',
+        to: 'bare, four buffers',
+        every: true,
+      },
     ];
     const ratioIn = (r: number[], x: (typeof ratios)[number]): number =>
       (r[at(x.to)] ?? 0) > 0 ? (r[at(x.of)] ?? 0) / (r[at(x.to)] ?? 1) : Infinity;
@@ -125,14 +137,14 @@ export default async function cpuBench(): Promise<BenchRow[]> {
         name: `CPU, ${x.name} (windows ${spread})`,
         median: m(x.to) > 0 ? m(x.of) / m(x.to) : Infinity,
         unit: '×',
-        budget: x.budget,
+        ...(x.budget === undefined ? {} : { budget: x.budget }),
       });
       if (x.every)
         rows.push({
           name: `CPU, ${x.name}, its worst window`,
           median: Math.max(...each),
           unit: '×',
-          budget: x.budget,
+          ...(x.budget === undefined ? {} : { budget: x.budget }),
         });
     }
     return rows;

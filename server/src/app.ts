@@ -1,10 +1,22 @@
 // The HTTP face: two routes the app posts to, two read routes for the maker, nothing else.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
-import { analyticsSchema, BODY_LIMIT, feedbackSchema, type AnalyticsBody, type FeedbackBody } from './schema';
+import {
+  analyticsSchema,
+  BODY_LIMIT,
+  FEEDBACK_PAGE,
+  feedbackSchema,
+  type AnalyticsBody,
+  type FeedbackBody,
+} from './schema';
 import type { Store } from './store';
 
 export type AppConfig = Pick<
@@ -15,7 +27,6 @@ export type AppConfig = Pick<
 /** What the server tells about itself: never a request's content, never an address. */
 export type Log = (line: string) => void;
 
-const FEEDBACK_PAGE = 500;
 const DAILY_PAGE = 5000;
 
 /** A reply body that carries no part of the request. */
@@ -94,18 +105,21 @@ export async function buildApp(
       return `install:${String(body?.installId)}`;
     },
   });
-  const tooMany = () => Object.assign(new Error('rate limited'), { statusCode: 429 });
+  const tooMany = (reply: FastifyReply, seconds: number) => {
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(seconds))));
+    return Object.assign(new Error('rate limited'), { statusCode: 429 });
+  };
 
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     const r = await perAddress(req);
-    if (!r.isAllowed && r.isExceeded) throw tooMany();
+    if (!r.isAllowed && r.isExceeded) throw tooMany(reply, r.ttlInSeconds);
   });
-  const installLimit = async (req: FastifyRequest) => {
+  const installLimit = async (req: FastifyRequest, reply: FastifyReply) => {
     const body = req.body as { installId?: unknown } | undefined;
     // A message sent without technical data names no install: its address alone limits it.
     if (typeof body?.installId !== 'string' || body.installId === '') return;
     const r = await perInstall(req);
-    if (!r.isAllowed && r.isExceeded) throw tooMany();
+    if (!r.isAllowed && r.isExceeded) throw tooMany(reply, r.ttlInSeconds);
   };
 
   app.post<{ Body: AnalyticsBody }>(
@@ -129,10 +143,12 @@ export async function buildApp(
   // The maker's reading: only where a token is set, and then only with it.
   const token = config.adminToken;
   if (token) {
-    const guard = async (req: FastifyRequest) => {
+    const guard = async (req: FastifyRequest, reply: FastifyReply) => {
       if (!authorised(req, token)) {
         throw Object.assign(new Error('unauthorised'), { statusCode: 401 });
       }
+      // Parents' messages: no cache on the way keeps a copy.
+      reply.header('Cache-Control', 'no-store');
     };
     app.get<{ Querystring: { since?: string; limit?: string } }>(
       '/api/feedback',

@@ -3,6 +3,7 @@
 // `--all` prints everything again.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { FEEDBACK_PAGE } from './schema';
 import { readConfig } from './config';
 import { formatMessage } from './feedbackText';
 import type { StoredFeedback } from './store';
@@ -48,6 +49,11 @@ async function main(): Promise<void> {
     const got = await fetchSince(base, token, cursor?.since);
     const seen = new Set(cursor?.seen);
     const fresh = got.filter((f) => !seen.has(f.feedbackId)).reverse();
+    if (got.length >= FEEDBACK_PAGE) {
+      console.log(
+        `(более ${FEEDBACK_PAGE} новых сообщений: ниже последние ${FEEDBACK_PAGE}, остальные в базе)`,
+      );
+    }
     for (const f of fresh) console.log(formatMessage(f));
     const newest = got[0]?.receivedAt;
     if (newest) {

@@ -30,6 +30,8 @@ export const MAX_MESSAGE = 2000;
 export const MAX_CONTACT = 200;
 /** Largest body taken; larger ones answer 413 and the app sends smaller batches. */
 export const BODY_LIMIT = 32 * 1024;
+/** Most messages one reading gives, newest first. */
+export const FEEDBACK_PAGE = 500;
 
 // Ids the app makes: UUIDs (its test doubles use shorter ones).
 const id = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } as const;

@@ -222,37 +222,47 @@ describe.each(STORES)('on the %s store', (kind) => {
     },
   );
 
-  it('takes a message written in the app with every field as written, and shows it to the maker', async () => {
-    const srv = await serverOn(kind);
-    const http = observed();
-    const fx = await feedbackWith(srv.base, http);
-    const message = 'Звук обрывается через 20 минут 😖\n<script>alert(1)</script> «кавычки» \u0000';
-    expect(
-      await fx.feedback.submitFeedback('bug', null, message, 'mama@example.ru', 'sounds', 'settings', true),
-    ).toBe(true);
-    await fx.feedback.flushFeedback();
-    expect(http.statuses).toEqual([200]);
-    expect(fx.queue()).toEqual([]);
-    const [got, ...more] = await feedbackList(srv);
-    expect(more).toEqual([]);
-    const { receivedAt, ...record } = got ?? {};
-    expect(typeof receivedAt).toBe('string');
-    // PostgreSQL keeps no NUL in a text: it is kept as the replacement character, the rest as written.
-    expect(record).toMatchObject({
-      feedbackId: 'fb-0001',
-      type: 'bug',
-      rating: null,
-      contact: 'mama@example.ru',
-    });
-    expect(record.message).toBe(message.replace('\u0000', '\ufffd'));
-    expect(record).toMatchObject({
-      platform: 'android',
-      screen: 'sounds',
-      entryPoint: 'settings',
-      locale: 'ru-RU',
-    });
-    expect(record).toMatchObject({ tzOffsetMin: 180, isDebug: false, appVersion: '1.4.0' });
-  });
+  it.each([
+    ['a phone', true],
+    ['a browser', false],
+  ])(
+    'takes a message written in the app on %s with every field as written, and shows it to the maker',
+    async (_, isNative) => {
+      const srv = await serverOn(kind);
+      const http = observed();
+      const fx = await feedbackFixture({ http, isNative, serverUrl: async () => srv.base });
+      const message = 'Звук обрывается через 20 минут 😖\n<script>alert(1)</script> «кавычки» \u0000';
+      expect(
+        await fx.feedback.submitFeedback('bug', null, message, 'mama@example.ru', 'sounds', 'settings', true),
+      ).toBe(true);
+      await fx.feedback.flushFeedback();
+      expect(http.statuses).toEqual([200]);
+      expect(await fx.waiting()).toEqual([]);
+      const [got, ...more] = await feedbackList(srv);
+      expect(more).toEqual([]);
+      const { receivedAt, ...record } = got ?? {};
+      expect(typeof receivedAt).toBe('string');
+      // PostgreSQL keeps no NUL in a text: it is kept as the replacement character, the rest as written.
+      expect(record).toMatchObject({
+        feedbackId: 'fb-0001',
+        type: 'bug',
+        rating: null,
+        contact: 'mama@example.ru',
+      });
+      expect(record.message).toBe(message.replace('\u0000', '\ufffd'));
+      expect(record).toMatchObject({
+        screen: 'sounds',
+        entryPoint: 'settings',
+        locale: 'ru-RU',
+        tzOffsetMin: 180,
+      });
+      expect(record).toMatchObject(
+        isNative
+          ? { platform: 'android', isDebug: false, appVersion: '1.4.0' }
+          : { platform: 'web', isDebug: true, installId: '' },
+      );
+    },
+  );
 
   it('refuses a record of the wrong shape (400) for good, and delivers the messages after it', async () => {
     const srv = await serverOn(kind);

@@ -275,6 +275,7 @@ describe.each(STORES)('on the %s store', (kind) => {
     for (const path of ['/api/feedback?since=2025-01-01T00:00:00.000Z', '/api/analytics/daily']) {
       const res = await fetch(srv.base + path, { headers, redirect: 'manual' });
       expect(res.status).toBe(status);
+      if (status === 200) expect(res.headers.get('cache-control')).toBe('no-store');
     }
   });
 
@@ -315,6 +316,28 @@ describe.each(STORES)('on the %s store', (kind) => {
   ])('%s %s: 404, never a redirect', async (method, path) => {
     const res = await fetch(srv.base + path, { method, redirect: 'manual' });
     expect(res.status).toBe(404);
+  });
+});
+
+describe('over a limit', () => {
+  it('answers 429 and says when to come back', async () => {
+    const place = await freshPlace('embedded');
+    const srv = await startServer(place, { perAddressPerMinute: 1 });
+    try {
+      const send = () =>
+        fetch(`${srv.base}/api/analytics`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: json(batch()),
+        });
+      expect((await send()).status).toBe(200);
+      const res = await send();
+      expect(res.status).toBe(429);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await srv.close();
+      await place.drop();
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 import { dropQuietly, reportAs, reportSilent } from './reporter';
 /**
- * The app's one audio graph. The loops are 48 kHz Opus and decode sample-exact at that rate; 'playback'
- * latency trades a little delay for fewer wake-ups, which is what a whole night of looping wants.
+ * The app's one audio graph. The loops are 48 kHz Opus and decode sample-exact at that rate; at a
+ * device's own 44.1 kHz the decoder resamples each loop to a sample short of its period and roughens its
+ * seam, for no CPU saved that could be measured. 'playback' latency trades a little delay for fewer
+ * wake-ups, which is what a whole night of looping wants.
  */
 export interface AppAudio {
   /** The shared context, made on first use; throws where the page has no Web Audio. */

@@ -2,7 +2,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { levelCeiling, soundCatalogue, trimFactor } from './catalogue';
-import { levels, plan, type EngineEvent, type EngineView, type Step } from './enginePlan';
+import { levels } from './engineLevels';
+import { plan, type EngineEvent, type EngineView, type Step } from './enginePlan';
 import type { EngineSource } from './engineTypes';
 
 const white: EngineSource = { kind: 'sound', id: 'white', file: 'white.opus', trimDb: 0 };

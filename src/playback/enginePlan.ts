@@ -1,14 +1,14 @@
 // The in-page engine's decisions: from what the engine holds and what was asked, the steps its graph takes.
 // Pure: nothing here touches a node, a timer or the state; `engineSteps.ts` carries the steps out.
-import { levelCeiling, trimFactor, volumeToGain } from './catalogue';
-import { mixBudget, type LayerTicket } from './engineMix';
+import { trimFactor } from './catalogue';
+import { layerLevel, levels, riseDb, type Sounding, type SoundingLayer } from './engineLevels';
+import type { LayerTicket } from './engineMix';
 import type { EngineSource } from './engineTypes';
 import {
   baseFadeInSec,
   crossDb,
   crossFallSec,
   crossTau,
-  fadeFloor,
   layerFadeInSec,
   layerFadeOutMs,
   layerOutTau,
@@ -19,19 +19,6 @@ import {
 import type { Operation } from './operations';
 import { timerFadeSec } from './sleepTimer';
 import type { Loaded } from './soundCache';
-
-/** A mix layer as its level is worked out: its own volume on the bus, and its trim. */
-export interface SoundingLayer {
-  readonly id: string;
-  readonly trim: number;
-  readonly volume: number;
-}
-
-/** What sounds, or is about to: the sounds the levels are shared among. */
-export interface Sounding {
-  readonly base: { readonly id: string; readonly trim: number } | undefined;
-  readonly layers: readonly SoundingLayer[];
-}
 
 /** What the plan reads of the engine, as the operation comes. */
 export interface EngineView {
@@ -123,27 +110,6 @@ export type Step =
   | { do: 'trimCache' }
   | { do: 'dispose' }
   | { do: 'endLife' };
-
-// --- levels ----------------------------------------------------------------------------------------------
-
-/** Equal power: n sounds at one volume sum to the power of one. */
-const share = (sounds: number): number => 1 / Math.sqrt(Math.max(1, sounds));
-/** A layer's own volume is a plain factor on the bus; volume × trim is held at or below 1. */
-export const layerLevel = (volume: number, trim: number): number => Math.min(volume, 1 / trim);
-/** dB an exponential rise climbs from the fade floor to `level`. */
-const riseDb = (level: number): number => 20 * Math.log10(level / fadeFloor);
-
-/**
- * The levels of the base and of the layers' bus for `sounding` at `volume`: the bus carries the loudness
- * curve and the mix share; the base has the same, never above the ceiling.
- */
-export function levels(volume: number, sounding: Sounding): { base: number | undefined; bus: number } {
-  const bus = volumeToGain(volume) * share((sounding.base ? 1 : 0) + sounding.layers.length);
-  const base = sounding.base ? Math.min(bus, levelCeiling / sounding.base.trim) : undefined;
-  // A mix of loud sounds gives up what its peaks, all added, would take past the ceiling; one sound never.
-  const budget = mixBudget(bus, sounding.base, sounding.layers);
-  return { base: base === undefined ? undefined : base * budget, bus: bus * budget };
-}
 
 const soundingOf = (v: EngineView): Sounding => ({ base: v.base, layers: [...v.layers.values()] });
 const trimOf = (source: EngineSource): number => trimFactor(source.kind === 'sound' ? source.trimDb : 0);

@@ -71,6 +71,23 @@ describe('the mix follows the published state', () => {
     expect(mix).toEqual({ kind: 'reported', layers: [l('rain', 0.5), l('fan')], settled: ['sea'] });
   });
 
+  it('a report that changes nothing keeps the mix as it is; a changed volume is taken', () => {
+    const mix = { ...base, layers: [l('rain', 0.5), l('fan')], joining: new Map<string, number>() };
+    const reported = (fan: number) => ({
+      playing: true,
+      layers: [
+        { soundId: 'rain', volume: 0.5 },
+        { soundId: 'fan', volume: fan },
+      ],
+    });
+    expect(mirrorMix(reported(0.3), mix)).toEqual({ kind: 'keep' });
+    expect(mirrorMix(reported(0.4), mix)).toEqual({
+      kind: 'reported',
+      layers: [l('rain', 0.5), l('fan', 0.4)],
+      settled: [],
+    });
+  });
+
   it.each([
     ['a stop with nothing pending empties the mix', null, 'empty'],
     ['a stop while a start is pending keeps it', 'rain', 'keep'],

@@ -95,6 +95,12 @@ export function mirrorMix(
       if (next.some((l) => l.id === id) || !asked || mix.now - since > joinTimeoutMs) settled.push(id);
       else if (next.length < maxLayers) next.push(asked);
     }
+    // A report that changes nothing (the countdown's) keeps the layers as they are: a new list would redraw
+    // every layer's row, slider and all, and a page that paints keeps the phone awake.
+    const same =
+      next.length === mix.layers.length &&
+      next.every((l, i) => l.id === mix.layers[i]?.id && l.volume === mix.layers[i]?.volume);
+    if (same && settled.length === 0) return { kind: 'keep' };
     return { kind: 'reported', layers: next, settled };
   }
   // While a start is pending, the tear-down before it does not end the mix being built.

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import MixPanel from './MixPanel.vue';
 import MixToggle from './MixToggle.vue';
@@ -90,6 +90,31 @@ describe('MixPanel', () => {
     expect(sounds.layers.map((l) => l.id)).toEqual(['rain', 'voice:v1']);
     await nextTick();
     expect(wrapper.get('h2').text()).toBe('Слои · 2');
+  });
+
+  it('redraws nothing while the sleep timer counts down and nothing else changes', async () => {
+    const { sounds } = await playingMix(['rain', 'fan', 'sea']);
+    sounds.setTimerChoice('30');
+    await settle();
+    const wrapper = mount(MixPanel, { attachTo: document.body });
+    await nextTick();
+    const changes: string[] = [];
+    const watcher = new MutationObserver((records) =>
+      changes.push(...records.map((r) => `${r.type} ${r.attributeName ?? ''}`)),
+    );
+    watcher.observe(wrapper.element, {
+      subtree: true,
+      attributes: true,
+      childList: true,
+      characterData: true,
+    });
+    const leftBefore = sounds.timerLeftSec;
+    await vi.advanceTimersByTimeAsync(65_000);
+    await nextTick();
+    watcher.disconnect();
+    expect(sounds.timerLeftSec).toBeLessThan(leftBefore);
+    expect(changes).toEqual([]);
+    wrapper.unmount();
   });
 
   it('removing the base ends playback', async () => {

@@ -17,6 +17,7 @@ import {
 import {
   clearSilentReports,
   createMemoryClipboard,
+  createMemoryShare,
   createMemoryFiles,
   createMemoryLockScreen,
   createMemoryPrefStore,
@@ -104,6 +105,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     tabs: createMemoryTabHub().channel(),
     back: createInertBackSteps(),
     clipboard: createMemoryClipboard(),
+    share: createMemoryShare(),
     clock,
     // Kept, not handed the reports: only the real root makes it the reporter's sink.
     errors: createErrorLog({ prefs, now: () => clock.now() }),
