@@ -30,6 +30,9 @@ import {
   batteryOptimization,
   createErrorLog,
   createNightCheck,
+  missingPowerBridge,
+  noNightCheck,
+  offAndroidPowerBridge,
   createPowerBridge,
   oemSettings,
   type BatteryOptimizationPlugin,
@@ -175,21 +178,18 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   rock.probeRockSupport();
 
   const powerSettings = platform.android && has('BatteryOptimization') && has('OemSettings');
-  const power = createPowerBridge({
-    android: platform.android,
-    available: powerSettings,
-    battery: native.batteryOptimization,
-    oem: native.oemSettings,
-  });
+  // Off Android there is nothing to reach; an Android app without both services says so on its screens.
+  const power = !platform.android
+    ? offAndroidPowerBridge()
+    : powerSettings
+      ? createPowerBridge({ battery: native.batteryOptimization, oem: native.oemSettings })
+      : missingPowerBridge();
 
   // The heartbeat logs are written by the native audio service; without it there are none to read.
   const diagnostics = nativePlayback;
-  const nightCheck = createNightCheck({
-    web: !platform.native,
-    missing: platform.native && !diagnostics,
-    files: adapters.files,
-    now: () => Date.now(),
-  });
+  const nightCheck = diagnostics
+    ? createNightCheck({ files: adapters.files, now: () => adapters.clock.now() })
+    : noNightCheck(platform.native);
 
   // On the phone the native audio service listens (it goes on hearing with the screen off) and keeps the
   // window lit; in a browser the page does both itself.
