@@ -44,7 +44,7 @@ test('every screen and sheet runs under the production policy without a violatio
   await expect(guide).toBeVisible();
   for (let i = 0; i < 6 && (await guide.count()) > 0; i++) {
     const next = guide.getByRole('button', {
-      name: /^(Настроить|Далее|Пропустить пока|Начать пользоваться)$/,
+      name: /^(Настроить|Далее|Пропустить пока|Начать пользоваться|Пропустить)$/,
     });
     await next.first().click();
   }

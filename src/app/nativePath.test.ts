@@ -26,6 +26,7 @@ const barePhone: AppPlatform = { native: true, android: true, available: () => f
 const trap: Directive<HTMLElement> = {};
 const wrappers: VueWrapper[] = [];
 let device: SimulatedDevice;
+let visibility: DocumentVisibilityState = 'visible';
 
 function mountIt(component: Component): VueWrapper {
   const w = mount(component, { global: { directives: { 'dialog-focus': trap } }, attachTo: document.body });
@@ -78,7 +79,8 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 5, 11, 8, 0));
   setActivePinia(createPinia());
   setAnalyticsSink({ trackEvent: () => {} });
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+  visibility = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
 });
 
 afterEach(() => {
@@ -161,7 +163,10 @@ describe('on a simulated phone', () => {
     await byText(w, 'Открыть настройки').trigger('click');
     await flush();
     // Back from the settings screen: the guide reads the state again.
-    document.dispatchEvent(new Event('visibilitychange'));
+    for (const state of ['hidden', 'visible'] as const) {
+      visibility = state;
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
     await flush();
     expect(device.power.calls).toContain('openAutostartSettings');
     expect(w.get('[data-testid="onboarding-autostart-status"]').text()).toBe(

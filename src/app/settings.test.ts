@@ -82,6 +82,7 @@ describe('SettingsView', () => {
     expect(w.get('h1').text()).toBe('Настройки');
     expect(w.findAll('h2').map((t) => t.text())).toEqual([
       'Отучение от шума',
+      'Громкость на ночь',
       'Вид',
       'Диагностика',
       'Приватность',
@@ -99,6 +100,20 @@ describe('SettingsView', () => {
     expect(pressed(w, 'settings-theme-label')).toEqual(['По времени']);
     expect(pressed(w, 'settings-palette-label')).toEqual(['Ночь']);
     expect(pressed(w, 'settings-skin-label')).toEqual(['Мягкий']);
+  });
+
+  it('"Громкость на ночь" opens the first night’s level step again, with the same sentence on safe use', async () => {
+    const w = await showSettings();
+    const head = header(w, 'Громкость на ночь');
+    expect(head.attributes('aria-expanded')).toBe('false');
+    await head.trigger('click');
+    const content = w.get(`#${head.attributes('aria-controls')!}`);
+    expect(content.text()).toContain('Поставьте телефон туда, где он будет ночью');
+    expect(content.text()).toContain(
+      'Телефон — не ближе метра от головы малыша, а звук — не громче тихого разговора.',
+    );
+    expect(content.find('input[type="range"]').exists()).toBe(true);
+    expect(content.findAll('button').map((b) => b.text())).toEqual(['Включить: Розовый']);
   });
 
   it.each([

@@ -11,18 +11,18 @@ const html = document.documentElement;
 const cssVar = (name: string): string => html.style.getPropertyValue(`--${name}`);
 
 function setSystemDark(dark: boolean): () => void {
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(event: { matches: boolean }) => void>();
   const list = {
     get matches() {
       return dark;
     },
-    addEventListener: (_: string, fn: () => void) => listeners.add(fn),
-    removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+    addEventListener: (_: string, fn: (event: { matches: boolean }) => void) => listeners.add(fn),
+    removeEventListener: (_: string, fn: (event: { matches: boolean }) => void) => listeners.delete(fn),
   };
   vi.stubGlobal('matchMedia', () => list);
   return () => {
     dark = !dark;
-    for (const fn of listeners) fn();
+    for (const fn of listeners) fn({ matches: dark });
   };
 }
 

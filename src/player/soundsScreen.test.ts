@@ -9,6 +9,7 @@ import { mixNoticeMs, mixNoticeText } from './soundsStore';
 import { settle, startTestPlayer, useTestPlayerClock } from './testing';
 import { repeatTapMs } from '../ui';
 import VolumeSlider from './VolumeSlider.vue';
+import NightLevel from './NightLevel.vue';
 
 const setup = startTestPlayer;
 
@@ -208,6 +209,32 @@ describe('VolumeSlider', () => {
   });
 });
 
+describe('NightLevel', () => {
+  it.each([
+    ['the last sound', { mv_last_sound: 'rain' }, 'rain', 'Включить: Дождь'],
+    ['the softer pink noise with no sound chosen yet', {}, 'pink', 'Включить: Розовый'],
+  ])('plays %s only on the tap; its slider is the stored volume', async (_name, stored, id, label) => {
+    const { sounds, prefs, calls } = await setup({ prefs: stored });
+    const w = mount(NightLevel);
+    await flush();
+    // nothing starts before the tap
+    expect(calls.filter(([name]) => name === 'playSound')).toEqual([]);
+    const start = w.get('button');
+    expect(start.text()).toBe(label);
+    await start.trigger('click');
+    await flush();
+    expect(calls.filter(([name]) => name === 'playSound')).toEqual([['playSound', id]]);
+    expect(w.get('button').text()).toBe('Остановить звук');
+    await w.get('input[type="range"]').setValue('0.62');
+    expect(sounds.volume).toBe(0.62);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(prefs.data.get('mv_volume')).toBe('0.62');
+    expect(w.text()).toContain(
+      'Телефон — не ближе метра от головы малыша, а звук — не громче тихого разговора.',
+    );
+  });
+});
+
 describe('SafetyCard', () => {
   it('opens and closes its details, reports expanded and controls them, and changes nothing in the store', async () => {
     const { sounds, prefs } = await setup();
@@ -226,16 +253,13 @@ describe('SafetyCard', () => {
     const details = w.get(`[id="${controls}"]`);
     expect(details.text()).toContain('Три правила спокойного шума');
     expect(details.findAll('strong').map((s) => s.text())).toEqual(
-      expect.arrayContaining([
-        'минимального комфортного уровня',
-        'как можно дальше',
-        'Любопытно:',
-        '🌫 Белый шум',
-      ]),
+      expect.arrayContaining(['Любопытно:', '🌫 Белый шум']),
     );
     expect(details.text()).toContain(
-      '🔉 Начните с минимального комфортного уровня. Приложение ограничивает цифровой сигнал, но не измеряет громкость у малыша.',
+      '🔉 Телефон — не ближе метра от головы малыша, а звук — не громче тихого разговора.',
     );
+    // no figures in dB for parents
+    expect(details.text()).not.toMatch(/дБ|dB/);
     expect(details.text()).toContain('Режим «Успокоить» сам остановится через 12 минут.');
     expect(details.text()).toContain('Какой шум выбрать');
 

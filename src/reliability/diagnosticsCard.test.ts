@@ -68,7 +68,12 @@ const button = (w: VueWrapper, name: string) => {
 const cell = (w: VueWrapper, id: string) => w.get(`[data-testid="${id}"]`);
 const night = (w: VueWrapper) => cell(w, 'diag-night').text();
 
+/** Shows or hides the page; showing a page already shown is coming back from another screen. */
 function setVisibility(next: DocumentVisibilityState): void {
+  if (next === 'visible' && visibility === 'visible') {
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
   visibility = next;
   document.dispatchEvent(new Event('visibilitychange'));
 }

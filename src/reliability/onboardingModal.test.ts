@@ -32,11 +32,12 @@ afterEach(() => {
   wrapper = undefined;
 });
 
-async function open(device?: FakePowerDevice): Promise<VueWrapper> {
+async function open(device?: FakePowerDevice, slots?: Record<string, string>): Promise<VueWrapper> {
   if (device) replaceServices({ power: device.bridge() });
   wrapper = mount(OnboardingModal, {
     global: { directives: { 'dialog-focus': trap } },
     attachTo: document.body,
+    slots,
   });
   await flushPromises();
   return wrapper;
@@ -77,7 +78,12 @@ async function walkToEnd(w: VueWrapper): Promise<number[]> {
   return visited;
 }
 
+/** Shows or hides the page; showing a page already shown is coming back from another screen. */
 function setVisibility(next: DocumentVisibilityState): void {
+  if (next === 'visible' && visibility === 'visible') {
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
   visibility = next;
   document.dispatchEvent(new Event('visibilitychange'));
 }
@@ -183,6 +189,26 @@ describe('paths through the guide', () => {
     expect(names(w)).toEqual(['Начать пользоваться']);
     await tap(w, 'Начать пользоваться');
     expect(w.emitted('close')).toEqual([[c.completed, false]]);
+  });
+});
+
+describe('the level step, where the root gives its controls', () => {
+  const level = { level: '<div data-testid="level-controls">ползунок</div>' };
+  it.each<[string, (w: VueWrapper) => Promise<void>]>([
+    ['«Готово»', (w) => tap(w, 'Готово')],
+    ['«Пропустить»', (w) => tap(w, 'Пропустить')],
+    ['Escape', (w) => w.get('[role="dialog"]').trigger('keydown', { key: 'Escape' })],
+  ])('comes after the last step; %s closes with the setup’s outcome', async (_name, leave) => {
+    const w = await open(phone({ optimized: false }), level);
+    await walkToEnd(w);
+    expect(w.find('[data-testid="level-controls"]').exists()).toBe(false);
+    await tap(w, 'Начать пользоваться');
+    expect(w.emitted('close')).toBeUndefined();
+    expect(heading(w)).toBe('Поставьте телефон туда, где он будет ночью');
+    expect(w.get('[data-testid="level-controls"]').text()).toBe('ползунок');
+    await leave(w);
+    await flushPromises();
+    expect(w.emitted('close')).toEqual([[true, false]]);
   });
 });
 

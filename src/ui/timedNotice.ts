@@ -1,4 +1,6 @@
 import { ref, type Ref } from 'vue';
+import type { Cancel } from '../platform';
+import { appServices } from '../shared';
 
 /** A short line that clears itself a while after the latest time it was shown. */
 export interface TimedNotice {
@@ -7,21 +9,22 @@ export interface TimedNotice {
   clear(): void;
 }
 
+/** On the app's clock, which a test moves for every service at once. */
 export function createTimedNotice(ms: number): TimedNotice {
   const text = ref<string | null>(null);
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: Cancel | undefined;
   function clear(): void {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
+    cancel?.();
+    cancel = undefined;
     text.value = null;
   }
   function show(next: string): void {
-    if (timer !== undefined) clearTimeout(timer);
+    cancel?.();
     text.value = next;
-    timer = setTimeout(() => {
-      timer = undefined;
+    cancel = appServices().clock.after(ms, () => {
+      cancel = undefined;
       text.value = null;
-    }, ms);
+    });
   }
   return { text, show, clear };
 }
