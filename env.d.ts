@@ -12,6 +12,8 @@ interface ImportMetaEnv {
 interface ImportMetaEnv {
   /** The app's page in the RuStore store, opened after warm praise (https). */
   readonly VITE_MV_STORE_URL?: string;
+  /** Where a letter with a message goes when no server takes it (none: the parent picks the address). */
+  readonly VITE_MV_FEEDBACK_EMAIL?: string;
 }
 
 // The plain-script build of sql.js, for the simulated phone in a page whose policy allows no wasm compile.

@@ -139,24 +139,57 @@ test('praise from settings: type, rating, message, send, thanks; stored in the p
   expect(errors).toEqual([]);
 });
 
-test('without a server the sheet says the message waits in the browser, and it carries the version settings show', async ({
-  page,
-}) => {
-  const errors = watchErrors(page);
-  await openSettings(page);
-  const shown = (await page.getByTestId('app-version').innerText()).replace('Версия приложения: ', '');
-  expect(shown).toMatch(/^\d+\.\d+\.\d+/);
-  const dialog = await openSheet(page);
-  await tile(dialog, 'Что-то сломалось').click();
-  const kept = 'в браузере и отправится, как только приложение сможет.';
-  await expect(dialog.getByTestId('feedback-kept')).toHaveText(`Сообщение сохранится ${kept}`);
-  await expect(dialog.getByText(/сервер поддержки/)).toHaveCount(0);
-  await messageBox(dialog).fill('Пропал звук в 3 часа');
-  await sendButton(dialog).click();
-  await expect(dialog.getByTestId('feedback-kept')).toHaveText(`Сообщение сохранено ${kept}`);
-  expect((await outbox(page)).map((r) => r.appVersion)).toEqual([shown]);
-  expect(errors).toEqual([]);
-});
+for (const ticked of [true, false]) {
+  test(`without a server the sheet says the message stays in the browser and passes it on now, details ${ticked ? 'ticked' : 'not ticked'}`, async ({
+    page,
+  }) => {
+    const errors = watchErrors(page);
+    // The phone's share sheet: what it is handed is what the parent would send.
+    await page.addInitScript(() => {
+      const w = window as unknown as { shared: { title?: string; text?: string }[] };
+      w.shared = [];
+      Object.defineProperty(navigator, 'share', {
+        value: async (data: { title?: string; text?: string }) => void w.shared.push(data),
+        configurable: true,
+      });
+    });
+    await openSettings(page);
+    const shown = (await page.getByTestId('app-version').innerText()).replace('Версия приложения: ', '');
+    expect(shown).toMatch(/^\d+\.\d+\.\d+/);
+    // The interface that runs has a version of its own to show, not a dash.
+    await expect(page.getByTestId('ui-version')).toHaveText(`Версия UI: ${shown}`);
+    const dialog = await openSheet(page);
+    await tile(dialog, 'Что-то сломалось').click();
+    await expect(dialog.getByTestId('feedback-kept')).toHaveText(
+      'Сервера поддержки в этой сборке нет: сообщение сохранится в браузере, само оно никуда не уйдёт. ' +
+        'Переслать его можно будет сразу — через «Поделиться» или письмом.',
+    );
+    await expect(dialog.getByText(/как только приложение сможет/)).toHaveCount(0);
+    await messageBox(dialog).fill('Пропал звук в 3 часа');
+    const tick = dialog.getByRole('checkbox', { name: /^Приложить техданные/ });
+    if (!ticked) await tick.uncheck();
+    await sendButton(dialog).click();
+    await expect(dialog.getByTestId('feedback-kept')).toHaveText(
+      'Сообщение сохранено в браузере. Сервера поддержки в этой сборке нет — отправьте его сейчас сами:',
+    );
+    await expectAccessible(page, '[role="dialog"]');
+    await dialog.getByRole('button', { name: 'Поделиться' }).click();
+    const shared = await page.evaluate(
+      () => (window as unknown as { shared: { title?: string; text?: string }[] }).shared,
+    );
+    expect(shared).toHaveLength(1);
+    expect(shared[0]?.title).toBe('Morvelin: обратная связь');
+    expect(shared[0]?.text).toContain('Пропал звук в 3 часа');
+    const details = `Техданные: версия ${shown}`;
+    if (ticked) expect(shared[0]?.text).toContain(details);
+    else expect(shared[0]?.text).not.toContain('Техданные');
+    const mail = new URL((await dialog.getByRole('link', { name: 'Письмом' }).getAttribute('href'))!);
+    expect(mail.protocol).toBe('mailto:');
+    expect(mail.searchParams.get('body')).toBe(shared[0]?.text);
+    expect((await outbox(page)).map((r) => r.appVersion)).toEqual([ticked ? shown : '']);
+    expect(errors).toEqual([]);
+  });
+}
 
 for (const first of [503, 302]) {
   test(`with a server named, a message answered ${first} waits in the page and goes at the next start`, async ({
@@ -254,6 +287,9 @@ test('keyboard only: open, choose, write, untick, send and leave with Escape; fo
   await expect(dialog).toHaveAccessibleName('Спасибо!');
   await expect(dialog.getByText('Прочитаю каждое сообщение лично.')).toBeVisible();
   await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  // With no server, the letter that passes the message on comes before «Готово».
+  await expect(dialog.getByRole('link', { name: 'Письмом' })).toBeFocused();
   await page.keyboard.press('Tab');
   await expect(dialog.getByRole('button', { name: 'Готово' })).toBeFocused();
   await page.keyboard.press('Escape');

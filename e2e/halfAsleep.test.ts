@@ -361,3 +361,27 @@ test('a clock time already gone is asked about once before it is armed for tomor
   expect(await storedChoice()).toBe('until:02:59');
   expect(errors).toEqual([]);
 });
+
+test('the mix panel says the main volume is for the whole mix, and lowering it lowers the whole mix', async ({
+  page,
+}) => {
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await storeMixOnce(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+  await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(3);
+  await expect(page.getByText('Общая громкость — для всего микса; ползунки слоёв — их доля.')).toBeVisible();
+  await expect(page.getByText(/Остальные слои — раздельно/)).toHaveCount(0);
+  const main = page.getByRole('slider', { name: 'Громкость', exact: true });
+  await main.fill('0.3');
+  // Past the fade-in and the slider's own glide.
+  await page.waitForTimeout(6000);
+  const at30 = await steadyLevel(page);
+  await main.fill('0.1');
+  await page.waitForTimeout(1500);
+  const at10 = await steadyLevel(page);
+  // The layers follow: the whole mix is several dB quieter, not only its base.
+  expect(at30 - at10).toBeGreaterThan(5);
+  expect(errors).toEqual([]);
+});

@@ -1,7 +1,7 @@
 // Night mode on the schedule: where a new install starts, one tap from the sounds, and a look that never
 // changes under a playing sound.
 import { expect, test, type Page } from '@playwright/test';
-import { watchErrors } from './helpers';
+import { recordAndSaveVoice, watchErrors } from './helpers';
 import { expectNoPictureBrighterThanText, expectTextContrast, screenLight } from './pixelContrast';
 import { expectSounding, installAudioProbe } from './playerProbe';
 
@@ -196,4 +196,79 @@ test('at night nothing on any sheet is brighter than its text', async ({ page })
     // Emoji are pictures inside a label: each no brighter than the label's own text.
     await expectNoPictureBrighterThanText(page, await sheet.locator('.text-emoji, .face').all());
   }
+});
+
+test('at night no pixel of the screens is brighter than the night text, pictures and a selected name included', async ({
+  page,
+}) => {
+  test.slow();
+  const errors = watchErrors(page);
+  await installAudioProbe(page);
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.mv_night', '1'));
+  await page.clock.install({ time: new Date(2026, 5, 1, 3, 0) });
+  await page.goto('/');
+  await expect(html(page)).toHaveClass(/night/);
+  const nightText = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.setProperty('color', 'var(--text)');
+    document.body.append(probe);
+    const [r, g, b] = getComputedStyle(probe)
+      .color.match(/\d+/g)!
+      .map((v) => Number(v) / 255);
+    probe.remove();
+    const lin = (c: number): number => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+  });
+  const main = page.locator('#main-content');
+  const seen: string[] = [];
+  /** The whole scrolling screen, a viewport at a time. */
+  const scan = async (name: string): Promise<void> => {
+    const height = await main.evaluate((el) => el.scrollHeight - el.clientHeight);
+    for (let top = 0; ; top += 400) {
+      await main.evaluate((el, y) => el.scrollTo({ top: y }), Math.min(top, height));
+      const { brightest } = await screenLight(page);
+      seen.push(`${name}@${top}: ${brightest.toFixed(3)}`);
+      if (top >= height) break;
+    }
+  };
+  await recordAndSaveVoice(page);
+  await page.getByRole('button', { name: /🎚 Микс/ }).tap();
+  await page.getByRole('button', { name: 'Включить: Розовый' }).tap();
+  await page
+    .getByRole('region', { name: '🎙 Мои звуки' })
+    .getByRole('listitem')
+    .locator('button.main')
+    .first()
+    .tap();
+  await expectSounding(page);
+  await scan('sounds with a mix and a recording');
+  await page.getByRole('button', { name: 'Сохранить микс' }).tap();
+  const naming = page.getByRole('dialog', { name: 'Сохранить микс' });
+  const name = naming.getByRole('textbox', { name: 'Название микса' });
+  await expect(name).toBeFocused();
+  seen.push(`save mix: ${(await screenLight(page)).brightest.toFixed(3)}`);
+  // The name is selected for retyping: the selection is drawn in the night's colours, not white on blue.
+  const selection = await name.evaluate((el) => {
+    const cs = getComputedStyle(el, '::selection');
+    const lum = (css: string): number => {
+      const [r, g, b] = css.match(/\d+(\.\d+)?/g)!.map((v) => Number(v) / 255);
+      const lin = (c: number): number => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    };
+    return Math.max(lum(cs.backgroundColor), lum(cs.color));
+  });
+  seen.push(`selected name: ${selection.toFixed(3)}`);
+  await naming.getByRole('button', { name: 'Отмена' }).tap();
+  await page.getByRole('button', { name: 'Записать свой звук' }).tap();
+  seen.push(`recorder: ${(await screenLight(page)).brightest.toFixed(3)}`);
+  await page.getByRole('dialog').getByRole('button', { name: 'Закрыть', exact: true }).tap();
+  await page
+    .getByRole('navigation', { name: 'Основная навигация' })
+    .getByRole('button', { name: 'Настройки' })
+    .tap();
+  await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
+  await scan('settings');
+  const bright = seen.filter((line) => Number(line.split(': ')[1]) > nightText + 0.01);
+  expect(bright, `night text ${nightText.toFixed(3)}`).toEqual([]);
+  expect(errors).toEqual([]);
 });

@@ -126,7 +126,8 @@ test("groups report and toggle their state by touch and keyboard; in the browser
   const errors = watchErrors(page);
   await openSettings(page);
   await expect(page.getByTestId('app-version')).toHaveText('Версия приложения: 0.1.1');
-  await expect(page.getByTestId('ui-version')).toHaveText('Версия UI: —');
+  // The interface that runs is this build's.
+  await expect(page.getByTestId('ui-version')).toHaveText('Версия UI: 0.1.1');
 
   const look = main(page).getByRole('button', { name: 'Вид', exact: true });
   const about = main(page).getByRole('button', { name: 'О приложении' });
@@ -181,7 +182,7 @@ for (const [look, hour] of [
     await openSettings(page, hour);
     await expect(html(page)).toHaveClass(look === 'dark' ? /dark/ : /^(?!.*dark)/);
     await expect(from(page)).toBeVisible();
-    await expect(page.getByTestId('ui-version')).toHaveText('Версия UI: —');
+    await expect(page.getByTestId('ui-version')).toHaveText('Версия UI: 0.1.1');
     await expectAccessible(page);
     await main(page)
       .getByRole('button', { name: /^Ночной режим/ })

@@ -83,6 +83,70 @@ for (const size of sizes) {
       expect(await places()).toEqual(playing);
     });
 
+    test('every sheet shows its main actions without scrolling', async ({ page }) => {
+      await installAudioProbe(page);
+      await page.clock.setFixedTime(new Date(2026, 5, 1, 12, 0));
+      await page.goto('/');
+      const sheet = page.getByRole('dialog');
+      const hidden: string[] = [];
+      /** Each control whole in the viewport and inside the sheet's own visible part, the sheet unscrolled. */
+      const expectActions = async (where: string, names: (string | RegExp)[]): Promise<void> => {
+        await expect(sheet).toBeVisible();
+        await page.waitForFunction(() => document.getAnimations().length === 0);
+        const panel = (await sheet.boundingBox())!;
+        for (const name of names) {
+          const control = sheet.getByRole('button', { name, exact: typeof name === 'string' });
+          const box = await control.first().boundingBox();
+          const shown =
+            box !== null &&
+            (await inView(page, control.first())) &&
+            box.y >= panel.y - 1 &&
+            box.y + box.height <= panel.y + panel.height + 1;
+          if (!shown) hidden.push(`${where}: ${String(name)}`);
+        }
+      };
+      await page.getByTestId('timer-button').tap();
+      await expectActions('timer', [
+        /^15 минут/,
+        /^30 минут/,
+        /^60 минут/,
+        /^Без таймера/,
+        'Выключить в',
+        'выбрать',
+      ]);
+      await sheet.getByRole('button', { name: 'Закрыть таймер' }).tap();
+
+      await page.getByRole('button', { name: 'Записать свой звук' }).click();
+      await expectActions('recorder', ['Начать запись']);
+      await sheet.getByRole('button', { name: 'Закрыть', exact: true }).click();
+
+      await page.getByRole('button', { name: /🎚 Микс/ }).tap();
+      await page.getByRole('button', { name: 'Включить: Розовый' }).tap();
+      await expectSounding(page);
+      await page.getByRole('button', { name: 'Сохранить микс' }).tap();
+      await expectActions('save mix', ['Сохранить', 'Отмена']);
+      await sheet.getByRole('button', { name: 'Отмена' }).tap();
+      await expect(sheet).toHaveCount(0);
+
+      await page
+        .getByRole('navigation', { name: 'Основная навигация' })
+        .getByRole('button', { name: 'Настройки' })
+        .tap();
+      await page.getByRole('button', { name: 'Написать разработчику', exact: true }).tap();
+      await expectActions('feedback types', [/^Что-то сломалось/, /^Идея/, /^Похвалить/, /^Вопрос/]);
+      await sheet.getByRole('button', { name: /^Похвалить/ }).tap();
+      await sheet.getByRole('button', { name: 'Оценка 5 из 5' }).tap();
+      await expectActions('feedback rating', ['Оценка 1 из 5', 'Оценка 5 из 5', 'Пропустить', 'Дальше']);
+      await sheet.getByRole('button', { name: 'Дальше' }).tap();
+      await sheet.getByRole('textbox', { name: 'Сообщение' }).fill('Спасибо за дождь');
+      await sheet.getByRole('textbox', { name: 'Сообщение' }).blur();
+      await expectActions('feedback form', ['Отправить']);
+      await sheet.getByRole('button', { name: 'Отправить' }).tap();
+      await expect(sheet).toHaveAccessibleName('Спасибо!');
+      await expectActions('feedback thanks', ['Готово']);
+      expect(hidden).toEqual([]);
+    });
+
     test.describe('on a first run', () => {
       test.use({ storageState: { cookies: [], origins: [] } });
 

@@ -56,6 +56,9 @@ const platformFlags = new Set([
   'isNativePlatform',
   'getPlatform',
 ]);
+// Flags a service may be handed instead of asking the platform (`deps.android`): a branch on one is the
+// platform deciding inside the service, where one implementation per platform would let the root pick.
+const handedFlags = new Set(['android', 'web', 'native', 'isNative', 'ios']);
 const platformRoot = (f) => f.startsWith('src/platform/') || f === 'src/app/composition.ts';
 
 const functions = [];
@@ -64,6 +67,7 @@ let vueLines = 0;
 let vueStyle = 0;
 const reads = [];
 const branches = new Set();
+const handedBranches = new Set();
 const long = [];
 
 /** Whether an identifier names rather than reads: an import, a member of an object or type, a deps field. */
@@ -87,6 +91,25 @@ function declares(id) {
   if (ts.isBindingElement(p) && p.propertyName === id) return true;
   if (ts.isVariableDeclaration(p) && p.name === id) return true;
   return false;
+}
+
+/** Whether a condition reads a platform flag a service was handed (`deps.android`, not `deps.native()`). */
+function readsHandedFlag(cond) {
+  let found = false;
+  const visit = (n) => {
+    if (found) return;
+    if (
+      ts.isPropertyAccessExpression(n) &&
+      handedFlags.has(n.name.text) &&
+      ts.isIdentifier(n.expression) &&
+      n.expression.text === 'deps' &&
+      !(ts.isCallExpression(n.parent) && n.parent.expression === n)
+    )
+      found = true;
+    else ts.forEachChild(n, visit);
+  };
+  visit(cond);
+  return found;
 }
 
 /** Whether a handler's body hands its error on: throws, uses the error, or calls a reporter. */
@@ -152,6 +175,7 @@ function survey(file, code, offset) {
             ? n.left
             : undefined;
       if (cond && platformWords.test(cond.getText(sf))) branches.add(`${file}:${line(n.getStart(sf))}`);
+      if (cond && readsHandedFlag(cond)) handedBranches.add(`${file}:${line(n.getStart(sf))}`);
       // A read of the platform's own flag (or Capacitor's), not of a flag a service was handed.
       if (ts.isIdentifier(n) && platformFlags.has(n.text) && !declares(n))
         reads.push(`${file}:${line(n.getStart(sf))}`);
@@ -187,6 +211,7 @@ const figures = {
   vueStyleShare: vueLines ? Math.round((1000 * vueStyle) / vueLines) / 10 : 0,
   platformReads: reads,
   platformBranches: [...branches],
+  handedFlagBranches: [...handedBranches],
 };
 
 if (asJson) {
@@ -203,4 +228,6 @@ if (asJson) {
   for (const r of reads) console.log(`  ${r}`);
   console.log(`platform branches outside the platform layer and the root: ${branches.size}`);
   for (const b of branches) console.log(`  ${b}`);
+  console.log(`branches on platform flags handed to a service: ${handedBranches.size}`);
+  for (const b of handedBranches) console.log(`  ${b}`);
 }

@@ -60,6 +60,8 @@ export async function bootstrap(
   provideServices(app, composition.services);
   composeLockScreen(composition, pinia);
   const ui = useUiStore(pinia);
+  // The schedule reads the app's one clock.
+  ui.useClock(() => composition.services.clock.now());
   await settleWithin(ui.loadTheme(), themeWaitMs);
   app.use(pinia);
   app.directive('dialog-focus', createDialogFocus(composition.services.backStack));

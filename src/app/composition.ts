@@ -5,6 +5,7 @@ import {
   inPageBackend,
   nativeBackend,
   type DazidAvodiPlugin,
+  type EngineTimers,
 } from '../playback';
 import type { Pinia } from 'pinia';
 import { connectLockScreen, useSoundsStore } from '../player';
@@ -23,6 +24,8 @@ import {
   createWebCryCapture,
   createWebScreenAwake,
   type AppFiles,
+  type Cancel,
+  type Clock,
   type PlatformAdapters,
   type SqliteService,
 } from '../platform';
@@ -30,6 +33,9 @@ import {
   batteryOptimization,
   createErrorLog,
   createNightCheck,
+  missingPowerBridge,
+  noNightCheck,
+  offAndroidPowerBridge,
   createPowerBridge,
   oemSettings,
   type BatteryOptimizationPlugin,
@@ -107,6 +113,16 @@ export interface Composition {
   nativeTelemetry: boolean;
 }
 
+/** The engine's handle-style timers, run on the app's one clock. */
+function onClock(clock: Clock): EngineTimers {
+  return {
+    setTimeout: (fn, ms) => clock.after(ms, fn),
+    clearTimeout: (handle) => (handle as Cancel | undefined)?.(),
+    setInterval: (fn, ms) => clock.every(ms, fn),
+    clearInterval: (handle) => (handle as Cancel | undefined)?.(),
+  };
+}
+
 export function realPlatform(): AppPlatform {
   return {
     native: isNative,
@@ -154,6 +170,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
       ? nativeBackend(native.dazidAvodi)
       : inPageBackend(
           createAppEngine(audio, {
+            timers: onClock(adapters.clock),
+            now: () => adapters.clock.now(),
             loadVoiceWav: async (id) => {
               const bytes = await voices.loadVoiceWav(id);
               return bytes ? new Uint8Array(bytes) : undefined;
@@ -175,21 +193,18 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   rock.probeRockSupport();
 
   const powerSettings = platform.android && has('BatteryOptimization') && has('OemSettings');
-  const power = createPowerBridge({
-    android: platform.android,
-    available: powerSettings,
-    battery: native.batteryOptimization,
-    oem: native.oemSettings,
-  });
+  // Off Android there is nothing to reach; an Android app without both services says so on its screens.
+  const power = !platform.android
+    ? offAndroidPowerBridge()
+    : powerSettings
+      ? createPowerBridge({ battery: native.batteryOptimization, oem: native.oemSettings })
+      : missingPowerBridge();
 
   // The heartbeat logs are written by the native audio service; without it there are none to read.
   const diagnostics = nativePlayback;
-  const nightCheck = createNightCheck({
-    web: !platform.native,
-    missing: platform.native && !diagnostics,
-    files: adapters.files,
-    now: () => Date.now(),
-  });
+  const nightCheck = diagnostics
+    ? createNightCheck({ files: adapters.files, now: () => adapters.clock.now() })
+    : noNightCheck(platform.native);
 
   // On the phone the native audio service listens (it goes on hearing with the screen off) and keeps the
   // window lit; in a browser the page does both itself.
@@ -200,7 +215,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     screenAwake: nativePlayback
       ? createNativeScreenAwake((on) => native.dazidAvodi().keepScreenOn({ on }))
       : createWebScreenAwake(),
-    now: () => Date.now(),
+    now: () => adapters.clock.now(),
   };
 
   const nativeTelemetry = has('CapacitorSQLite');
@@ -223,7 +238,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   // With the parent's consent each failing place is also counted, within the error event's own limits.
   const errors = createErrorLog({
     prefs: adapters.prefs,
-    now: () => Date.now(),
+    now: () => adapters.clock.now(),
     onError: (place) => analytics.reportAppError(place, useUiStore().tab),
   });
   const startup = createStartupWiring({

@@ -284,11 +284,19 @@ describe('SettingsView versions', () => {
   });
 
   const fails = () => Promise.reject(new Error('unavailable'));
+  const running = __MV_APP_VERSION__;
   it.each([
-    ['no app information, no bundle', () => Promise.resolve(undefined), () => Promise.resolve(''), '—', '—'],
-    ['both requests fail', fails, fails, '—', '—'],
-    ['a build left empty', () => Promise.resolve({ version: '1.4.0', build: '' }), fails, '1.4.0', '—'],
-    ['only the bundle answers', fails, () => Promise.resolve('builtin'), '—', 'builtin'],
+    // Without a downloaded bundle the interface that runs is the one this build made.
+    [
+      'no app information, no bundle',
+      () => Promise.resolve(undefined),
+      () => Promise.resolve(''),
+      '—',
+      running,
+    ],
+    ['both requests fail', fails, fails, '—', running],
+    ['a build left empty', () => Promise.resolve({ version: '1.4.0', build: '' }), fails, '1.4.0', running],
+    ['only the bundle answers, the built-in one', fails, () => Promise.resolve('builtin'), '—', running],
   ])('%s', async (_, info, bundle, app, uiText) => {
     allowReports('settings.appInfo', 'settings.bundleVersion');
     replaceServices({ appInfo: infoSource(info as () => Promise<AppInfo | undefined>) });

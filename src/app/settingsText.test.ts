@@ -10,13 +10,16 @@ describe('version texts', () => {
     expect(appVersionText(info)).toBe(text);
   });
 
-  it.each([
-    ['2.0.3', '2.0.3'],
-    ['', '—'],
-    ['  ', '—'],
-    [undefined, '—'],
-  ])('UI "%s" → "%s"', (version, text) => {
-    expect(uiVersionText(version)).toBe(text);
+  // A downloaded bundle names itself; otherwise the interface that runs is the one this build made.
+  it.each<[string | undefined, string, string]>([
+    ['2.0.3', '0.1.1', '2.0.3'],
+    ['', '0.1.1', '0.1.1'],
+    ['  ', '0.1.1', '0.1.1'],
+    [undefined, '0.1.1', '0.1.1'],
+    ['builtin', '0.1.1', '0.1.1'],
+    [undefined, '', '—'],
+  ])('UI bundle "%s", built as "%s" → "%s"', (bundle, running, text) => {
+    expect(uiVersionText(bundle, running)).toBe(text);
   });
 });
 

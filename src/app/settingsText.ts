@@ -20,9 +20,14 @@ export function appVersionText(info: AppInfo | undefined): string {
   return build ? `${info.version} (${build})` : info.version;
 }
 
-export function uiVersionText(version: string | undefined): string {
-  const v = version?.trim();
-  return v ? v : unknownVersion;
+/**
+ * The version of the interface that runs: a downloaded bundle's own version, else (the bundle built into
+ * the app, a browser, or no answer) the version this interface was built as.
+ */
+export function uiVersionText(bundle: string | undefined, running: string = __MV_APP_VERSION__): string {
+  const v = bundle?.trim();
+  if (v && v !== 'builtin') return v;
+  return running.trim() || unknownVersion;
 }
 
 /**

@@ -9,6 +9,7 @@ import { createPageLockScreen, type LockScreen } from './lockScreen';
 import { createPageMotionSource, type MotionSource } from './motion';
 import { createNativeOpener, createWebOpener, type ExternalOpener } from './openUrl';
 import { createCapacitorPrefStore, type PrefStore } from './prefs';
+import { createPageShare, type TextShare } from './share';
 import { createBroadcastTabChannel, type TabChannel } from './tabs';
 
 /** The platform's own services, one implementation each, chosen once for the platform the app runs on. */
@@ -26,6 +27,8 @@ export interface PlatformAdapters {
   /** The platform's back: what it goes through while a sheet or dialog is open. */
   back: BackSteps;
   clipboard: TextClipboard;
+  /** The phone's share sheet, where it has one. */
+  share: TextShare;
   /** The time of day and the timers every service reads. */
   clock: Clock;
 }
@@ -52,6 +55,7 @@ export function createPlatformAdapters(native: boolean, webAppVersion?: string):
     back: platformBackSteps(native),
     tabs: createBroadcastTabChannel(),
     clipboard: createPageClipboard(),
+    share: createPageShare(),
     clock: createSystemClock(),
   };
 }

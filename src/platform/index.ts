@@ -11,6 +11,7 @@ export {
 } from './reporter';
 export { createSystemClock, type Clock, type Cancel, type ClockHost } from './clock';
 export { createPageClipboard, type TextClipboard, type ClipboardHost } from './clipboard';
+export { createPageShare, type TextShare, type ShareHost } from './share';
 export { createPlatformAdapters, type PlatformAdapters } from './adapters';
 export { createCapacitorPrefStore, type PrefStore, type PrefPlace } from './prefs';
 export { notifyAppReady, currentBundleVersion } from './liveUpdate';

@@ -16,4 +16,5 @@ export { createManualMotionSource, type ManualMotionSource } from './motion';
 export { createMemoryFiles, type MemoryFiles } from './files';
 export { createMemoryTabHub } from './tabs';
 export { createMemoryClipboard, type MemoryClipboard } from './clipboard';
+export { createMemoryShare } from './share';
 export { createManualClock, type ManualClock } from './clock';

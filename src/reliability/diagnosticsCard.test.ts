@@ -41,7 +41,7 @@ afterEach(() => {
 function onPhone(device: FakePowerDevice, logs: Record<string, string> = {}): void {
   for (const [path, text] of Object.entries(logs)) files.files.set(path, text);
   replaceServices({ power: device.bridge() });
-  replaceServices({ nightCheck: createNightCheck({ web: false, files, now: () => now }) });
+  replaceServices({ nightCheck: createNightCheck({ files, now: () => now }) });
 }
 
 function mountCard(): VueWrapper {

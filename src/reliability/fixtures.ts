@@ -61,7 +61,7 @@ export function createFakePowerDevice(init: Partial<FakePowerDevice> = {}): Fake
         ),
       openAutostartSettings: () => answer('openAutostartSettings', () => ({ opened: device.opened })),
     } as OemSettingsPlugin,
-    bridge: () => createPowerBridge({ android: true, battery: () => device.battery, oem: () => device.oem }),
+    bridge: () => createPowerBridge({ battery: () => device.battery, oem: () => device.oem }),
   };
 
   function answer<T>(method: Method, value: () => unknown): Promise<T> {

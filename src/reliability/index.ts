@@ -7,6 +7,8 @@ export {
   openFirmwareSettings,
   powerSettingsMissing,
   createPowerBridge,
+  offAndroidPowerBridge,
+  missingPowerBridge,
   powerBridge,
   type DevicePowerInfo,
   type PowerBridge,
@@ -38,7 +40,13 @@ export {
   type NightWindow,
   type NightResult,
 } from './heartbeat';
-export { createNightCheck, nightCheck, type NightCheck, type NightCheckDeps } from './nightCheck';
+export {
+  createNightCheck,
+  noNightCheck,
+  nightCheck,
+  type NightCheck,
+  type NightCheckDeps,
+} from './nightCheck';
 export {
   onboardingSummary,
   nextStep,

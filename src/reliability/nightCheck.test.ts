@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { allowReports } from '../platform/testing';
 import { type AppFiles } from '../platform';
-import { createNightCheck } from './nightCheck';
+import { createNightCheck, noNightCheck } from './nightCheck';
 import { createMemoryFiles } from '../testing';
 
 const now = new Date(2026, 5, 11, 8).getTime();
@@ -12,7 +12,7 @@ const t = (day: number, h: number, m = 0): number => new Date(2026, 5, day, h, m
 describe('night check', () => {
   it('on the web platform gives nodata and reads no file', async () => {
     const files = createMemoryFiles();
-    const check = createNightCheck({ web: true, files, now: () => now });
+    const check = noNightCheck();
     expect(check.available).toBe(false);
     expect(await check.run()).toEqual({ kind: 'nodata' });
     expect(files.reads).toEqual([]);
@@ -24,7 +24,7 @@ describe('night check', () => {
       [yesterdayPath]: `${t(10, 23, 59)};start`,
       [todayPath]: `${t(11, 0, 0)};playing\n${t(11, 0, 1)};stop\n`,
     });
-    const check = createNightCheck({ web: false, files, now: () => now });
+    const check = createNightCheck({ files, now: () => now });
     expect(await check.run()).toEqual({ kind: 'ok', minutes: 2 });
     expect([...files.reads].sort()).toEqual([yesterdayPath, todayPath].sort());
   });
@@ -38,7 +38,7 @@ describe('night check', () => {
     ],
   ])('counts %s as empty', async (_name, files) => {
     allowReports('nightCheck.read');
-    const check = createNightCheck({ web: false, files, now: () => now });
+    const check = createNightCheck({ files, now: () => now });
     expect(await check.run()).toEqual({ kind: 'none' });
   });
 
@@ -48,7 +48,7 @@ describe('night check', () => {
       [todayPath]: 'whatever',
     });
     files.failing.add(todayPath);
-    const check = createNightCheck({ web: false, files, now: () => now });
+    const check = createNightCheck({ files, now: () => now });
     expect(await check.run()).toEqual({ kind: 'ok', minutes: 2 });
   });
 });

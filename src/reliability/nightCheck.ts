@@ -4,24 +4,23 @@ import { analyzeNightLogs, heartbeatPath, nightLogDates, type NightResult } from
 import { reportSilent } from '../platform';
 
 export interface NightCheckDeps {
-  /** On the web platform there are no logs to read. */
-  web: boolean;
-  /** A native app built without its audio service: no logs are written, so none are read. */
-  missing?: boolean;
   files: AppFiles;
   /** Wall-clock time, milliseconds since the epoch. */
   now: () => number;
 }
 
 export interface NightCheck {
-  /** False on the web platform: there are no logs, and the result is \`nodata\` without reading any. */
+  /** False where there are no logs: the result is `nodata` without reading any. */
   readonly available: boolean;
   /** Unavailable because the native audio service is missing, not because this is the web. */
   readonly missing?: boolean;
   run(): Promise<NightResult>;
 }
 
-/** Reads last night's two logs side by side and analyses them; never rejects. */
+/**
+ * With the native audio service: reads last night's two logs side by side and analyses them; never
+ * rejects.
+ */
 export function createNightCheck(deps: NightCheckDeps): NightCheck {
   const read = async (path: string): Promise<string> => {
     try {
@@ -33,7 +32,6 @@ export function createNightCheck(deps: NightCheckDeps): NightCheck {
     }
   };
   async function run(): Promise<NightResult> {
-    if (deps.web || deps.missing) return { kind: 'nodata' };
     const now = deps.now();
     const [yesterday, today] = nightLogDates(now);
     const [before, after] = await Promise.all([read(heartbeatPath(yesterday)), read(heartbeatPath(today))]);
@@ -45,7 +43,15 @@ export function createNightCheck(deps: NightCheckDeps): NightCheck {
       return { kind: 'none' };
     }
   }
-  return { available: !deps.web && !deps.missing, missing: !deps.web && deps.missing === true, run };
+  return { available: true, missing: false, run };
+}
+
+/**
+ * No logs to read: in a browser, or (`missing`) in a native app built without its audio service, which
+ * is the one that writes them.
+ */
+export function noNightCheck(missing = false): NightCheck {
+  return { available: false, missing, run: async () => ({ kind: 'nodata' }) };
 }
 
 declare module '../shared' {

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { expectReports } from '../platform/testing';
 import { createFakePowerDevice } from './fixtures';
 import { firmwareAdvice, firmwareIds, firmwareName } from './firmware';
-import { createPowerBridge, type DevicePowerInfo } from './powerBridge';
+import { createPowerBridge, offAndroidPowerBridge, type DevicePowerInfo } from './powerBridge';
 
 describe('off Android', () => {
   const device = createFakePowerDevice({ firmware: 'miui', optimized: true });
-  const bridge = createPowerBridge({ android: false, battery: () => device.battery, oem: () => device.oem });
+  const bridge = offAndroidPowerBridge();
 
   it('gives the fixed defaults and never reaches a native service', async () => {
     expect(await bridge.readPowerInfo()).toEqual({
@@ -95,7 +95,6 @@ describe('readPowerInfo on Android', () => {
   it('survives a service that is not there at all', async () => {
     expectReports('powerBridge');
     const bridge = createPowerBridge({
-      android: true,
       battery: () => {
         throw new Error('not registered');
       },

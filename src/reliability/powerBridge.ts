@@ -31,11 +31,8 @@ export interface PowerBridge {
   openFirmwareSettings(firmware: string): Promise<void>;
 }
 
+/** The Android app's two power-settings services (the root picks another bridge elsewhere). */
 export interface PowerBridgeDeps {
-  /** Everything here works only on Android; elsewhere no native service is touched. */
-  android: boolean;
-  /** Whether the app carries both services; without them everything here takes the missing path. Default true. */
-  available?: boolean;
   battery: () => BatteryOptimizationPlugin;
   oem: () => OemSettingsPlugin;
 }
@@ -62,10 +59,9 @@ const unread: Readonly<DevicePowerInfo> = Object.freeze({
   batteryIgnored: null,
 });
 
+/** On Android with both services: the settings are read and opened through them. */
 export function createPowerBridge(deps: PowerBridgeDeps): PowerBridge {
-  if (deps.android && deps.available === false) return missingPowerBridge();
   async function readPowerInfo(): Promise<DevicePowerInfo> {
-    if (!deps.android) return { ...offAndroid };
     const info: DevicePowerInfo = { firmware: 'stock', autostartState: 'unknown', batteryIgnored: null };
     const [firmwareAnswer, batteryAnswer] = await Promise.all([
       attempt(() => deps.oem().getFirmwareInfo()),
@@ -86,15 +82,14 @@ export function createPowerBridge(deps: PowerBridgeDeps): PowerBridge {
   }
 
   async function requestBatteryExemption(): Promise<void> {
-    if (deps.android) await attempt(() => deps.battery().requestIgnoreBatteryOptimization());
+    await attempt(() => deps.battery().requestIgnoreBatteryOptimization());
   }
 
   async function openBatterySettings(): Promise<void> {
-    if (deps.android) await attempt(() => deps.battery().openBatteryOptimizationSettings());
+    await attempt(() => deps.battery().openBatteryOptimizationSettings());
   }
 
   async function openAutostart(): Promise<string> {
-    if (!deps.android) return 'none';
     const answer = await attempt(() => deps.oem().openAutostartSettings());
     const opened: unknown = answer && typeof answer === 'object' ? answer.opened : undefined;
     return typeof opened === 'string' && opened !== '' ? opened : 'none';
@@ -107,7 +102,7 @@ export function createPowerBridge(deps: PowerBridgeDeps): PowerBridge {
   }
 
   return {
-    reachable: deps.android,
+    reachable: true,
     missing: false,
     readPowerInfo,
     requestBatteryExemption,
@@ -117,8 +112,24 @@ export function createPowerBridge(deps: PowerBridgeDeps): PowerBridge {
   };
 }
 
-/** Nothing to reach: the state reads as unknown ("could not check"), and no screen opens. */
-function missingPowerBridge(): PowerBridge {
+/** Off Android there are no power settings to reach: fixed defaults, and no native service is touched. */
+export function offAndroidPowerBridge(): PowerBridge {
+  return {
+    reachable: false,
+    missing: false,
+    readPowerInfo: async () => ({ ...offAndroid }),
+    requestBatteryExemption: async () => {},
+    openBatterySettings: async () => {},
+    openAutostart: async () => 'none',
+    openFirmwareSettings: async () => {},
+  };
+}
+
+/**
+ * An Android app built without its power-settings services: the state reads as unknown ("could not
+ * check"), and no screen opens.
+ */
+export function missingPowerBridge(): PowerBridge {
   return {
     // Reachable as on any phone (the guide keeps its phone steps), but nothing answers.
     reachable: true,

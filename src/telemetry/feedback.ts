@@ -15,6 +15,7 @@ import {
   isFeedbackType,
   isSendablePayload,
   showsStorePrompt,
+  type FeedbackRecord,
   type FeedbackType,
   type Rating,
 } from './feedbackRecord';
@@ -57,6 +58,8 @@ export interface Feedback {
   dispose(): void;
   /** Whether a message can reach a server from this build, and where it waits meanwhile. */
   keeping?(): Promise<FeedbackKeeping>;
+  /** The message stored last this run, as stored (to be passed on by hand where no server takes it). */
+  lastKept?(): FeedbackRecord | undefined;
 }
 
 export interface FeedbackKeeping {
@@ -75,6 +78,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? ''
 
 export function createFeedback(deps: FeedbackDeps): Feedback {
   let versions: Promise<Versions> | undefined;
+  let last: FeedbackRecord | undefined;
   const passes = new Set<Promise<void>>();
 
   async function loadVersions(): Promise<Versions> {
@@ -195,6 +199,7 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
       return false;
     }
     if (!stored) return false;
+    last = record;
     void flushFeedback();
     return true;
   }
@@ -222,6 +227,7 @@ export function createFeedback(deps: FeedbackDeps): Feedback {
       while (passes.size > 0) await Promise.all([...passes]);
     },
     dispose: () => deliveries.reset(),
+    lastKept: () => last,
     async keeping() {
       const device = deps.debug ? 'browser' : 'phone';
       try {
@@ -271,6 +277,11 @@ export function feedbackStorePrompt(type: FeedbackType, rating: Rating | null): 
 /** Where the app's messages go; a service that cannot tell counts as sending. */
 export function feedbackKeeping(): Promise<FeedbackKeeping> {
   return current().keeping?.() ?? Promise.resolve({ sends: true, device: 'phone' });
+}
+
+/** The message stored last this run, for passing on by hand. */
+export function lastKeptFeedback(): FeedbackRecord | undefined {
+  return current().lastKept?.();
 }
 
 /** Opens the app's store page outside the app; never rejects. */

@@ -9,8 +9,12 @@ import {
   MAX_MESSAGE,
   buildFeedbackRecord,
   canSend,
+  feedbackMailAddress,
+  feedbackMailto,
+  feedbackShareText,
   isSendablePayload,
   storePageUrl,
+  type FeedbackContext,
 } from './feedbackRecord';
 import { cutText } from './events';
 
@@ -134,5 +138,49 @@ describe('isSendablePayload', () => {
       },
     );
     expect(isSendablePayload(JSON.stringify(record))).toBe(true);
+  });
+});
+
+describe('a message passed on by hand', () => {
+  const ctx: FeedbackContext = {
+    feedbackId: 'f1',
+    installId: 'inst-7',
+    appVersion: '0.1.1',
+    otaVersion: '0.1.1',
+    platform: 'web',
+    locale: 'ru-RU',
+    tzOffsetMin: 180,
+    clientTs: '2027-01-04T03:00:00Z',
+    isDebug: true,
+  };
+  const input = {
+    type: 'bug' as const,
+    rating: null,
+    message: 'Пропал звук в 3 часа',
+    contact: 'mama@example.ru',
+    screen: 'settings',
+    entryPoint: 'settings',
+  };
+  it.each([
+    [
+      'with the technical details ticked',
+      true,
+      'Что-то сломалось\n\nПропал звук в 3 часа\n\nОтветить: mama@example.ru\n\n' +
+        'Техданные: версия 0.1.1, UI 0.1.1, web, экран settings, язык ru-RU, ID установки inst-7',
+    ],
+    ['without them', false, 'Что-то сломалось\n\nПропал звук в 3 часа\n\nОтветить: mama@example.ru'],
+  ])('%s', (_name, attachContext, expected) => {
+    expect(feedbackShareText(buildFeedbackRecord({ ...input, attachContext }, ctx))).toBe(expected);
+  });
+
+  it.each([
+    ['a plain address', 'help@morvelin.ru', 'help@morvelin.ru'],
+    ['an address that would add a header', 'a@b.ru?cc=x@y.ru', ''],
+    ['nothing named', undefined, ''],
+  ])('a letter goes to %s', (_name, setting, to) => {
+    expect(feedbackMailAddress(setting)).toBe(to);
+    const href = feedbackMailto('Строка 1\nи & ещё', feedbackMailAddress(setting));
+    expect(href.startsWith(`mailto:${to}?subject=`)).toBe(true);
+    expect(decodeURIComponent(new URL(href).searchParams.get('body') ?? '')).toBe('Строка 1\nи & ещё');
   });
 });

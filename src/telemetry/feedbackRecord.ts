@@ -181,3 +181,44 @@ export function storePageUrl(buildSetting: unknown = import.meta.env?.VITE_MV_ST
     return FALLBACK_STORE_URL;
   }
 }
+
+/** The subject of a message passed on by hand. */
+export const feedbackShareTitle = 'Morvelin: обратная связь';
+
+/**
+ * A stored message as plain text, for the share sheet or a letter: what the parent wrote, and the technical
+ * details only when they were attached (a record without them has them empty).
+ */
+export function feedbackShareText(record: FeedbackRecord): string {
+  const kind = FEEDBACK_TYPES.find((t) => t.key === record.type)?.label ?? record.type;
+  const lines = [
+    record.rating === null ? kind : `${kind} · оценка ${record.rating} из 5`,
+    '',
+    record.message,
+  ];
+  if (record.contact !== '') lines.push('', `Ответить: ${record.contact}`);
+  if (record.appVersion !== '') {
+    const details = [
+      `версия ${record.appVersion}`,
+      record.otaVersion !== '' ? `UI ${record.otaVersion}` : '',
+      record.platform,
+      record.screen !== '' ? `экран ${record.screen}` : '',
+      record.locale !== '' ? `язык ${record.locale}` : '',
+      record.installId !== '' ? `ID установки ${record.installId}` : '',
+    ].filter((part) => part !== '');
+    lines.push('', `Техданные: ${details.join(', ')}`);
+  }
+  return lines.join('\n');
+}
+
+/** A `mailto:` address that opens a letter with the message, for the address the build names (or none). */
+export function feedbackMailto(text: string, to: string = feedbackMailAddress()): string {
+  const query = `subject=${encodeURIComponent(feedbackShareTitle)}&body=${encodeURIComponent(text)}`;
+  return `mailto:${encodeURIComponent(to).replace(/%40/g, '@')}?${query}`;
+}
+
+/** The support address a build may name (`VITE_MV_FEEDBACK_EMAIL`); nothing when it names none usable. */
+export function feedbackMailAddress(buildSetting: unknown = import.meta.env?.VITE_MV_FEEDBACK_EMAIL): string {
+  const text = typeof buildSetting === 'string' ? buildSetting.trim() : '';
+  return /^[^\s@<>?&#/]{1,64}@[a-z0-9.-]{1,190}\.[a-z]{2,}$/i.test(text) ? text : '';
+}

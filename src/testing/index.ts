@@ -17,6 +17,7 @@ import {
 import {
   clearSilentReports,
   createMemoryClipboard,
+  createMemoryShare,
   createMemoryFiles,
   createMemoryLockScreen,
   createMemoryPrefStore,
@@ -25,13 +26,7 @@ import {
 } from '../platform/testing';
 import { createSampleCryCapture, createWebCryListener } from '../listen';
 import { createLonePlayerServices } from '../player';
-import {
-  batteryOptimization,
-  createErrorLog,
-  createNightCheck,
-  createPowerBridge,
-  oemSettings,
-} from '../reliability';
+import { createErrorLog, noNightCheck, offAndroidPowerBridge } from '../reliability';
 import { createInPageRockSync } from '../rock';
 import { appServices, setActiveServices, type AppServices } from '../shared';
 import { createWebAnalytics, createWebTelemetry, type Analytics, type EventProps } from '../telemetry';
@@ -78,8 +73,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
       ),
       findVoice: (id) => voices.findVoice(id),
     });
-  const power =
-    overrides.power ?? createPowerBridge({ android: false, battery: batteryOptimization, oem: oemSettings });
+  const power = overrides.power ?? offAndroidPowerBridge();
   const telemetry = createWebTelemetry({
     platform: 'web',
     prefs,
@@ -104,6 +98,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
     tabs: createMemoryTabHub().channel(),
     back: createInertBackSteps(),
     clipboard: createMemoryClipboard(),
+    share: createMemoryShare(),
     clock,
     // Kept, not handed the reports: only the real root makes it the reporter's sink.
     errors: createErrorLog({ prefs, now: () => clock.now() }),
@@ -115,7 +110,7 @@ export function createTestServices(overrides: Partial<AppServices> = {}): AppSer
       now: monotonicMs,
     }),
     power,
-    nightCheck: createNightCheck({ web: true, files, now: () => Date.now() }),
+    nightCheck: noNightCheck(),
     // No microphone: a test that listens brings its own.
     listen: {
       listener: createWebCryListener(
