@@ -1,7 +1,8 @@
 // The cry detector on the shared recordings, at 48 kHz in blocks of 128 as the AudioWorklet feeds it:
 // sustained crying in a quiet room and over each of the app's own loops (found, within 15 s, median
-// latency), false starts on hours of adult speech, household sounds, quiet rooms and the loops alone, and
-// the CPU it costs. Every figure is printed for both folds of families and speakers, and for all together:
+// latency), false starts on hours of adult speech (English, and Russian where Tux Paint's words are
+// installed), household sounds, quiet rooms and the loops alone, and the CPU it costs (the least of three
+// timed runs). Every figure is printed for both folds of families and speakers, and for all together:
 // the gap between the folds shows how far a figure moves from one set of babies and voices to another.
 // MV_CRY_HOURS sets the hours of each negative kind per fold (8), MV_CRY_SENSITIVITY the sensitivity.
 import { fork } from 'node:child_process';
@@ -72,9 +73,22 @@ interface StreamResult {
   starts: number;
 }
 
+/** Russian words and sentences (Tux Paint's spoken stamp names and descriptions), when installed. */
+async function russianSpeech(fold: 0 | 1): Promise<Float32Array[]> {
+  const { debianSources, decodeAll } = await import('../tools/cry/sources.ts');
+  const ru = debianSources().filter((s) => s.group.startsWith('ru ') && foldOf(s.group) === fold);
+  return (await decodeAll(ru, 30)).map((d) => d.samples);
+}
+
 /** `hours` of one negative kind, optionally over loops (each for ten minutes in turn, 0–10 dB under it). */
-function runNegative(kind: NegativeKind, fold: 0 | 1, overLoops: boolean, seed: number): StreamResult {
-  const speech = [...loadSpeech()].filter(([s]) => foldOf(s) === fold).flatMap(([, c]) => c);
+function runNegative(
+  kind: NegativeKind,
+  fold: 0 | 1,
+  overLoops: boolean,
+  seed: number,
+  voices?: Float32Array[],
+): StreamResult {
+  const speech = voices ?? [...loadSpeech()].filter(([s]) => foldOf(s) === fold).flatMap(([, c]) => c);
   const loops = overLoops ? renderLoops() : [];
   const det = createCryDetector({ sampleRate: outRate, sensitivity });
   const upper = new Upsampler();
@@ -94,7 +108,8 @@ function runNegative(kind: NegativeKind, fold: 0 | 1, overLoops: boolean, seed: 
     feed(det, x, times);
     seconds += x.length / outRate;
   }
-  return { kind: overLoops ? `${kind} over loops` : kind, fold, seconds, starts: times.length };
+  const name = voices ? `Russian ${kind}` : kind;
+  return { kind: overLoops ? `${name} over loops` : name, fold, seconds, starts: times.length };
 }
 
 /** The loops alone, each for `minutes` at three levels at the microphone, over a quiet room. */
@@ -126,24 +141,23 @@ function cpuMsPerSec(): number {
   const audio = episodes.map((ep) => episodeAudio(ep, undefined));
   const seconds = audio.reduce((s, a) => s + a.length, 0) / outRate;
   const runs: number[] = [];
-  for (let r = 0; r < 7; r++) {
+  for (let r = 0; r < 3; r++) {
     const det = createCryDetector({ sampleRate: outRate, sensitivity });
     const t0 = process.cpuUsage();
     for (const a of audio) for (let i = 0; i < a.length; i += block) det.push(a.subarray(i, i + block));
     const used = process.cpuUsage(t0);
     runs.push((used.user + used.system) / 1000 / seconds);
   }
-  runs.sort((a, b) => a - b);
-  return runs[3]!;
+  return Math.min(...runs);
 }
 
 type Job =
   | { kind: 'episodes'; over: 'none' | 'loops' }
-  | { kind: 'negative'; negative: NegativeKind; fold: 0 | 1; overLoops: boolean }
+  | { kind: 'negative'; negative: NegativeKind; fold: 0 | 1; overLoops: boolean; russian?: boolean }
   | { kind: 'loops'; ids: string[] }
   | { kind: 'cpu' };
 
-function runJob(job: Job): unknown {
+async function runJob(job: Job): Promise<unknown> {
   switch (job.kind) {
     case 'episodes': {
       if (job.over === 'none') return runEpisodes(() => undefined);
@@ -151,6 +165,10 @@ function runJob(job: Job): unknown {
       return runEpisodes((k) => loops[k % loops.length]);
     }
     case 'negative':
+      if (job.russian) {
+        const voices = await russianSpeech(job.fold);
+        return voices.length ? [runNegative('speech', job.fold, job.overLoops, 2000 + job.fold, voices)] : [];
+      }
       return [runNegative(job.negative, job.fold, job.overLoops, 1000 + job.fold)];
     case 'loops':
       return runLoopsAlone(job.ids, 30);
@@ -162,7 +180,7 @@ function runJob(job: Job): unknown {
 if (process.env[childFlag]) {
   // Trial thresholds while tuning: MV_CRY_TUNING='{"minVoicing":0.3}'.
   Object.assign(cryTuning, JSON.parse(process.env.MV_CRY_TUNING ?? '{}'));
-  const result = runJob(JSON.parse(process.env[childFlag]) as Job);
+  const result = await runJob(JSON.parse(process.env[childFlag]) as Job);
   process.send?.(result, () => process.exit(0));
 }
 
@@ -204,6 +222,8 @@ export default async function cryBench(): Promise<BenchRow[]> {
     ...([0, 1] as const).flatMap((fold) => [
       { kind: 'negative', negative: 'speech', fold, overLoops: false } as Job,
       { kind: 'negative', negative: 'speech', fold, overLoops: true } as Job,
+      { kind: 'negative', negative: 'speech', fold, overLoops: false, russian: true } as Job,
+      { kind: 'negative', negative: 'speech', fold, overLoops: true, russian: true } as Job,
       { kind: 'negative', negative: 'household', fold, overLoops: false } as Job,
       { kind: 'negative', negative: 'quiet', fold, overLoops: false } as Job,
     ]),

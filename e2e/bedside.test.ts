@@ -16,7 +16,11 @@ interface Phone {
   errors: string[];
 }
 
-async function phone(baseURL: string, options: { file?: string; micAllowed: boolean }): Promise<Phone> {
+async function phone(
+  baseURL: string,
+  options: { file?: string; micAllowed: boolean; lastSound?: string | null },
+): Promise<Phone> {
+  const lastSound = options.lastSound === undefined ? 'white' : options.lastSound;
   const args = chromiumArgs().filter((a) => a !== '--use-fake-ui-for-media-stream');
   if (options.file) args.push(`--use-file-for-fake-audio-capture=${options.file}`);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args });
@@ -30,7 +34,10 @@ async function phone(baseURL: string, options: { file?: string; micAllowed: bool
       cookies: [],
       origins: onboardedStorage.origins.map((o) => ({
         ...o,
-        localStorage: [...o.localStorage, { name: 'CapacitorStorage.mv_last_sound', value: 'white' }],
+        localStorage: [
+          ...o.localStorage,
+          ...(lastSound ? [{ name: 'CapacitorStorage.mv_last_sound', value: lastSound }] : []),
+        ],
       })),
     },
   });
@@ -159,6 +166,126 @@ test('a cry heard by the microphone starts the last sound, and leaving lets the 
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.getByRole('button', { name: 'Диагностика' }).click();
     await expect(page.getByTestId('diag-cry')).toContainText('— плач, включён «Белый шум» на 20 мин');
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('with nothing ever played, listening names the default sound, and a cry starts it', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { browser, page, errors } = await phone(baseURL!, {
+    file: fixture('cry-48k.wav'),
+    micAllowed: true,
+    lastSound: null,
+  });
+  try {
+    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
+    await listen(page);
+    await expect(bedside.locator('select')).toHaveValue('');
+    await expect(bedside.locator('select option:checked')).toHaveText('Белый шум');
+    await expect
+      .poll(async () => (await readAudio(page)).rms, { timeout: 45_000, intervals: [500] })
+      .toBeGreaterThan(silenceRms);
+    await expect(bedside.getByTestId('bedside-answers')).toContainText('включён «Белый шум» на 20 мин');
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a microphone that ends is said at once and taken again on a tap', async ({ baseURL }) => {
+  test.setTimeout(90_000);
+  const { browser, page, errors } = await phone(baseURL!, {
+    file: fixture('speech-48k.wav'),
+    micAllowed: true,
+  });
+  try {
+    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
+    await listen(page);
+    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    expect(await liveTracks(page)).toBe(1);
+    // Another app takes the microphone: the track ends under the page.
+    await page.evaluate(() => {
+      for (const stream of (window as unknown as { __mvStreams: MediaStream[] }).__mvStreams)
+        for (const track of stream.getTracks()) {
+          track.stop();
+          track.dispatchEvent(new Event('ended'));
+        }
+    });
+    const again = bedside.getByRole('button', { name: 'Микрофон отключился — слушать снова' });
+    await expect(again).toBeVisible();
+    await expect(bedside.getByTestId('bedside-listening')).toHaveCount(0);
+    await again.tap();
+    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    await expect.poll(() => liveTracks(page)).toBe(1);
+    await expect(again).toHaveCount(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the controls cover nothing and nothing of them is cut, upright and on its side', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  const { browser, page, errors } = await phone(baseURL!, {
+    file: fixture('speech-48k.wav'),
+    micAllowed: true,
+  });
+  try {
+    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
+    await listen(page);
+    await expect(bedside.getByTestId('bedside-listening')).toBeVisible();
+    for (const [width, height] of [
+      [320, 568],
+      [360, 640],
+      [640, 360],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      if (!(await bedside.getByTestId('bedside-controls').isVisible()))
+        await bedside.getByRole('button', { name: 'Показать управление' }).tap();
+      const controls = bedside.getByTestId('bedside-controls');
+      await expect(controls.getByRole('button', { name: 'Включить' })).toBeVisible();
+      const boxes = await page.evaluate(() => {
+        const box = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return {
+            left: r.left,
+            top: r.top,
+            right: r.right,
+            bottom: r.bottom,
+            name: el.textContent?.trim() ?? '',
+          };
+        };
+        const root = document.querySelector('[data-testid="bedside"]')!;
+        const face = ['bedside-clock', 'bedside-playing', 'bedside-listening']
+          .map((id) => root.querySelector(`[data-testid="${id}"]`))
+          .filter((el): el is Element => el !== null)
+          .map(box);
+        const panel = root.querySelector('[data-testid="bedside-controls"]')!;
+        const controls = [
+          ...panel.querySelectorAll('button, select, .label'),
+          root.querySelector('[data-testid="bedside-leave"]')!,
+        ].map(box);
+        return { face, panel: box(panel), controls, width: innerWidth, height: innerHeight };
+      });
+      const overlap = (a: typeof boxes.panel, b: typeof boxes.panel): boolean =>
+        a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+      for (const c of [...boxes.face, ...boxes.controls]) {
+        expect(c.left, `${c.name} at ${width}×${height}`).toBeGreaterThanOrEqual(0);
+        expect(c.top, `${c.name} at ${width}×${height}`).toBeGreaterThanOrEqual(0);
+        expect(c.right, `${c.name} at ${width}×${height}`).toBeLessThanOrEqual(boxes.width + 0.5);
+        expect(c.bottom, `${c.name} at ${width}×${height}`).toBeLessThanOrEqual(boxes.height + 0.5);
+      }
+      for (const f of boxes.face) {
+        expect(overlap(f, boxes.panel), `${f.name} under the controls at ${width}×${height}`).toBe(false);
+        for (const c of boxes.controls) expect(overlap(f, c), `${f.name} under ${c.name}`).toBe(false);
+      }
+    }
     expect(errors).toEqual([]);
   } finally {
     await browser.close();

@@ -1,22 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { savedMixesKey, useSavedMixesStore } from '../player';
+import { savedMixesKey, timerLabel, useSavedMixesStore } from '../player';
 import { expectReports } from '../platform/testing';
 import { resetTestPlayer, settle, testBackends, type TestBackend } from '../player/testing';
 import { useWeaningStore, weaningFactor } from '../weaning';
-import { deniedText, unavailableText } from './listenStore';
+import { deniedText, endedText, listeningText, unavailableText } from './listenStore';
 import { responsesKey } from './responses';
 import { micFixture, roomTone, startTestListening } from './testing';
 
 let backend: TestBackend = 'in-page';
 
-async function setup(prefs: Record<string, string> = {}) {
-  const t = await startTestListening({ backend, prefs: { mv_last_sound: 'rain', ...prefs } });
+async function setup(prefs: Record<string, string | undefined> = {}) {
+  const all = { mv_last_sound: 'rain', ...prefs };
+  const given = Object.fromEntries(Object.entries(all).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >;
+  const t = await startTestListening({ backend, prefs: given });
   t.calls.length = 0;
   return t;
 }
 
 /** The bedside screen open and listening, with the microphone granted. */
-async function listening(prefs: Record<string, string> = {}) {
+async function listening(prefs: Record<string, string | undefined> = {}) {
   const t = await setup(prefs);
   await t.listen.openBedside();
   await t.listen.setEnabled(true);
@@ -111,6 +116,8 @@ describe.each(testBackends)('on the %s backend', (current) => {
     expect(t.sounds.timerLeftSec).toBe(20 * 60);
     expect(t.sounds.timerChoice).toBe('60');
     expect(t.prefs.data.get('mv_timer_choice')).toBe('60');
+    // The strip's chip shows the timer in force, not the parent's choice.
+    expect(timerLabel(t.sounds)).toBe('20 мин');
     expect(t.listen.tonightResponses).toEqual([
       { at: Date.now(), title: 'Дождь', minutes: 20, kind: 'started' },
     ]);
@@ -186,5 +193,76 @@ describe.each(testBackends)('on the %s backend', (current) => {
     cry(t);
     await settle();
     expect(t.calls).toEqual([]);
+  });
+
+  it('with nothing ever played, a cry starts the default sound, named on the screen', async () => {
+    const t = await listening({ mv_last_sound: undefined });
+    expect(t.sounds.lastSound).toBeNull();
+    expect(t.listen.responseTarget).toMatchObject({ kind: 'default', title: 'Белый шум' });
+    cry(t);
+    await settle();
+    expect(t.calls).toContainEqual(['playSound', 'white']);
+    expect(t.calls).toContainEqual(['setTimerMinutes', 20]);
+    expect(t.listen.responses.map((r) => [r.title, r.kind])).toEqual([['Белый шум', 'started']]);
+  });
+
+  it('«Включить» with the sound stopped starts what a cry would, with the answer’s timer, and logs no cry', async () => {
+    const t = await listening({ mv_cry_minutes: '10' });
+    expect(t.listen.startResponse()).toBe(true);
+    await settle();
+    expect(t.calls).toContainEqual(['playSound', 'rain']);
+    expect(t.calls).toContainEqual(['setTimerMinutes', 10]);
+    expect(t.sounds.playing).toBe(true);
+    expect(t.listen.responses).toEqual([]);
+    // Playing already: nothing more to start.
+    expect(t.listen.startResponse()).toBe(false);
+  });
+});
+
+describe('a microphone that ends while listening (in the page)', () => {
+  function setVisibility(state: 'hidden' | 'visible'): void {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+  afterEach(() => setVisibility('visible'));
+
+  it('is said at once, never with «Слушаю», and taken again on the parent’s tap', async () => {
+    backend = 'in-page';
+    const t = await listening();
+    t.mic.end();
+    await settle();
+    expect(t.listen.state).toBe('off');
+    expect(t.listen.notice).toBe(endedText);
+    expect(t.listen.enabled).toBe(true);
+    expect(t.listen.state === 'on' ? listeningText : null).toBeNull();
+    // A cry now cannot be heard, and nothing pretends it was.
+    cry(t);
+    await settle();
+    expect(t.calls).toEqual([]);
+    await t.listen.listenAgain();
+    await settle();
+    expect(t.mic.isOpen).toBe(true);
+    expect(t.mic.opens).toBe(2);
+    expect(t.listen.state).toBe('on');
+    expect(t.listen.notice).toBeNull();
+    cry(t);
+    await settle();
+    expect(t.calls).toContainEqual(['playSound', 'rain']);
+  });
+
+  it('is taken again when the page comes back', async () => {
+    backend = 'in-page';
+    const t = await listening();
+    t.mic.end();
+    await settle();
+    setVisibility('hidden');
+    await settle();
+    expect(t.mic.isOpen).toBe(false);
+    setVisibility('visible');
+    await settle();
+    expect(t.mic.isOpen).toBe(true);
+    expect(t.listen.state).toBe('on');
+    expect(t.listen.notice).toBeNull();
   });
 });

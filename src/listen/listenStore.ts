@@ -13,6 +13,7 @@ import {
   responseMinutesChoices,
   type ResponseDecision,
   type ResponseMinutes,
+  type ResponseView,
 } from './respond';
 import {
   addResponse,
@@ -35,6 +36,9 @@ export const listeningText = 'Слушаю · ничего не записыва
 export const deniedText =
   'Нет доступа к микрофону, поэтому отклик на плач выключен. Разрешите микрофон в настройках и включите снова.';
 export const unavailableText = 'Микрофон недоступен, поэтому отклик на плач выключен.';
+export const endedText = 'Микрофон отключился — слушать снова';
+/** What an answer starts when nothing was ever played and no mix is chosen. */
+export const defaultResponseSound = 'white';
 export const foregroundText =
   'В браузере микрофон слышит, только пока этот экран открыт: не закрывайте его и не гасите экран.';
 
@@ -114,9 +118,14 @@ export const useListenStore = defineStore('listen', () => {
   const hears = (): boolean => !listenServices().listener.foregroundOnly || pageVisible();
 
   async function onPageShown(visible: boolean): Promise<void> {
-    if (!listenServices().listener.foregroundOnly) return;
-    if (!visible) stopListening();
-    else if (bedsideOpen.value && enabled.value && state.value === 'off') await startListening();
+    if (!visible) {
+      if (listenServices().listener.foregroundOnly) stopListening();
+    } else if (bedsideOpen.value && enabled.value && state.value === 'off') await startListening();
+  }
+
+  /** The parent's tap on «слушать снова»: the microphone is taken again. */
+  async function listenAgain(): Promise<void> {
+    if (bedsideOpen.value && enabled.value && state.value === 'off' && hears()) await startListening();
   }
 
   function leaveBedside(): void {
@@ -158,10 +167,11 @@ export const useListenStore = defineStore('listen', () => {
   async function startListening(): Promise<void> {
     const signal = run.begin();
     state.value = 'starting';
-    const result = await listenServices().listener.start(sensitivity.value, onCry);
+    const result = await listenServices().listener.start(sensitivity.value, onCry, () => onEnded(signal));
     if (signal.aborted) return;
     if (result === 'listening') {
       state.value = 'on';
+      if (notice.value === endedText) notice.value = null;
       return;
     }
     state.value = 'off';
@@ -170,6 +180,14 @@ export const useListenStore = defineStore('listen', () => {
       write(keys.enabled, '0');
       notice.value = result === 'denied' ? deniedText : unavailableText;
     }
+  }
+
+  /** The microphone went by itself: said at once, and never «Слушаю» without it. */
+  function onEnded(signal: AbortSignal): void {
+    if (signal.aborted) return;
+    run.abort();
+    state.value = 'off';
+    notice.value = endedText;
   }
 
   function stopListening(): void {
@@ -188,12 +206,27 @@ export const useListenStore = defineStore('listen', () => {
     return sounds.activeDef?.label ?? sounds.activeVoice?.name ?? '';
   }
 
+  /** The last sound, or the default one when nothing was ever played: an answer always has something. */
   function lastSoundView(): { id: string; title: string } | undefined {
     const sounds = useSoundsStore();
-    const id = sounds.lastSound;
-    if (id === null) return undefined;
+    const id = sounds.lastSound ?? defaultResponseSound;
     const title = findSound(id)?.label ?? sounds.voices.find((v) => v.engineId === id)?.name;
     return title ? { id, title } : undefined;
+  }
+
+  /** What an answer would start now with the sound stopped, as the screen names it. */
+  const responseTarget = computed(() => {
+    const chosen = useSavedMixesStore().mixes.find((m) => m.id === responseMix.value);
+    if (chosen) return { kind: 'mix' as const, title: chosen.name };
+    const sounds = useSoundsStore();
+    return { kind: sounds.lastSound === null ? ('default' as const) : ('last' as const), ...lastSoundView() };
+  });
+
+  /** «Включить»: the parent starts what listening would start, with the answer's timer. */
+  function startResponse(): boolean {
+    const sounds = useSoundsStore();
+    if (sounds.playing) return false;
+    return apply(decideResponse({ ...responseView(), playing: false }));
   }
 
   function apply(decision: ResponseDecision): boolean {
@@ -202,7 +235,7 @@ export const useListenStore = defineStore('listen', () => {
       case 'start-mix':
         return useSavedMixesStore().startFor(responseMix.value ?? '', decision.minutes);
       case 'start-sound':
-        return sounds.startLastFor(decision.minutes);
+        return sounds.startLastFor(decision.minutes, decision.id);
       case 'extend':
         return sounds.extendTimerTo(decision.minutes);
       case 'keep':
@@ -212,13 +245,10 @@ export const useListenStore = defineStore('listen', () => {
     }
   }
 
-  /** A cry the detector decided on: what plays goes on long enough, or the parent's sound starts. */
-  function onCry(_cry: CryDetection): void {
-    if (state.value !== 'on' || !bedsideOpen.value) return;
+  function responseView(): ResponseView {
     const sounds = useSoundsStore();
-    const saved = useSavedMixesStore();
-    const chosen = saved.mixes.find((m) => m.id === responseMix.value);
-    const view = {
+    const chosen = useSavedMixesStore().mixes.find((m) => m.id === responseMix.value);
+    return {
       playing: sounds.playing,
       timerLeftSec: sounds.timerLeftSec,
       playingTitle: playingTitle(),
@@ -226,6 +256,12 @@ export const useListenStore = defineStore('listen', () => {
       lastSound: lastSoundView(),
       minutes: responseMinutes.value,
     };
+  }
+
+  /** A cry the detector decided on: what plays goes on long enough, or the parent's sound starts. */
+  function onCry(_cry: CryDetection): void {
+    if (state.value !== 'on' || !bedsideOpen.value) return;
+    const view = responseView();
     let decision = decideResponse(view);
     let done = apply(decision);
     // A chosen mix of which nothing can play any more (its recordings deleted) gives way to the last sound.
@@ -256,6 +292,9 @@ export const useListenStore = defineStore('listen', () => {
     loaded: readonly(loaded),
     foregroundOnly,
     tonightResponses,
+    responseTarget,
+    startResponse,
+    listenAgain,
     load,
     openBedside,
     leaveBedside,

@@ -9,8 +9,15 @@ export type ListenStart = 'listening' | 'denied' | 'unavailable' | 'stopped';
 
 /** The microphone and the cry detector, wherever they run: in the page, or in the native audio service. */
 export interface CryListener {
-  /** Opens the microphone (asking for it if need be) and hands each decision to `onCry`. */
-  start(sensitivity: CrySensitivity, onCry: (cry: CryDetection) => void): Promise<ListenStart>;
+  /**
+   * Opens the microphone (asking for it if need be) and hands each decision to `onCry`; `onEnded` is told
+   * when the microphone goes by itself while listening.
+   */
+  start(
+    sensitivity: CrySensitivity,
+    onCry: (cry: CryDetection) => void,
+    onEnded?: () => void,
+  ): Promise<ListenStart>;
   /** Lets the microphone go; safe at any time, also while a start is under way. */
   stop(): void;
   /** In a browser the page hears only while it is shown; the native service hears with the screen off. */
@@ -27,7 +34,7 @@ export function createWebCryListener(capture: CryCapture): CryListener {
   };
   return {
     foregroundOnly: true,
-    async start(sensitivity, onCry) {
+    async start(sensitivity, onCry, onEnded) {
       const signal = run.begin();
       release();
       try {
@@ -35,6 +42,11 @@ export function createWebCryListener(capture: CryCapture): CryListener {
           sensitivity,
           onDetection: (cry) => {
             if (!signal.aborted) onCry(cry);
+          },
+          onEnded: () => {
+            if (signal.aborted) return;
+            release();
+            onEnded?.();
           },
         });
         if (signal.aborted) {

@@ -8,6 +8,8 @@ export interface SampleMicStream {
   readonly sampleRate: number;
   /** Each block of mono samples, as the microphone delivers it. */
   onSamples: ((block: Float32Array) => void) | null;
+  /** Called when the stream ends by itself (another app took the microphone, the device went). */
+  onEnded: (() => void) | null;
   close(): void;
 }
 
@@ -31,11 +33,18 @@ export function createSampleCryCapture(microphone: SampleMicrophone): CryCapture
         if (ended) return;
         for (const decision of detector.push(block)) options.onDetection(decision);
       };
+      stream.onEnded = () => {
+        if (ended) return;
+        ended = true;
+        stream.onSamples = null;
+        options.onEnded?.();
+      };
       return {
         release() {
           if (ended) return;
           ended = true;
           stream.onSamples = null;
+          stream.onEnded = null;
           stream.close();
         },
         get ended() {

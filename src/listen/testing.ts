@@ -17,6 +17,8 @@ export interface FeedMicrophone extends SampleMicrophone {
   readonly isOpen: boolean;
   /** Hands the samples to the open stream in blocks of 128, as an audio device would. */
   play(samples: Float32Array): void;
+  /** The open stream ends by itself, as when a call takes the microphone. */
+  end(): void;
 }
 
 export function createFeedMicrophone(sampleRate = 48_000): FeedMicrophone {
@@ -37,6 +39,7 @@ export function createFeedMicrophone(sampleRate = 48_000): FeedMicrophone {
       const opened: SampleMicStream = {
         sampleRate,
         onSamples: null,
+        onEnded: null,
         close() {
           if (stream === opened) stream = undefined;
         },
@@ -46,6 +49,11 @@ export function createFeedMicrophone(sampleRate = 48_000): FeedMicrophone {
     },
     play(samples) {
       for (let i = 0; i < samples.length; i += 128) stream?.onSamples?.(samples.subarray(i, i + 128));
+    },
+    end() {
+      const ending = stream;
+      stream = undefined;
+      ending?.onEnded?.();
     },
   };
   return mic;

@@ -14,6 +14,8 @@ export interface CryDecision {
 export interface CryCaptureOptions {
   sensitivity: CrySensitivity;
   onDetection(decision: CryDecision): void;
+  /** Every microphone track has ended by itself (a call, another app, the device gone). */
+  onEnded?(): void;
 }
 
 export interface CryCaptureHandle {
@@ -109,11 +111,16 @@ export function createWebCryCapture(moduleUrl: string): CryCapture {
         void context.resume().catch(reportAs('cryCapture.resume'));
         const ctx = context;
         let released = false;
+        const onTrackEnded = (): void => {
+          if (!released && tracks.every((t) => t.readyState === 'ended')) options.onEnded?.();
+        };
+        for (const track of tracks) track.addEventListener('ended', onTrackEnded);
         return {
           release() {
             if (released) return;
             released = true;
             node.port.onmessage = null;
+            for (const track of tracks) track.removeEventListener('ended', onTrackEnded);
             try {
               source.disconnect();
             } catch (error) {

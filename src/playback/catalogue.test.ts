@@ -84,8 +84,8 @@ describe('catalogue', () => {
 
   it.each([
     ['lullaby', 0, 'lullaby-orlenne.opus', 'Колыбельная'],
-    ['heartbeat', 3, 'heartbeat.opus', 'Сердцебиение'],
-    ['ocean', 2, 'ocean.opus', 'Океан'],
+    ['heartbeat', 1, 'heartbeat.opus', 'Сердцебиение'],
+    ['ocean', 0, 'ocean.opus', 'Океан'],
     ['vacuum', 1, 'vacuum.opus', 'Пылесос'],
     ['campfire', 2, 'campfire.opus', 'Костёр'],
     ['shush', 0, 'shush.opus', '«Шшш…»'],

@@ -46,8 +46,8 @@ describe('base sound', () => {
   it.each([
     // vacuum (+1 dB) is held by the ceiling: volume gain 0.2238721 times trim 1.1220185
     ['vacuum', 1, levelCeiling],
-    // heartbeat (+3 dB) under the ceiling gets its trim: 0.0281838 x 1.4125375
-    ['heartbeat', 0.5, 0.0398107],
+    // heartbeat (+1 dB) under the ceiling gets its trim: 0.0281838 x 1.1220185
+    ['heartbeat', 0.5, 0.0316228],
     ['white', 0.3, 0.011749],
   ])('%s at volume %s sounds at %s of the source level and never above', async (id, volume, level) => {
     const { samples } = await renderEngine({

@@ -259,7 +259,7 @@ describe('the shipped loops at full volume never pass the ceiling', () => {
   // down and up again, which the ceiling's budget follows. Rendered over the longest loop's whole length.
   it.each<[string, string[], Step[]]>([
     ['the heartbeat alone', ['heartbeat'], []],
-    ['the ocean alone (trimmed up)', ['ocean'], []],
+    ['the ocean alone', ['ocean'], []],
     ['four loud loops', ['brown', 'heartbeat', 'creek', 'fan'], []],
     [
       'four loud loops, one layer turned down and up again',

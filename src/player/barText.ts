@@ -20,11 +20,14 @@ export interface BarFields {
   timerEnding?: boolean;
   /** When the sleep timer last stopped the sound (wall clock, ms), until the next start; else none. */
   timerStoppedAtMs?: number | null;
+  /** A timer armed on the parent's behalf (a cry answered) other than their choice, in minutes. */
+  timerInForceMin?: number | null;
   /** The mix «Продолжить» brings back, by name («Микс: Розовый + 3» or a saved mix's), when it is one. */
   lastMixName?: string;
 }
 
-export type TimerFields = Pick<BarFields, 'mode' | 'timerChoice' | 'untilTime'>;
+export type TimerFields = Pick<BarFields, 'mode' | 'timerChoice' | 'untilTime'> &
+  Partial<Pick<BarFields, 'playing' | 'timerLeftSec' | 'timerInForceMin'>>;
 
 /** The bar's fields read from the player store (or anything holding them), as one plain record. */
 export function barFieldsOf(s: BarFields): BarFields {
@@ -42,6 +45,7 @@ export function barFieldsOf(s: BarFields): BarFields {
     untilTime: s.untilTime,
     timerEnding: s.timerEnding,
     timerStoppedAtMs: s.timerStoppedAtMs,
+    timerInForceMin: s.timerInForceMin,
     lastMixName: s.lastMixName,
   };
 }
@@ -151,6 +155,8 @@ export function offersResume(
 
 export function timerLabel(f: TimerFields): string {
   if (f.mode === 'calm') return `авто ${calmMinutes} мин`;
+  // The timer in force, while it runs, when a start on the parent's behalf armed another than theirs.
+  if (f.playing && (f.timerLeftSec ?? 0) > 0 && f.timerInForceMin) return `${f.timerInForceMin} мин`;
   if (f.timerChoice === 'inf') return 'без таймера';
   if (f.timerChoice === 'until') return `до ${f.untilTime}`;
   return `${f.timerChoice} мин`;

@@ -44,7 +44,8 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
   /** The mix's share of each report, applied once the session has taken it in. */
   let mirrorMix: ((state: PlaybackState) => void) | undefined;
   const timer = createSessionTimer(prefs, { playing, timerLeftSec, mode, pendingStart });
-  const { timerChoice, untilTime, timerEnding, timerStoppedAtMs, timerMinutes, armTimer } = timer;
+  const { timerChoice, untilTime, timerEnding, timerStoppedAtMs, timerInForceMin, timerMinutes, armTimer } =
+    timer;
 
   /**
    * The playback layer gets the user volume times the shaper's factor (weaning); it shares the level among
@@ -186,6 +187,7 @@ export function createSession(prefs: PlayerPrefWriters, notice: TimedNotice) {
       lastSound,
       timerEnding,
       timerStoppedAtMs,
+      timerInForceMin,
     },
     choices: { timerChoice, untilTime, mode, recent },
     bookkeeping: { userStopped, pendingStart, stoppingId, starts },

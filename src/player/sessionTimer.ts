@@ -30,6 +30,8 @@ export function createSessionTimer(prefs: PlayerPrefWriters, host: TimerHost) {
   // A timer asked of the playback layer and seen counting down since: its 0 then means it has run out.
   let timerArmed = false;
   let timerCounting = false;
+  /** The minutes of a timer a start on the parent's behalf armed, other than their own choice; else null. */
+  const timerInForceMin = ref<number | null>(null);
 
   function timerMinutes(): number {
     if (host.mode.value === 'calm') return calmMinutes;
@@ -41,6 +43,7 @@ export function createSessionTimer(prefs: PlayerPrefWriters, host: TimerHost) {
 
   function armTimer(minutes: number): void {
     playback().setTimerMinutes(minutes);
+    timerInForceMin.value = minutes > 0 && minutes !== timerMinutes() ? minutes : null;
     timerArmed = minutes > 0;
     timerCounting = false;
     timerEnding.value = false;
@@ -101,6 +104,7 @@ export function createSessionTimer(prefs: PlayerPrefWriters, host: TimerHost) {
     untilTime,
     timerEnding,
     timerStoppedAtMs,
+    timerInForceMin,
     timerMinutes,
     armTimer,
     extendTimerTo,

@@ -86,10 +86,10 @@ export const useSoundsStore = defineStore('sounds', () => {
 
   /**
    * Starts what «Продолжить» would bring back (in mix mode the whole last mix) at the parent's volume, with a
-   * timer of `minutes`; false with nothing to start.
+   * timer of `minutes`, or `orElse` when nothing was ever played; false with nothing to start.
    */
-  function startLastFor(minutes: number): boolean {
-    const id = lastSound.value;
+  function startLastFor(minutes: number, orElse?: string): boolean {
+    const id = lastSound.value ?? orElse ?? null;
     if (id === null) return false;
     if (mix.resumeMix(undefined, minutes)) return true;
     if (isVoiceId(id) ? !findVoiceEntry(id) : !findShippedSound(id)) return false;

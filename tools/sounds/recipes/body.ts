@@ -53,6 +53,7 @@ function heartSound(
   rasp: readonly [lo: number, hi: number, tau: number, level: number],
   split: number,
   seed: number,
+  ring = 1,
 ): Float64Array {
   const out = new Float64Array(Math.round(len * fs));
   for (const [f0, f1, tau, attack, level] of body) mixInto(out, thump(f0, f1, tau, attack), level);
@@ -62,7 +63,7 @@ function heartSound(
     [split, 1.06, 0.7],
   ] as const) {
     for (const [f0, f1, tau, attack, level] of knock)
-      addWrapped(out, at * fs, thump(f0 * pitch, f1 * pitch, tau, attack), level * gain);
+      addWrapped(out, at * fs, thump(f0 * pitch, f1 * pitch, tau * ring, attack), level * gain);
     const [lo, hi, tau, level] = rasp;
     addWrapped(out, at * fs, burst(tau, lo, hi, 0.005, seed + (at ? 1 : 0)), level * gain);
   }
@@ -76,7 +77,7 @@ function heartSound(
  * shorter, higher and a little softer than the lub. Every onset rises over 5 ms or more, so nothing in it
  * clicks.
  */
-export function heartbeatGrain(seed: number, gap = 0.3, thumpLevel = 1): Float64Array {
+export function heartbeatGrain(seed: number, gap = 0.3, thumpLevel = 1, ring = 1): Float64Array {
   const t = thumpLevel;
   const lub = heartSound(
     0.5,
@@ -94,6 +95,7 @@ export function heartbeatGrain(seed: number, gap = 0.3, thumpLevel = 1): Float64
     // The mitral and tricuspid valves close 25 ms apart.
     0.025,
     seed,
+    ring,
   );
   const dub = heartSound(
     0.4,
@@ -111,6 +113,7 @@ export function heartbeatGrain(seed: number, gap = 0.3, thumpLevel = 1): Float64
     // The aortic and pulmonary valves, 30 ms apart.
     0.03,
     seed + 2,
+    ring,
   );
   const out = new Float64Array(Math.round((gap + 0.45) * fs));
   mixInto(out, lub, 1);
@@ -125,11 +128,12 @@ function heartTrack(
   seed: number,
   level: (k: number) => number,
   thumpLevel = 1,
+  ring = 1,
 ): Float64Array {
   const out = new Float64Array(n);
   const step = n / count;
   for (let k = 0; k < count; k++)
-    addWrapped(out, Math.round(k * step), heartbeatGrain(seed + k * 7, 0.3, thumpLevel), level(k));
+    addWrapped(out, Math.round(k * step), heartbeatGrain(seed + k * 7, 0.3, thumpLevel, ring), level(k));
   return out;
 }
 
@@ -144,7 +148,8 @@ export const heartbeat: Recipe = {
     // The thump is a quarter of the womb's: a deep thump is all peak and no loudness, most of all on a phone.
     const beats = 32;
     const breath = loopWobble(beats, seed, 4, 6);
-    const track = heartTrack(n, beats, seed, (k) => 1 + 0.07 * breath(k), 0.25);
+    // The knock rings on a little, as a chest does: more of it carries, and the beat has less crest.
+    const track = heartTrack(n, beats, seed, (k) => 1 + 0.07 * breath(k), 0.25, 2.2);
     // Tissue gives: the tops of the beats are rounded off well down, which lends the thump overtones a phone
     // plays and leaves the beat little crest, so it reaches the common loudness with little limiting.
     const top = track.reduce((m, v) => Math.max(m, Math.abs(v)), 0);

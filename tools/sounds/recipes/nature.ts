@@ -124,7 +124,9 @@ export const ocean: Recipe = {
       pinkNoise(n, seed + 1),
       svf('lowpass', (i) => 220 + 2600 * (wave[i] ?? 0) ** 1.5, 0.7),
     );
-    mul(breaking, (i) => 0.16 + 0.84 * (wave[i] ?? 0));
+    // Between the waves the surf still washes: a shallower swell carries at the common loudness with less
+    // limiting.
+    mul(breaking, (i) => 0.3 + 0.7 * (wave[i] ?? 0));
     // The fizz of foam draining back down the sand.
     const fizz = chain(whiteNoise(n, seed + 2), filt('highpass', 2200, 0.7), filt('lowpass', 9000, 0.7));
     mul(fizz, (i) => foam[i] ?? 0);
