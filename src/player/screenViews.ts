@@ -21,6 +21,7 @@ const nowPlayingKeys = [
   'activeTitle',
   'lastSound',
   'lastDef',
+  'lastMixDefs',
   'pendingStart',
   'mode',
   'mixMode',
