@@ -1,8 +1,9 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
-import { onVisibilityChange, reportAs, reportSilent, type PrefPlace } from '../platform';
+import { reportAs, reportSilent, type PrefPlace } from '../platform';
 import { appServices } from '../shared';
 import { createTimedNotice } from '../ui';
+import { createKeyFollowers } from './keyFollowers';
+import { createPendingWrites } from './pendingWrites';
 
 export const unsavedNoticeMs = 6000;
 
@@ -29,63 +30,16 @@ export function unsavedText(place: PrefPlace = 'browser'): string {
  */
 export const useSavedSettings = defineStore('savedSettings', () => {
   const notice = createTimedNotice(unsavedNoticeMs);
-  /** Values not yet stored, newest per key; null stands for a removal. */
-  const pending = new Map<string, string | null>();
-  /** The keys of `pending`, for screens that mark what is not stored yet. */
-  const waiting = ref<readonly string[]>([]);
-  const noteWaiting = (): void => {
-    waiting.value = [...pending.keys()];
-  };
-  const followers = new Map<string, Set<() => void>>();
+  const pending = createPendingWrites();
+  const follow = createKeyFollowers();
   /** Changes under way that must read asynchronously, so two in a row each read what the other wrote. */
   const updates = new Map<string, Promise<void>>();
-  let unwatch: (() => void) | undefined;
-  let unwatchVisibility: (() => void) | undefined;
-
-  function attempt(key: string, value: string | null): Promise<boolean> {
-    let written: Promise<void>;
-    try {
-      const prefs = appServices().prefs;
-      written = value === null ? prefs.remove(key) : prefs.set(key, value);
-    } catch (error) {
-      written = Promise.reject(error);
-    }
-    return written.then(
-      () => {
-        if (pending.get(key) === value) {
-          pending.delete(key);
-          noteWaiting();
-        }
-        return true;
-      },
-      (error: unknown) => {
-        reportSilent(`prefs.set ${key}`, error);
-        return false;
-      },
-    );
-  }
-
-  function retry(): void {
-    for (const [key, value] of [...pending]) void attempt(key, value);
-  }
 
   function put(key: string, value: string | null): Promise<boolean> {
-    const others = [...pending.keys()].filter((k) => k !== key);
-    pending.set(key, value);
-    noteWaiting();
-    // The parent's own write goes first: it is the one the screen waits for.
-    const stored = attempt(key, value).then((ok) => {
+    return pending.put(key, value).then((ok) => {
       if (!ok) notice.show(unsavedText(prefPlace()));
       return ok;
     });
-    for (const other of others) {
-      const value = pending.get(other);
-      if (value !== undefined) void attempt(other, value);
-    }
-    unwatchVisibility ??= onVisibilityChange(() => {
-      if (pending.size > 0) retry();
-    });
-    return stored;
   }
 
   const prefPlace = (): PrefPlace => appServices().prefs.place ?? 'browser';
@@ -157,22 +111,6 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     return next;
   }
 
-  /** Calls back when another tab changed the key; returns the unsubscribe. */
-  function follow(key: string, listener: () => void): () => void {
-    let set = followers.get(key);
-    if (!set) followers.set(key, (set = new Set()));
-    set.add(listener);
-    try {
-      unwatch ??= appServices().prefs.watch?.((changed) => {
-        const keys = changed === '' ? [...followers.keys()] : [changed];
-        for (const k of keys) for (const fn of [...(followers.get(k) ?? [])]) fn();
-      });
-    } catch (error) {
-      reportSilent('prefs.watch', error);
-    }
-    return () => set.delete(listener);
-  }
-
   /** Calls back with the value of this run whenever another tab changed the key. */
   function followValue(key: string, listener: (text: string | undefined) => void): () => void {
     return follow(key, () => {
@@ -189,12 +127,12 @@ export const useSavedSettings = defineStore('savedSettings', () => {
     update,
     follow,
     followValue,
-    retry,
+    retry: pending.retry,
     /** Says the line for a value that is not stored elsewhere (a write this helper did not make). */
     sayUnsaved: (): void => notice.show(unsavedText(prefPlace())),
     /** Whether some value of this run is not stored yet. */
-    hasUnsaved: () => pending.size > 0,
+    hasUnsaved: pending.any,
     /** Whether the key's value of this run is not stored yet (reactive). */
-    isWaiting: (key: string): boolean => waiting.value.includes(key),
+    isWaiting: (key: string): boolean => pending.waiting.value.includes(key),
   };
 });
