@@ -298,8 +298,14 @@ test('after the timer stops a mix of four, the strip names the mix, by its saved
   await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
   await expect(title).toHaveText('🎚 Микс: 4 звука');
   await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(4);
-  await page.clock.runFor(15 * 60_000 + 10_000);
-  await expect(page.getByTestId('player-status')).toHaveText('Таймер выключил звук в 03:05');
+  // The last second, the fade and the rest after it pass in real time: a jump past the deadline runs them
+  // all before the audio thread renders a frame of the fade, and the context, put to rest, keeps showing
+  // its last frame to the probe.
+  await page.clock.runFor(15 * 60_000 - 1000);
+  await expect(page.getByTestId('player-status')).toHaveText('Таймер выключил звук в 03:05', {
+    timeout: 10_000,
+  });
+  await expectSilent(page);
   await expect.poll(() => soundsPlaying(page)).toBe(0);
   await expect(title).toHaveText('🎚 Микс: Розовый + 3');
 

@@ -93,6 +93,8 @@ test('at 03:00 the moon cannot light the room: two taps leave the night look and
   for (let tap = 1; tap <= 2; tap++) {
     await moon(page).tap();
     await expect(moon(page)).toHaveAccessibleName('Ночной режим: вкл до 07:00');
+    // The moon and its words both fit the button.
+    expect(await moon(page).evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(await looks(page)).toBe('dark night');
     const light = await screenLight(page);
     expect(light.brightest, `tap ${tap}`).toBeLessThanOrEqual(before.brightest + 0.01);

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The whole test suite: type check, lint, unit and browser tests, then end-to-end tests on a production build.
+# The whole test suite: type check, lint, unit, browser and server tests, then end-to-end tests on a production build.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -21,10 +21,14 @@ node_modules/.bin/eslint .
 node_modules/.bin/prettier --check . >/dev/null || { node_modules/.bin/prettier --check .; exit 1; }
 echo '== import cycles'
 node scripts/importCycles.mjs
-echo '== unit, server and browser tests'
-node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$report_dir/vitest.json"
+echo '== unit and browser tests'
+node_modules/.bin/vitest run --project '!server' --reporter=default --reporter=json --outputFile.json="$report_dir/vitest.json"
+# The server's tests start server processes and databases: on their own, so they never starve the CPU-bound
+# tests above.
+echo '== server tests'
+node_modules/.bin/vitest run --project server --reporter=default --reporter=json --outputFile.json="$report_dir/server.json"
 echo '== end-to-end tests'
 node_modules/.bin/vite build
 node scripts/distCheck.mjs
 PLAYWRIGHT_JSON_OUTPUT_NAME="$report_dir/e2e.json" node_modules/.bin/playwright test --reporter=list,json
-node scripts/summary.mjs "$report_dir/vitest.json" "$report_dir/e2e.json"
+node scripts/summary.mjs "$report_dir/vitest.json" "$report_dir/server.json" "$report_dir/e2e.json"

@@ -5,6 +5,7 @@ import {
   inPageBackend,
   nativeBackend,
   type DazidAvodiPlugin,
+  type EngineTimers,
 } from '../playback';
 import type { Pinia } from 'pinia';
 import { connectLockScreen, useSoundsStore } from '../player';
@@ -23,6 +24,8 @@ import {
   createWebCryCapture,
   createWebScreenAwake,
   type AppFiles,
+  type Cancel,
+  type Clock,
   type PlatformAdapters,
   type SqliteService,
 } from '../platform';
@@ -110,6 +113,16 @@ export interface Composition {
   nativeTelemetry: boolean;
 }
 
+/** The engine's handle-style timers, run on the app's one clock. */
+function onClock(clock: Clock): EngineTimers {
+  return {
+    setTimeout: (fn, ms) => clock.after(ms, fn),
+    clearTimeout: (handle) => (handle as Cancel | undefined)?.(),
+    setInterval: (fn, ms) => clock.every(ms, fn),
+    clearInterval: (handle) => (handle as Cancel | undefined)?.(),
+  };
+}
+
 export function realPlatform(): AppPlatform {
   return {
     native: isNative,
@@ -157,6 +170,8 @@ export function composeApp(options: ComposeOptions = {}): Composition {
       ? nativeBackend(native.dazidAvodi)
       : inPageBackend(
           createAppEngine(audio, {
+            timers: onClock(adapters.clock),
+            now: () => adapters.clock.now(),
             loadVoiceWav: async (id) => {
               const bytes = await voices.loadVoiceWav(id);
               return bytes ? new Uint8Array(bytes) : undefined;
@@ -200,7 +215,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
     screenAwake: nativePlayback
       ? createNativeScreenAwake((on) => native.dazidAvodi().keepScreenOn({ on }))
       : createWebScreenAwake(),
-    now: () => Date.now(),
+    now: () => adapters.clock.now(),
   };
 
   const nativeTelemetry = has('CapacitorSQLite');
@@ -223,7 +238,7 @@ export function composeApp(options: ComposeOptions = {}): Composition {
   // With the parent's consent each failing place is also counted, within the error event's own limits.
   const errors = createErrorLog({
     prefs: adapters.prefs,
-    now: () => Date.now(),
+    now: () => adapters.clock.now(),
     onError: (place) => analytics.reportAppError(place, useUiStore().tab),
   });
   const startup = createStartupWiring({

@@ -8,7 +8,9 @@ import {
   publishMarkers,
   rememberLook,
   systemPrefersDark,
+  type Cancel,
 } from '../platform';
+import { appServices } from '../shared';
 import { useSavedSettings } from '../settings';
 import {
   BACKGROUND_STYLES,
@@ -65,9 +67,10 @@ export const useUiStore = defineStore('ui', () => {
   const nightUntil = ref<number | null>(null);
   /** How long the night look lasts as things stand: «до 07:00», «до утра», or nothing said. */
   const nightLasts = ref('');
-  let now: () => number = () => Date.now();
+  // The app's clock, unless a test hands the store one of its own.
+  let now: () => number = () => appServices().clock.now();
 
-  let scheduleTimer: ReturnType<typeof setInterval> | undefined;
+  let scheduleTimer: Cancel | undefined;
   let unsubscribeScheme: (() => void) | undefined;
   /** Whether the parent ever chose a night mode (a stored value): a new install has not. */
   let nightChosen = false;
@@ -139,9 +142,9 @@ export const useUiStore = defineStore('ui', () => {
     const style = findBackground(heroStyle.value);
     publishColors({ 'page-bg': style.gradient(findPalette(palette.value).primary) });
     if (theme.value === 'schedule' || nightMode.value === 'schedule' || nightUntil.value !== null) {
-      scheduleTimer ??= setInterval(followClock, scheduleTickMs);
+      scheduleTimer ??= appServices().clock.every(scheduleTickMs, followClock);
     } else if (scheduleTimer !== undefined) {
-      clearInterval(scheduleTimer);
+      scheduleTimer();
       scheduleTimer = undefined;
     }
   }
@@ -303,7 +306,7 @@ export const useUiStore = defineStore('ui', () => {
 
   /** Stops the schedule timer and the system subscription (tests). */
   function dispose(): void {
-    if (scheduleTimer !== undefined) clearInterval(scheduleTimer);
+    scheduleTimer?.();
     scheduleTimer = undefined;
     unsubscribeScheme?.();
     unsubscribeScheme = undefined;
