@@ -183,15 +183,15 @@ describe.each(STORES)('on the %s store', (kind) => {
     ]);
   });
 
-  it('refuses a batch over 32 KB with 413; the app sends it in smaller ones and every event arrives once', async () => {
+  it('takes a full queue of large events without one refusal: the app keeps each body under 32 KB', async () => {
     const srv = await serverOn(kind);
     const http = observed();
     const fx = await analyticsWith(srv.base, http, 1000, () => ({
       payload: JSON.stringify({ reason: 'u'.repeat(64) }),
     }));
     await fx.analytics.flushAnalytics();
-    expect(http.statuses[0]).toBe(413);
-    expect(http.statuses.slice(1).every((s) => s === 200)).toBe(true);
+    expect(http.statuses.length).toBeGreaterThan(1000 / 200);
+    expect(http.statuses.every((s) => s === 200)).toBe(true);
     expect(fx.queue()).toEqual([]);
     expect(await storedIds(srv)).toEqual(Array.from({ length: 1000 }, (_, i) => eventId(i)));
   });

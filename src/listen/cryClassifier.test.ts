@@ -41,7 +41,9 @@ describe('the shipped cry classifier', () => {
   });
 
   it('takes the features in the order they are made', () => {
-    expect(cryModel.mean).toHaveLength(featureCount);
-    expect(() => createCryClassifier({ ...cryModel, mean: cryModel.mean.slice(1) })).toThrow();
+    const [net] = cryModel.nets;
+    for (const n of cryModel.nets) expect(n.mean).toHaveLength(featureCount);
+    expect(() => createCryClassifier({ nets: [{ ...net!, mean: net!.mean.slice(1) }] })).toThrow();
+    expect(() => createCryClassifier({ nets: [] })).toThrow();
   });
 });

@@ -1,5 +1,7 @@
-// The cry classifier: a small multilayer perceptron over one frame's features, trained by `npm run
-// train:cry`. Hidden layers are tanh, the output a logistic probability that the frame is crying.
+// The cry classifier: a few small multilayer perceptrons over one frame's features, trained alike from
+// different seeds by `npm run train:cry`, their outputs averaged (one net alone leans on the chance of its
+// start; a few agree on what they all learnt). Hidden layers are tanh, the output a logistic probability
+// that the frame is crying.
 
 export interface CryLayer {
   /** Row-major: `outputs` rows of `inputs` weights each. */
@@ -7,11 +9,16 @@ export interface CryLayer {
   bias: readonly number[];
 }
 
-export interface CryModel {
+export interface CryNet {
   /** What each input is shifted by and scaled by before the first layer. */
   mean: readonly number[];
   scale: readonly number[];
   layers: readonly CryLayer[];
+}
+
+export interface CryModel {
+  /** Their output logits are averaged. */
+  nets: readonly CryNet[];
 }
 
 export interface CryClassifier {
@@ -19,7 +26,8 @@ export interface CryClassifier {
   score(features: Float64Array): number;
 }
 
-export function createCryClassifier(model: CryModel): CryClassifier {
+/** One net's output logit for a feature vector. */
+function createNet(model: CryNet): (features: Float64Array) => number {
   const layers = model.layers.map((l) => ({
     weights: Float64Array.from(l.weights),
     bias: Float64Array.from(l.bias),
@@ -32,7 +40,7 @@ export function createCryClassifier(model: CryModel): CryClassifier {
   const scale = Float64Array.from(model.scale);
   const buffers = [new Float64Array(inputs), ...layers.map((l) => new Float64Array(l.bias.length))];
 
-  function score(features: Float64Array): number {
+  return (features) => {
     const x0 = buffers[0]!;
     for (let i = 0; i < inputs; i++) x0[i] = ((features[i] ?? 0) - (mean[i] ?? 0)) * (scale[i] ?? 0);
     for (let l = 0; l < layers.length; l++) {
@@ -47,8 +55,18 @@ export function createCryClassifier(model: CryModel): CryClassifier {
         y[o] = last ? s : Math.tanh(s);
       }
     }
-    return 1 / (1 + Math.exp(-(buffers[layers.length]![0] ?? 0)));
-  }
+    return buffers[layers.length]![0] ?? 0;
+  };
+}
 
-  return { score };
+export function createCryClassifier(model: CryModel): CryClassifier {
+  if (model.nets.length === 0) throw new Error('cry model: no nets');
+  const nets = model.nets.map(createNet);
+  return {
+    score(features) {
+      let z = 0;
+      for (const net of nets) z += net(features);
+      return 1 / (1 + Math.exp(-z / nets.length));
+    },
+  };
 }

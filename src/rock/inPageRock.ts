@@ -97,7 +97,7 @@ export function createInPageRockSync(deps: InPageRockDeps): RockSync {
       if (detector.reportDue) core.tellListener({ active: true, locked: detector.locked, bpm: detector.bpm });
     }
 
-    async function start(given: RockListener, mine: number): Promise<boolean> {
+    async function start(given: RockListener, signal: AbortSignal): Promise<boolean> {
       let granted = true;
       try {
         if (deps.motion.needsPermission()) granted = (await deps.motion.requestPermission()) === 'granted';
@@ -105,7 +105,7 @@ export function createInPageRockSync(deps: InPageRockDeps): RockSync {
         // a request that fails outright is not a refusal
         reportSilent('rockSync.permission', error);
       }
-      if (!core.current(mine)) return core.running;
+      if (signal.aborted) return core.running;
       if (!granted) {
         core.fail(given);
         return false;

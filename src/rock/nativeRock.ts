@@ -82,7 +82,7 @@ export function createNativeRockSync(deps: NativeRockDeps): RockSync {
       handle?.remove().catch(ignore);
     }
 
-    async function start(given: RockListener, mine: number): Promise<boolean> {
+    async function start(given: RockListener, signal: AbortSignal): Promise<boolean> {
       let handle: PluginListenerHandle | undefined;
       let asked = false;
       try {
@@ -90,21 +90,21 @@ export function createNativeRockSync(deps: NativeRockDeps): RockSync {
         handle = await service.addListener('rockState', (state) => {
           if (core.running && registration === handle) core.tellListener(cleanNativeRock(state));
         });
-        if (!core.current(mine)) {
+        if (signal.aborted) {
           undoStart(handle);
           return core.running;
         }
         registration = handle;
         asked = true;
         await service.startRock({ mode: core.detectorMode });
-        if (!core.current(mine)) return core.running;
+        if (signal.aborted) return core.running;
         const answer = await service.getState();
         nativeSupported = supportFrom(answer);
-        if (!core.current(mine)) return core.running;
+        if (signal.aborted) return core.running;
         if (!nativeSupported) throw new Error('accelerometer unavailable');
       } catch (error) {
         reportSilent('rockSync.nativeStart', error);
-        if (!core.current(mine)) {
+        if (signal.aborted) {
           if (registration !== handle) undoStart(handle);
           return core.running;
         }

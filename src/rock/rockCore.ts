@@ -1,5 +1,6 @@
 import type { RockMode, RockState } from '../playback';
 import { reportSilent } from '../platform';
+import { latestTask } from '../shared';
 
 export type RockListener = (state: RockState) => void;
 
@@ -42,8 +43,6 @@ const isMode = (mode: unknown): mode is RockMode => mode === 'breathe' || mode =
 export interface RockCore {
   readonly detectorMode: RockMode;
   readonly running: boolean;
-  /** Whether the start numbered `mine` is still the latest. */
-  current(mine: number): boolean;
   /** Tells the listener of the running detector. */
   tellListener(state: RockState): void;
   /** A start that fell through: nothing runs, and `given` hears it is off. */
@@ -57,8 +56,11 @@ export interface RockDetector {
   /** What is known now; anything but "unsupported" may be started. */
   support(): RockSupport;
   probe(timeoutMs: number): void;
-  /** Begins; true once running. A failed start has called `core.fail` before it resolves. */
-  start(given: RockListener, mine: number): Promise<boolean>;
+  /**
+   * Begins; true once running. A failed start has called `core.fail` before it resolves. `signal` is
+   * aborted once a stop or a newer start overtakes this one: it then leaves things to its successor.
+   */
+  start(given: RockListener, signal: AbortSignal): Promise<boolean>;
   stop(): void;
   setMode(mode: RockMode): void;
 }
@@ -77,8 +79,8 @@ export function createRockCore(deps: RockShaping, detectorFor: (core: RockCore) 
   let detectorMode: RockMode = 'breathe';
   let listener: RockListener | undefined;
   let running = false;
-  /** Counts starts and stops, so a start that was overtaken while it waited leaves things to its successor. */
-  let generation = 0;
+  // A start overtaken while it waited (by a stop or a newer start) leaves things to its successor.
+  const run = latestTask();
   const supportListeners = new Set<(support: RockSupport) => void>();
 
   function announceSupport(): void {
@@ -102,7 +104,6 @@ export function createRockCore(deps: RockShaping, detectorFor: (core: RockCore) 
     get running() {
       return running;
     },
-    current: (mine) => mine === generation,
     tellListener: (state) => tell(listener, state),
     fail(given) {
       running = false;
@@ -147,12 +148,12 @@ export function createRockCore(deps: RockShaping, detectorFor: (core: RockCore) 
     }
     listener = given;
     running = true;
-    return detector.start(given, ++generation);
+    return detector.start(given, run.begin());
   }
 
   function stopRockSync(): void {
     running = false;
-    generation++;
+    run.abort();
     detector.stop();
     core.gain(1);
     const last = listener;

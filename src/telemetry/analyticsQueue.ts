@@ -8,6 +8,11 @@ export const ANALYTICS_PATH = '/api/analytics';
 export const FLUSH_DELAY_MS = 4000;
 export const BATCH_SIZE = 200;
 /**
+ * The largest request body the maker's server takes (it answers 413 above it). A full batch of real events
+ * is larger, so a batch is split before it is sent rather than after a refusal costs a request.
+ */
+export const MAX_BODY_BYTES = 32 * 1024;
+/**
  * Requests one pass may make. Splitting a refused batch costs up to twice its size in requests; a server
  * that refuses everything must not get thousands at once. What is left goes at the retry.
  */

@@ -3,6 +3,7 @@ import type { AnalyticsDeps } from './analytics';
 import {
   ANALYTICS_PATH,
   BATCH_SIZE,
+  MAX_BODY_BYTES,
   MAX_REQUESTS_PER_PASS,
   SELECT_BATCH,
   toWire,
@@ -13,6 +14,9 @@ import { classifyAnswer, type PassOutcome } from './delivery';
 import { utcStamp } from './events';
 import { namesServer } from './serverUrl';
 import { reportSilent } from '../platform';
+
+const encoder = new TextEncoder();
+const utf8Bytes = (text: string): number => encoder.encode(text).length;
 
 /** What an upload pass reads of the analytics that runs it. */
 export interface UploadContext {
@@ -46,7 +50,6 @@ export function createUploadPass(ctx: UploadContext): () => Promise<PassOutcome>
   ): Promise<'sent' | 'stopped' | 'failed'> {
     if (ctx.stale(epoch)) return 'stopped';
     if (budget.requests >= MAX_REQUESTS_PER_PASS) return 'failed';
-    budget.requests += 1;
     const t = deps.now();
     const body = JSON.stringify({
       installId: id,
@@ -56,7 +59,9 @@ export function createUploadPass(ctx: UploadContext): () => Promise<PassOutcome>
       sentAtUtc: utcStamp(t),
       events,
     });
-    const { status } = await deps.http.postJson(url, body);
+    // Known too large: split at once, as a 413 would, without spending a request on the refusal.
+    const status =
+      events.length > 1 && utf8Bytes(body) > MAX_BODY_BYTES ? 413 : await post(url, body, budget);
     const answer = classifyAnswer(status);
     if (answer === 'transient') return 'failed';
     // Dropped for good: worth a developer's look, never the parent's.
@@ -73,6 +78,11 @@ export function createUploadPass(ctx: UploadContext): () => Promise<PassOutcome>
     const first = await sendEvents(db, url, id, events.slice(0, half), epoch, budget);
     if (first !== 'sent') return first;
     return sendEvents(db, url, id, events.slice(half), epoch, budget);
+  }
+
+  async function post(url: string, body: string, budget: PassBudget): Promise<number> {
+    budget.requests += 1;
+    return (await deps.http.postJson(url, body)).status;
   }
 
   /** One upload pass: batches, oldest first, for as long as full batches go through. */

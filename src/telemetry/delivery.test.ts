@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient } from '../platform';
 import { expectReports } from '../platform/testing';
 import type { Analytics } from './analytics';
-import { BATCH_SIZE, MAX_QUEUED_EVENTS, MAX_REQUESTS_PER_PASS } from './analyticsQueue';
+import { MAX_QUEUED_EVENTS, MAX_REQUESTS_PER_PASS } from './analyticsQueue';
 import { FLUSH_BATCH } from './feedbackRecord';
 import { MAX_QUEUED_FEEDBACK } from './feedbackQueue';
 import { feedbackFixture, type FeedbackFixture } from './feedbackTesting';
@@ -216,19 +216,21 @@ describe('analytics against a strict server', () => {
     expect(singles).toHaveLength(80);
   });
 
-  it('with a 32 KB request limit, delivers every event in smaller batches', async () => {
-    const limit = 32 * 1024;
+  it.each([
+    // The maker's server's own limit: the app splits before sending, so nothing is refused.
+    [32 * 1024, 0],
+    // A stricter server: the two halves of the first split are refused, then the pass stays below it.
+    [16 * 1024, 2],
+  ])('with a %i-byte request limit, delivers every event once in smaller batches', async (limit, refused) => {
     const fx = await analyticsWith(1000, srv.base, 'user'.repeat(16));
     const taken = serve((req) => (Buffer.byteLength(req.body) > limit ? 413 : 200));
     await fx.analytics.flushAnalytics();
-    expect(srv.requests[0]?.json?.events).toHaveLength(BATCH_SIZE);
-    expect(Buffer.byteLength(srv.requests[0]?.body ?? '')).toBeGreaterThan(limit);
     const delivered = takenIds(taken, 'analytics');
     expect(delivered).toEqual(Array.from({ length: 1000 }, (_, i) => eventId(i)));
     expect(taken.every((r) => Buffer.byteLength(r.body) <= limit)).toBe(true);
+    expect(srv.requests.every((r) => Buffer.byteLength(r.body) <= 32 * 1024)).toBe(true);
     expect(fx.queue()).toEqual([]);
-    // Once too large, later batches of the pass stay small instead of being refused again.
-    expect(srv.requests.length - taken.length).toBe(1);
+    expect(srv.requests.length - taken.length).toBe(refused);
   });
 });
 

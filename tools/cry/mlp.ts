@@ -2,7 +2,7 @@
 // weighted cross-entropy with a fixed seed. Its forward pass is written apart from the app's classifier on
 // purpose, so a test can hold the two to the same answers.
 import { rng } from '../../bench/cryData.ts';
-import type { CryModel } from '../../src/listen/cryClassifier.ts';
+import type { CryModel, CryNet } from '../../src/listen/cryClassifier.ts';
 
 export interface Examples {
   /** Row-major, `dims` features per example. */
@@ -80,7 +80,7 @@ export function normaliser(ex: Examples): { mean: number[]; scale: number[] } {
 const round = (v: number): number => Number(v.toPrecision(7));
 
 /** Trains and returns the model in the app's own form (weights rounded to seven digits). */
-export function train(ex: Examples, opt: TrainOptions, log: (s: string) => void): CryModel {
+export function train(ex: Examples, opt: TrainOptions, log: (s: string) => void): CryNet {
   const rand = rng(opt.seed);
   const sizes = [ex.dims, ...opt.hidden, 1];
   const net = initNet(sizes, rand);
@@ -178,6 +178,11 @@ export function train(ex: Examples, opt: TrainOptions, log: (s: string) => void)
 
 /** The trainer's own answer for one raw feature vector, from a model in the app's form. */
 export function trainerScore(model: CryModel, features: ArrayLike<number>): number {
+  const z = model.nets.reduce((s, net) => s + netLogit(net, features), 0) / model.nets.length;
+  return 1 / (1 + Math.exp(-z));
+}
+
+function netLogit(model: CryNet, features: ArrayLike<number>): number {
   const sizes = [model.mean.length, ...model.layers.map((l) => l.bias.length)];
   const net: Net = {
     sizes,
@@ -185,10 +190,9 @@ export function trainerScore(model: CryModel, features: ArrayLike<number>): numb
     b: model.layers.map((l) => Float64Array.from(l.bias)),
   };
   const input = Float64Array.from(model.mean, (m, d) => ((features[d] ?? 0) - m) * model.scale[d]!);
-  const z = forward(
+  return forward(
     net,
     input,
     sizes.map((s) => new Float64Array(s)),
   );
-  return 1 / (1 + Math.exp(-z));
 }

@@ -15,12 +15,22 @@ import { readWav, wavChannel } from '../../src/voice/index.ts';
 import { readFileSync } from 'node:fs';
 import { evaluate, printFigures } from './evaluate.ts';
 import { addBeds, addCries, addNegatives, ExampleSet, framesOf, type NegativeClip } from './examples.ts';
-import { train, trainerScore, type TrainOptions } from './mlp.ts';
+import { train, trainerScore, type Examples, type TrainOptions } from './mlp.ts';
 import { appLoops, debianSources, decodeAll, ensureSources, repoRoot } from './sources.ts';
 
 const log = (s: string): void => console.log(s);
 const seed = 20270104;
-const options: TrainOptions = { hidden: [24, 12], epochs: 8, batch: 128, rate: 2e-3, l2: 1e-3, seed };
+/** Trial settings while tuning: MV_CRY_TRIAL='{"epochs":10,"copies":4}'. */
+const trial = JSON.parse(process.env.MV_CRY_TRIAL ?? '{}') as Partial<TrainOptions> & { copies?: number };
+const options: TrainOptions = {
+  hidden: [24, 12],
+  epochs: 8,
+  batch: 128,
+  rate: 2e-3,
+  l2: 1e-3,
+  seed,
+  ...trial,
+};
 /** The negatives weigh this many times the crying in the loss: a false start at night costs more. */
 const negativeMass = Number(process.env.MV_CRY_NEGATIVE_MASS ?? 6);
 const heldOut = 1 as const;
@@ -64,7 +74,7 @@ async function main(): Promise<void> {
 
   log('== examples');
   const set = new ExampleSet();
-  addCries(set, cries, { loops, copies: 3, seed: seed + 1 });
+  addCries(set, cries, { loops, copies: trial.copies ?? 3, seed: seed + 1 });
   addNegatives(set, negatives, { loops, copies: 0, seed: seed + 2 }, 3 * 3600);
   const sounds = negatives.filter((c) => c.kind !== 'speech');
   addNegatives(set, sounds, { loops, copies: 0, seed: seed + 4 }, 1.5 * 3600);
@@ -73,7 +83,7 @@ async function main(): Promise<void> {
   log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 
   log(`== training without fold ${heldOut}`);
-  const foldModel = train(set.examples(negativeMass, heldOut), options, log);
+  const foldModel = trainEnsemble(set.examples(negativeMass, heldOut));
   writeFileSync(
     join(repoRoot, 'node_modules/.cache/morvelin-cry/fold-model.json'),
     JSON.stringify(foldModel),
@@ -90,19 +100,33 @@ async function main(): Promise<void> {
   if (foldOnly) return;
 
   log('== training on everything');
-  const model = train(set.examples(negativeMass), options, log);
+  const model = trainEnsemble(set.examples(negativeMass));
   writeModel(model);
   log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
 
+/** Nets trained alike from different seeds. */
+const netCount = 3;
+
+function trainEnsemble(ex: Examples): CryModel {
+  const nets = Array.from({ length: netCount }, (_, k) => {
+    log(`  net ${k + 1} of ${netCount}`);
+    return train(ex, { ...options, seed: options.seed + 1000 * k }, log);
+  });
+  return { nets };
+}
+
 function writeModel(model: CryModel): void {
-  const weights = model.layers.reduce((s, l) => s + l.weights.length + l.bias.length, 0);
+  const weights = model.nets
+    .flatMap((n) => n.layers)
+    .reduce((s, l) => s + l.weights.length + l.bias.length, 0);
+  const first = model.nets[0]!;
   const body = JSON.stringify(model);
   writeFileSync(
     join(repoRoot, 'src/listen/cryWeights.ts'),
-    `// Written by \`npm run train:cry\` (tools/cry): do not edit. ${featureCount} features, layers ${[
+    `// Written by \`npm run train:cry\` (tools/cry): do not edit. ${featureCount} features, ${model.nets.length} nets of ${[
       featureCount,
-      ...model.layers.map((l) => l.bias.length),
+      ...first.layers.map((l) => l.bias.length),
     ].join(
       '–',
     )}, ${weights} weights.\nimport type { CryModel } from './cryClassifier';\n\n// prettier-ignore\nexport const cryModel: CryModel = ${body};\n`,
