@@ -239,7 +239,8 @@ test('the controls cover nothing and nothing of them is cut, upright and on its 
   try {
     const bedside = page.getByRole('dialog', { name: 'У кроватки' });
     await listen(page);
-    await expect(bedside.getByTestId('bedside-listening')).toBeVisible();
+    // Measured once the microphone listens: its line is the longest the face shows.
+    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
     for (const [width, height] of [
       [320, 568],
       [360, 640],

@@ -1,7 +1,7 @@
 import type { VoiceEntry } from './voiceTypes';
 import { CaptureAbortedError } from './capture';
-import { reportSilent } from '../platform';
-import { latestTask } from '../shared';
+import { reportSilent, type Cancel } from '../platform';
+import { appServices, latestTask } from '../shared';
 
 // What the recorder sheet does, apart from Vue: the sheet hands in a reactive state object and renders it.
 
@@ -182,7 +182,7 @@ export function createRecorderSession(
   deps: RecorderSessionDeps,
   state: RecorderState = initialRecorderState(),
 ): RecorderSession {
-  let ticker: ReturnType<typeof setInterval> | undefined;
+  let ticker: Cancel | undefined;
   const flags: SheetFlags = { saved: false, closing: false, disposed: false };
   /** A start is waiting for the player, the microphone or the permission answer. */
   let starting = false;
@@ -191,16 +191,16 @@ export function createRecorderSession(
   let appActive = true;
 
   const stopTicker = (): void => {
-    if (ticker !== undefined) clearInterval(ticker);
+    ticker?.();
     ticker = undefined;
   };
 
   const startTicker = (): void => {
     stopTicker();
-    ticker = setInterval(() => {
+    ticker = appServices().clock.every(recordTickMs, () => {
       state.elapsed += 1;
       if (state.elapsed >= maxRecordSec) void stop();
-    }, recordTickMs);
+    });
   };
 
   const cancelCapture = (): Promise<void> => quietly(() => deps.cancelVoiceRecording());
