@@ -65,10 +65,9 @@ for (const [volume, name] of [
     figures(`loops at ${volume}`, read);
     for (const [label, { rmsDb, peakDb }] of Object.entries(read)) {
       expect(peakDb, label).toBeLessThanOrEqual(ceilingDb + slack);
-      // -14 LUFS through the loudness curve: about -26 dBFS RMS at full volume and -52 at the default, less
-      // for the brightest loops (the meter weighs their highs up) and for the heartbeat (trimmed up, and so
-      // held by the ceiling at full volume)
-      expect(rmsDb, label).toBeGreaterThanOrEqual(volume === '1.00' ? -31 : -57.5);
+      // -14 LUFS through the loudness curve: about -26 dBFS RMS at full volume and -52 at the default; the
+      // brightest loops, whose highs the meter weighs up, are mastered a little louder to stay above these
+      expect(rmsDb, label).toBeGreaterThanOrEqual(volume === '1.00' ? -29 : -56);
     }
     expect(errors).toEqual([]);
   });

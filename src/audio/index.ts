@@ -10,11 +10,15 @@ export {
   samplePeakDb,
 } from './loudness';
 export {
+  blockPeaks,
   defaultLimiterTimes,
   limitInPlace,
+  peakBlock,
   peakLimit,
   truePeak,
+  truePeakBound,
   truePeakDb,
+  truePeakOver,
   type Limited,
   type LimiterTimes,
 } from './limiter';

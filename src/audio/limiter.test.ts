@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { peakLimit, truePeak } from './limiter.ts';
+import { peakLimit, truePeak, truePeakBound, truePeakOver } from './limiter.ts';
 
 const rate = 48000;
 const sine = (hz: number, amp: number, n: number, phase = 0): Float64Array =>
@@ -31,6 +31,43 @@ describe('true peak', () => {
     expect(truePeak(x)).toBeGreaterThanOrEqual(maxAbs(x));
     const turned = Float64Array.from(x, (_, i) => x[(i + 3333) % x.length]!);
     expect(truePeak(turned, true)).toBeCloseTo(truePeak(x, true), 12);
+  });
+});
+
+describe('true peak against a limit', () => {
+  /** Half a second of quiet noise with one short burst in it, round the loop point if it runs past the end. */
+  const withBurst = (burst: Float64Array, at: number): Float32Array => {
+    const x = Float32Array.from(noise(24000, 0.05, 7));
+    burst.forEach((v, i) => (x[(at + i) % x.length] = v));
+    return x;
+  };
+  const signals: [string, Float32Array][] = [
+    ['noise', Float32Array.from(noise(24000, 0.6, 5))],
+    ['an fs/4 burst off its crests', withBurst(sine(rate / 4, 0.9, 300, Math.PI / 4), 9000)],
+    ['an fs/4 burst across the loop point', withBurst(sine(rate / 4, 0.9, 40, Math.PI / 4), 23980)],
+    ['a lone spike', withBurst(Float64Array.of(0.8), 24000 - 1)],
+    ['a tone shorter than one block', Float32Array.from(sine(3000, 0.7, 700, 1))],
+  ];
+  it.each(signals)(
+    '%s: the full reading wherever that passes the limit, under the limit otherwise',
+    (_n, x) => {
+      const full = truePeak(x, true);
+      for (const share of [0.3, 0.6, 0.9, 0.99, 1.01, 1.5]) {
+        const limit = full * share;
+        const read = truePeakOver(x, limit, true);
+        if (full > limit) expect(read).toBe(full);
+        else expect(read).toBeLessThanOrEqual(limit);
+      }
+    },
+  );
+
+  it('bounds the worst run of samples, and that run nearly reaches the bound', () => {
+    // full-scale samples whose signs follow the half-sample interpolator's taps
+    const m = 0.5;
+    const x = new Float64Array(64);
+    for (let k = 0; k < 12; k++) x[31 - k] = x[32 + k] = m * (-1) ** k;
+    expect(truePeak(x)).toBeLessThanOrEqual(truePeakBound(m));
+    expect(truePeak(x)).toBeGreaterThan(0.999 * truePeakBound(m));
   });
 });
 

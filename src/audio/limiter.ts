@@ -64,6 +64,78 @@ export function truePeak(x: ArrayLike<number>, loop = false): number {
   return peak;
 }
 
+/** No interpolated point exceeds this many times the largest sample under the interpolator's taps. */
+const phaseGainBound = Math.max(...phases.map((h) => h.reduce((sum, v) => sum + Math.abs(v), 0)));
+/** No point a 4× oversampler puts between samples passes this, for a signal whose sample peak is `peak`. */
+export function truePeakBound(peak: number): number {
+  // a hair of margin for the rounding of the interpolator's sums
+  return peak * phaseGainBound * (1 + 1e-9);
+}
+
+/** Blocks of samples whose largest value decides whether they are oversampled at all. */
+export const peakBlock = 1024;
+
+/** The largest absolute value of each `peakBlock` samples in turn. */
+export function blockPeaks(x: Float32Array | Float64Array): Float64Array {
+  const n = x.length;
+  const peaks = new Float64Array(Math.ceil(n / peakBlock));
+  for (let b = 0; b < peaks.length; b++) {
+    const end = Math.min(n, (b + 1) * peakBlock);
+    let m = 0;
+    for (let i = b * peakBlock; i < end; i++) m = Math.max(m, Math.abs(x[i]!));
+    peaks[b] = m;
+  }
+  return peaks;
+}
+
+/**
+ * `truePeak(x, loop)` wherever that passes `limit`, and otherwise a value at or under `limit`: the question
+ * "does it pass, and by how much" at a fraction of the cost. A block is oversampled only where its largest
+ * sample within reach of the taps (two blocks either side, round the ends), times the largest sum of the
+ * taps' absolute values, could pass the limit; every point of the other blocks is under it. `blockMax` may
+ * be handed in by a caller that has just read every sample anyway.
+ */
+export function truePeakOver(
+  x: Float32Array | Float64Array,
+  limit: number,
+  loop = false,
+  blockMax: ArrayLike<number> = blockPeaks(x),
+): number {
+  const n = x.length;
+  const half = tapsPerPhase / 2;
+  const blocks = blockMax.length;
+  let peak = 0;
+  for (let b = 0; b < blocks; b++) if (blockMax[b]! > peak) peak = blockMax[b]!;
+  // the same gate as the full reading's, so a point read here is one it reads too
+  const gate = peak / 2;
+  const edge = (i: number): number => (loop ? x[((i % n) + n) % n]! : i >= 0 && i < n ? x[i]! : 0);
+  for (let b = 0; b < blocks; b++) {
+    let near = blockMax[b]!;
+    for (let d = 1; d <= 2; d++) {
+      const before = blockMax[b - d >= 0 ? b - d : (((b - d) % blocks) + blocks) % blocks]!;
+      const after = blockMax[b + d < blocks ? b + d : (b + d) % blocks]!;
+      if (before > near) near = before;
+      if (after > near) near = after;
+    }
+    if (truePeakBound(near) <= limit) continue;
+    for (let i = b * peakBlock, end = Math.min(n, i + peakBlock); i < end; i++) {
+      const a = Math.abs(x[i]!);
+      const c = Math.abs(i + 1 < n ? x[i + 1]! : edge(i + 1));
+      if (a < gate && c < gate) continue;
+      const from = i - half + 1;
+      const inside = from >= 0 && from + tapsPerPhase <= n;
+      for (const h of phases) {
+        let s = 0;
+        if (inside) for (let k = 0; k < tapsPerPhase; k++) s += h[k]! * x[from + k]!;
+        else for (let k = 0; k < tapsPerPhase; k++) s += h[k]! * edge(from + k);
+        const m = s < 0 ? -s : s;
+        if (m > peak) peak = m;
+      }
+    }
+  }
+  return peak;
+}
+
 export function truePeakDb(x: ArrayLike<number>, loop = false): number {
   return 20 * Math.log10(truePeak(x, loop));
 }

@@ -23,7 +23,7 @@ export const cryTuning = {
   /** ... spread over at least this many bursts: a held sound under a voice makes one long burst. */
   minCryBursts: 2,
   /** ... unless one burst alone has brought this many times the crying needed. */
-  singleBurstFactor: 1.6,
+  singleBurstFactor: 3,
 };
 
 export interface CryBursts {

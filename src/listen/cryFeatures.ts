@@ -86,8 +86,10 @@ export function frameMeasure(values: Float64Array, name: (typeof frameNames)[num
 const voicingAt = melBands + frameNames.indexOf('voicing');
 const logF0At = melBands + frameNames.indexOf('logF0');
 /** Voiced enough and high enough to be a cry at all: a loose test, so no cry frame fails it. */
-const askVoicing = 0.3;
-const askF0 = 200;
+export const askTest = {
+  voicing: 0.3,
+  f0: 200,
+};
 
 /**
  * Whether the classifier is asked about a sound frame: only a voiced one with a pitch a cry may have. So it
@@ -95,7 +97,7 @@ const askF0 = 200;
  * door, a tap or a hiss never gets as far.
  */
 export function worthAsking(values: Float64Array): boolean {
-  return (values[voicingAt] ?? 0) >= askVoicing && 400 * 2 ** (values[logF0At] ?? 0) >= askF0;
+  return (values[voicingAt] ?? 0) >= askTest.voicing && 400 * 2 ** (values[logF0At] ?? 0) >= askTest.f0;
 }
 
 export interface CryFeatures {

@@ -1,10 +1,10 @@
 // Written by `npm run sounds`: the true peak of each shipped loop as decoded, linear, rounded up.
 export const loopPeaks: Readonly<Record<string, number>> = {
-  white: 0.759,
+  white: 0.78,
   pink: 0.854,
   brown: 0.863,
   heartbeat: 0.852,
-  shush: 0.853,
+  shush: 0.874,
   womb: 0.832,
   fan: 0.871,
   lullaby: 0.777,
@@ -14,5 +14,5 @@ export const loopPeaks: Readonly<Record<string, number>> = {
   rain: 0.833,
   ocean: 0.871,
   creek: 0.866,
-  crickets: 0.814,
+  crickets: 0.813,
 };

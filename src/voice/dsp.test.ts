@@ -64,6 +64,15 @@ describe('loudnessGain', () => {
     expect(Math.abs(far - dbfs(peakOf(x.subarray(0, sr / 2))))).toBeLessThan(0.01);
   });
 
+  it('brings the points between samples under -1 dBTP where the samples themselves are not limited', () => {
+    const x = tone(3, sr, 997, 0.28);
+    // 10 ms at a quarter of the rate, sampled off its crests: the samples sit at 0.71 of the waveform's peak
+    for (let i = sr; i < sr + 480; i++) x[i] = Math.sin((Math.PI / 2) * i + Math.PI / 4);
+    normalizeLoudness(x, sr);
+    expect(peakOf(x)).toBeLessThan(limiterCeiling);
+    expect(dbtp(x)).toBeCloseTo(-1, 4);
+  });
+
   it.each([
     ['silence', new Float32Array(sr)],
     ['near-silence', tone(1, sr, 300, 0.005)],

@@ -1,4 +1,11 @@
-import { integratedLoudness, limitInPlace, loudnessAndPeak, truePeak } from '../audio';
+import {
+  integratedLoudness,
+  limitInPlace,
+  loudnessAndPeak,
+  peakBlock,
+  truePeakBound,
+  truePeakOver,
+} from '../audio';
 import { allocateWav, encodeWav, littleEndianHost, pcmScale, wavSamples } from './wav';
 
 /** Longest stretch of a capture that is kept, in seconds. */
@@ -85,8 +92,25 @@ export function loudnessGain(x: Float32Array, sampleRate: number): number {
 export function normalizeLoudness(x: Float32Array, sampleRate: number): void {
   const g = loudnessGain(x, sampleRate);
   if (g === 1) return;
+  // the gain, and the peak of every block of samples it leaves, for the true-peak reading
+  const n = x.length;
+  const blocks = new Float32Array(Math.ceil(n / peakBlock));
+  let peak = 0;
+  for (let b = 0; b < blocks.length; b++) {
+    const end = Math.min(n, (b + 1) * peakBlock);
+    let m = 0;
+    for (let k = b * peakBlock; k < end; k++) m = Math.max(m, Math.abs((x[k] = Math.fround(x[k]! * g))));
+    blocks[b] = m;
+    peak = Math.max(peak, m);
+  }
+  if (peak <= limiterCeiling) {
+    // The limiter would take nothing (its own first test), so the loop already reads the target; and the
+    // sample peak may show that no point between samples can pass the ceiling either.
+    if (truePeakBound(peak) > truePeakCeiling)
+      underTruePeak(x, truePeakOver(x, truePeakCeiling, true, blocks));
+    return;
+  }
   const times = { attack: 0.005 * sampleRate, release: 0.06 * sampleRate };
-  for (let k = 0; k < x.length; k++) x[k] = x[k]! * g;
   limitInPlace(x, limiterCeiling, times);
   // What the limiter took off a peaky take is given back once, and limited again.
   const short = loudnessTargetLufs - integratedLoudness(x, sampleRate);
@@ -95,11 +119,14 @@ export function normalizeLoudness(x: Float32Array, sampleRate: number): void {
     for (let k = 0; k < x.length; k++) x[k] = x[k]! * more;
     limitInPlace(x, limiterCeiling, times);
   }
-  const tp = truePeak(x, true);
-  if (tp > truePeakCeiling) {
-    const down = truePeakCeiling / tp;
-    for (let k = 0; k < x.length; k++) x[k] = x[k]! * down;
-  }
+  underTruePeak(x, truePeakOver(x, truePeakCeiling, true));
+}
+
+/** The whole loop down by what its true peak `tp` passes the ceiling by, if it does. */
+function underTruePeak(x: Float32Array, tp: number): void {
+  if (!(tp > truePeakCeiling)) return;
+  const down = truePeakCeiling / tp;
+  for (let k = 0; k < x.length; k++) x[k] = x[k]! * down;
 }
 
 /** The part of a take of n samples that is kept once the start and stop taps are cut off: [start, end). */
@@ -228,7 +255,9 @@ function mixAndFilter(voice: DecodedVoice, n: number): Float32Array {
 
 /** pcm[k] = the 16-bit value of x[k], which the limiter keeps inside full scale. */
 function scaleToPcm(x: Float32Array, pcm: Int16Array): void {
-  for (let k = 0; k < x.length; k++) pcm[k] = Math.floor(x[k]! * pcmScale + 0.5);
+  // a local copy: a module binding read per sample may be a getter call where modules are bundled
+  const scale = pcmScale;
+  for (let k = 0; k < x.length; k++) pcm[k] = Math.floor(x[k]! * scale + 0.5);
 }
 
 /**

@@ -6,7 +6,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { householdEvent, loadCries, loadSpeech, rng } from '../../bench/cryData.ts';
+import { householdEvent, loadCries, loadSpeech, rng, tvStream, vacuumStream } from '../../bench/cryData.ts';
 import { syntheticTone } from './audio.ts';
 import type { CryModel } from '../../src/listen/cryClassifier.ts';
 import { featureCount } from '../../src/listen/cryFeatures.ts';
@@ -61,6 +61,23 @@ async function main(): Promise<void> {
       kind: 'sound',
       group: `event ${i % 30}`,
     })),
+    // A television: someone talking over bright held notes and chords; a vacuum cleaner next door.
+    ...[...loadSpeech()].flatMap(([speaker, clips]) => {
+      const tv = tvStream(clips, rng(seed + 7));
+      return Array.from({ length: 30 }, () => ({
+        samples: tv.next().value as Float32Array,
+        kind: 'sound',
+        group: `tv ${speaker}`,
+      }));
+    }),
+    ...Array.from({ length: 6 }, (_, g) => {
+      const vacuum = vacuumStream(rng(seed + 8 + g));
+      return Array.from({ length: 5 }, () => ({
+        samples: vacuum.next().value as Float32Array,
+        kind: 'sound',
+        group: `vacuum ${g}`,
+      }));
+    }).flat(),
     ...debian.map((d) => ({
       samples: d.samples,
       kind: d.kind,

@@ -97,6 +97,9 @@ describe('master', () => {
     expect(energyBelow(welch(loop, sampleRate, 65536), 20)).toBeLessThan(1e-5);
     expect(integratedLoudness(loop, sampleRate)).toBeCloseTo(targetLufs + 5, 1);
     expect(seamReport(loop).ratio).toBeLessThanOrEqual(seamLimit);
+    // a recipe with a loudness of its own is levelled to that, the trim still taken off
+    const own = master({ ...recipe, loudnessLufs: -13.2 }, -5).loop;
+    expect(integratedLoudness(own, sampleRate)).toBeCloseTo(-13.2 + 5, 1);
   });
 });
 

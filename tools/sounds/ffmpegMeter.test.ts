@@ -6,18 +6,23 @@ import { describe, expect, it } from 'vitest';
 import { soundCatalogue } from '../../src/playback/index.ts';
 import { ffmpegLoudness, readEbur128 } from './encode.ts';
 import { loudnessTolerance, peakCeilingDb, targetLufs } from './recipe.ts';
+import { recipes } from './recipes/index.ts';
 
 const dir = resolve(dirname(fileURLToPath(import.meta.url)), '../../assets/sounds');
 const shipped = soundCatalogue.filter((s) => s.bundled);
 
 describe('ffmpeg ebur128', () => {
   it.each(shipped.map((s) => [s.id, s] as const))(
-    '%s: the common loudness with its trim, true peak at most -1 dBTP',
+    "%s: its recipe's loudness with its trim, within the common range; true peak at most -1 dBTP",
     async (_id, def) => {
       const path = join(dir, def.file);
       expect(existsSync(path)).toBe(true);
       const { lufs, truePeakDb } = await ffmpegLoudness(path);
       expect(Math.abs(lufs + def.trimDb - targetLufs)).toBeLessThanOrEqual(loudnessTolerance);
+      // a loop with a loudness of its own is made to it closely, so its file is never one from before
+      const recipe = recipes.find((r) => r.id === def.id)!;
+      if (recipe.loudnessLufs !== undefined)
+        expect(Math.abs(lufs + def.trimDb - recipe.loudnessLufs)).toBeLessThanOrEqual(0.15);
       expect(truePeakDb).toBeLessThanOrEqual(peakCeilingDb);
       // the catalogue's peak, which the output ceiling budgets for, is not below ffmpeg's reading
       expect(20 * Math.log10(def.peak)).toBeGreaterThanOrEqual(truePeakDb - 0.05);

@@ -17,6 +17,7 @@ import { phoneCheck, phoneLoudness, type PhoneVerdict } from './phone.ts';
 import { integratedLoudness, samplePeakDb, truePeakDb } from '../../src/audio/index.ts';
 import {
   limiterCeilingDb,
+  loudnessTarget,
   loudnessTolerance,
   master,
   peakCeilingDb,
@@ -70,15 +71,17 @@ async function make(recipe: Recipe): Promise<MadeSound> {
   const path = join(outDir, file);
   let correction = 0;
   let ceiling = limiterCeilingDb;
+  // A loop's own target sits near the edge of the common range, so it is met more closely.
+  const aim = recipe.loudnessLufs === undefined ? 0.15 : 0.05;
   for (let pass = 0; ; pass++) {
     const { loop, limitedShare, reductionDb } = master(recipe, trimDb, correction, ceiling);
     writeFileSync(path, await encodeLoop(loop, recipe.bitrate));
     const decoded = await decodeWithFfmpeg(path);
     const lufs = integratedLoudness(decoded, sampleRate);
-    const error = lufs + trimDb - targetLufs;
+    const error = lufs + trimDb - loudnessTarget(recipe);
     const tp = truePeakDb(decoded, true);
     const over = tp - (peakCeilingDb - 0.1);
-    if (pass < 5 && (Math.abs(error) > 0.15 || over > 0)) {
+    if (pass < 5 && (Math.abs(error) > aim || over > 0)) {
       correction -= error;
       if (over > 0) ceiling -= over + 0.05;
       continue;
@@ -89,7 +92,7 @@ async function make(recipe: Recipe): Promise<MadeSound> {
     const meter = await ffmpegLoudness(path);
     const ok =
       decoded.length === recipe.length &&
-      Math.abs(error) <= loudnessTolerance &&
+      Math.abs(lufs + trimDb - targetLufs) <= loudnessTolerance &&
       Math.abs(meter.lufs + trimDb - targetLufs) <= loudnessTolerance &&
       tp <= peakCeilingDb &&
       meter.truePeakDb <= peakCeilingDb &&
@@ -198,7 +201,7 @@ function writePeaks(made: MadeSound[]): void {
   const peaks: Record<string, number> = { ...loopPeaks };
   for (const r of made)
     peaks[r.id] = Math.ceil(10 ** (Math.max(r.truePeakDb, r.ffmpegPeakDb) / 20) * 1000) / 1000;
-  const rows = recipes.map((r) => `  ${r.id}: ${(peaks[r.id] ?? 1).toFixed(3)},`).join('\n');
+  const rows = recipes.map((r) => `  ${r.id}: ${peaks[r.id] ?? 1},`).join('\n');
   writeFileSync(
     peaksPath,
     `// Written by \`npm run sounds\`: the true peak of each shipped loop as decoded, linear, rounded up.\n` +

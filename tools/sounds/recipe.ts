@@ -25,8 +25,16 @@ export interface Recipe {
    * (the lullaby starts on its first note).
    */
   start: 'quietest' | 'as-is';
+  /**
+   * Its own loudness after the trim, where the common target would leave it quieter than the rest: the
+   * K-weighting counts a bright loop's highs up, so at the same reading it carries less power.
+   */
+  loudnessLufs?: number;
   render(n: number, seed: number): Float64Array;
 }
+
+/** The loudness a recipe is mastered to after its trim. */
+export const loudnessTarget = (recipe: Recipe): number => recipe.loudnessLufs ?? targetLufs;
 
 export const seconds = (s: number): number => Math.round(s * sampleRate);
 
@@ -46,7 +54,7 @@ export function master(
   x = removeMean(x);
   if (recipe.start === 'quietest') x = rotate(x, quietestPoint(x));
   const lufs = integratedLoudness(x, sampleRate);
-  const gain = 10 ** ((targetLufs - trimDb - lufs + gainCorrectionDb) / 20);
+  const gain = 10 ** ((loudnessTarget(recipe) - trimDb - lufs + gainCorrectionDb) / 20);
   for (let i = 0; i < x.length; i++) x[i] = (x[i] ?? 0) * gain;
   const { out, share, reductionDb } = peakLimit(x, 10 ** (ceilingDb / 20));
   return { loop: Float32Array.from(out), limitedShare: share, reductionDb };

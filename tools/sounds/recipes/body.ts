@@ -168,6 +168,8 @@ export const shush: Recipe = {
   bitrate: 56,
   seed: 0x4802,
   start: 'quietest',
+  // A hush is nearly all highs, which the K-weighted meter counts up.
+  loudnessLufs: -13.05,
   render(n, seed) {
     // 20 hushes of 1.5 s: long soft "shhh"es with a short breath between, the way a parent hushes a baby.
     const count = 20;

@@ -181,6 +181,8 @@ export const crickets: Recipe = {
   bitrate: 40,
   seed: 0x4e04,
   start: 'quietest',
+  // Chirps at 4-5 kHz, which the K-weighted meter counts up.
+  loudnessLufs: -13.1,
   render(n, seed) {
     const rand = rng(seed);
     const out = new Float64Array(n);

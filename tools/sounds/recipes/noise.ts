@@ -9,6 +9,8 @@ export const white: Recipe = {
   bitrate: 64,
   seed: 0x5701,
   start: 'quietest',
+  // Its flat highs read loud on the K-weighted meter: half a dB more keeps its power up with the rest.
+  loudnessLufs: -13.5,
   render: (n, seed) => whiteNoise(n, seed),
 };
 
