@@ -8,7 +8,7 @@ export const loopPeaks: Readonly<Record<string, number>> = {
   womb: 0.832,
   fan: 0.871,
   lullaby: 0.777,
-  hairdryer: 0.763,
+  hairdryer: 0.786,
   vacuum: 0.817,
   washer: 0.854,
   rain: 0.833,

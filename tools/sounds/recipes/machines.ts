@@ -80,6 +80,9 @@ export const hairdryer: Recipe = {
   bitrate: 56,
   seed: 0x4d02,
   start: 'quietest',
+  // Its hiss reads loud on the K-weighted meter, as white noise does: a third of a dB more keeps its power
+  // at the output clear of the floor.
+  loudnessLufs: -13.65,
   render(n, seed) {
     // Hot air rushing out of a narrow nozzle: bright, hissy noise with a broad peak near 2.5 kHz.
     const air = chain(
