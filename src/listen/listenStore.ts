@@ -1,20 +1,14 @@
 import { defineStore } from 'pinia';
 import { computed, readonly, ref } from 'vue';
-import { findSound } from '../playback';
-import { useSavedMixesStore, useSoundsStore } from '../player';
-import { attemptAsync, onVisibilityChange, pageVisible, reportAs } from '../platform';
-import { appServices, latestTask } from '../shared';
+import { useSoundsStore } from '../player';
+import { attemptAsync, onVisibilityChange, reportAs } from '../platform';
+import { appServices } from '../shared';
 import { useSavedSettings } from '../settings';
+import { answerCry, applyResponse, responseTargetOf, responseView } from './answer';
 import type { CryDetection, CrySensitivity } from './detection';
-import {
-  decideResponse,
-  defaultResponseMinutes,
-  responseEntry,
-  responseMinutesChoices,
-  type ResponseDecision,
-  type ResponseMinutes,
-  type ResponseView,
-} from './respond';
+import { listenKeys as keys, readListenSettings } from './listenSettings';
+import { createMicrophone, microphoneHears as hears, type ListenState } from './microphone';
+import { decideResponse, defaultResponseMinutes, responseEntry, type ResponseMinutes } from './respond';
 import {
   addResponse,
   readResponses,
@@ -26,31 +20,18 @@ import {
 } from './responses';
 import { listenNow, listenServices } from './services';
 
-export const sensitivities: readonly CrySensitivity[] = ['low', 'normal', 'high'];
+export { defaultResponseSound } from './answer';
+export { sensitivities } from './listenSettings';
+export { deniedText, endedText, unavailableText, type ListenState } from './microphone';
+
 export const sensitivityLabels: Record<CrySensitivity, string> = {
   low: 'низкая',
   normal: 'обычная',
   high: 'высокая',
 };
 export const listeningText = 'Слушаю · ничего не записывается';
-export const deniedText =
-  'Нет доступа к микрофону, поэтому отклик на плач выключен. Разрешите микрофон в настройках и включите снова.';
-export const unavailableText = 'Микрофон недоступен, поэтому отклик на плач выключен.';
-export const endedText = 'Микрофон отключился — слушать снова';
-/** What an answer starts when nothing was ever played and no mix is chosen. */
-export const defaultResponseSound = 'white';
 export const foregroundText =
   'В браузере микрофон слышит, только пока этот экран открыт: не закрывайте его и не гасите экран.';
-
-const keys = {
-  enabled: 'mv_cry_response',
-  sensitivity: 'mv_cry_sensitivity',
-  minutes: 'mv_cry_minutes',
-  mix: 'mv_cry_mix',
-} as const;
-const maxMixIdChars = 80;
-
-export type ListenState = 'off' | 'starting' | 'on';
 
 /**
  * The bedside screen and the cry response: whether the screen is open, whether it listens, what an answered
@@ -70,36 +51,40 @@ export const useListenStore = defineStore('listen', () => {
   const responses = ref<CryResponse[]>([]);
   const loaded = ref(false);
 
-  // A start still opening the microphone gives way to a stop, or to a newer start.
-  const run = latestTask();
   let releaseAwake: (() => void) | undefined;
   let stopWatching: (() => void) | undefined;
   let loading: Promise<void> | undefined;
 
   const foregroundOnly = computed(() => listenServices().listener.foregroundOnly);
   const tonightResponses = computed(() => tonight(responses.value, listenNow()));
+  /** What an answer would start now with the sound stopped, as the screen names it. */
+  const responseTarget = computed(() => responseTargetOf(responseMix.value));
 
   const settings = useSavedSettings();
   const write = (key: string, value: string): void => void settings.save(key, value);
   const read = (key: string): Promise<string | undefined> =>
     settings.read(key).catch(reportAs(`prefs.get ${key}`));
 
+  const { start: startListening, stop: stopListening } = createMicrophone({
+    state,
+    notice,
+    sensitivity: () => sensitivity.value,
+    onCry,
+    refused: () => {
+      enabled.value = false;
+      write(keys.enabled, '0');
+    },
+  });
+
   /** The stored settings and answers; a value that does not read back gives its default. */
   function load(): Promise<void> {
     loading ??= (async () => {
-      const [on, sens, minutes, mix, log] = await Promise.all([
-        read(keys.enabled),
-        read(keys.sensitivity),
-        read(keys.minutes),
-        read(keys.mix),
-        read(responsesKey),
-      ]);
-      enabled.value = on === '1';
-      sensitivity.value = sensitivities.find((s) => s === sens) ?? 'normal';
-      responseMinutes.value =
-        responseMinutesChoices.find((m) => String(m) === minutes) ?? defaultResponseMinutes;
-      responseMix.value = mix && mix.length <= maxMixIdChars ? mix : null;
-      responses.value = readResponses(log, listenNow());
+      const stored = await readListenSettings(read, listenNow);
+      enabled.value = stored.enabled;
+      sensitivity.value = stored.sensitivity;
+      responseMinutes.value = stored.minutes;
+      responseMix.value = stored.mix;
+      responses.value = stored.responses;
       loaded.value = true;
     })();
     return loading;
@@ -113,9 +98,6 @@ export const useListenStore = defineStore('listen', () => {
     await load();
     if (bedsideOpen.value && enabled.value && hears()) await startListening();
   }
-
-  /** A page's microphone hears nothing useful while hidden, so it is not held then. */
-  const hears = (): boolean => !listenServices().listener.foregroundOnly || pageVisible();
 
   async function onPageShown(visible: boolean): Promise<void> {
     if (!visible) {
@@ -164,112 +146,18 @@ export const useListenStore = defineStore('listen', () => {
     write(keys.mix, id ?? '');
   }
 
-  async function startListening(): Promise<void> {
-    const signal = run.begin();
-    state.value = 'starting';
-    const result = await listenServices().listener.start(sensitivity.value, onCry, () => onEnded(signal));
-    if (signal.aborted) return;
-    if (result === 'listening') {
-      state.value = 'on';
-      if (notice.value === endedText) notice.value = null;
-      return;
-    }
-    state.value = 'off';
-    if (result === 'denied' || result === 'unavailable') {
-      enabled.value = false;
-      write(keys.enabled, '0');
-      notice.value = result === 'denied' ? deniedText : unavailableText;
-    }
-  }
-
-  /** The microphone went by itself: said at once, and never «Слушаю» without it. */
-  function onEnded(signal: AbortSignal): void {
-    if (signal.aborted) return;
-    run.abort();
-    state.value = 'off';
-    notice.value = endedText;
-  }
-
-  function stopListening(): void {
-    run.abort();
-    if (state.value === 'off') return;
-    state.value = 'off';
-    listenServices().listener.stop();
-  }
-
-  function playingTitle(): string {
-    const sounds = useSoundsStore();
-    const saved = useSavedMixesStore();
-    const mix = saved.mixes.find((m) => m.id === saved.playingId);
-    if (mix) return mix.name;
-    if (sounds.mixMode && sounds.mixCount > 1) return 'Микс';
-    return sounds.activeDef?.label ?? sounds.activeVoice?.name ?? '';
-  }
-
-  /** The last sound, or the default one when nothing was ever played: an answer always has something. */
-  function lastSoundView(): { id: string; title: string } | undefined {
-    const sounds = useSoundsStore();
-    const id = sounds.lastSound ?? defaultResponseSound;
-    const title = findSound(id)?.label ?? sounds.voices.find((v) => v.engineId === id)?.name;
-    return title ? { id, title } : undefined;
-  }
-
-  /** What an answer would start now with the sound stopped, as the screen names it. */
-  const responseTarget = computed(() => {
-    const chosen = useSavedMixesStore().mixes.find((m) => m.id === responseMix.value);
-    if (chosen) return { kind: 'mix' as const, title: chosen.name };
-    const sounds = useSoundsStore();
-    return { kind: sounds.lastSound === null ? ('default' as const) : ('last' as const), ...lastSoundView() };
-  });
-
   /** «Включить»: the parent starts what listening would start, with the answer's timer. */
   function startResponse(): boolean {
-    const sounds = useSoundsStore();
-    if (sounds.playing) return false;
-    return apply(decideResponse({ ...responseView(), playing: false }));
-  }
-
-  function apply(decision: ResponseDecision): boolean {
-    const sounds = useSoundsStore();
-    switch (decision.kind) {
-      case 'start-mix':
-        return useSavedMixesStore().startFor(responseMix.value ?? '', decision.minutes);
-      case 'start-sound':
-        return sounds.startLastFor(decision.minutes, decision.id);
-      case 'extend':
-        return sounds.extendTimerTo(decision.minutes);
-      case 'keep':
-        return true;
-      case 'none':
-        return false;
-    }
-  }
-
-  function responseView(): ResponseView {
-    const sounds = useSoundsStore();
-    const chosen = useSavedMixesStore().mixes.find((m) => m.id === responseMix.value);
-    return {
-      playing: sounds.playing,
-      timerLeftSec: sounds.timerLeftSec,
-      playingTitle: playingTitle(),
-      mix: chosen ? { name: chosen.name, layers: chosen.layers } : undefined,
-      lastSound: lastSoundView(),
-      minutes: responseMinutes.value,
-    };
+    if (useSoundsStore().playing) return false;
+    const view = responseView(responseMix.value, responseMinutes.value);
+    return applyResponse(decideResponse({ ...view, playing: false }), responseMix.value);
   }
 
   /** A cry the detector decided on: what plays goes on long enough, or the parent's sound starts. */
   function onCry(_cry: CryDetection): void {
     if (state.value !== 'on' || !bedsideOpen.value) return;
-    const view = responseView();
-    let decision = decideResponse(view);
-    let done = apply(decision);
-    // A chosen mix of which nothing can play any more (its recordings deleted) gives way to the last sound.
-    if (!done && decision.kind === 'start-mix') {
-      decision = decideResponse({ ...view, mix: undefined });
-      done = apply(decision);
-    }
-    if (!done) return;
+    const decision = answerCry(responseMix.value, responseMinutes.value);
+    if (!decision) return;
     const now = listenNow();
     const entry = responseEntry(decision, now);
     if (!entry) return;
