@@ -1,5 +1,15 @@
 // What the app sends, as JSON schemas: the analytics envelope and its events, and the feedback record.
-// Limits follow the app's own: it cuts texts before it queues them, so anything longer was not written by it.
+// Limits are the app's own: it cuts texts before it queues them, so anything longer was not written by it.
+import {
+  FEEDBACK_TYPE_KEYS,
+  MAX_BODY_BYTES,
+  MAX_CONTACT,
+  MAX_MESSAGE,
+  type FeedbackRecord,
+  type WireEvent as AppWireEvent,
+} from '../../src/telemetry/wire';
+
+export { MAX_CONTACT, MAX_MESSAGE };
 
 export type PropType = 'string' | 'number' | 'boolean';
 
@@ -26,10 +36,8 @@ export const KNOWN_EVENTS: ReadonlyMap<string, Readonly<Record<string, PropType>
 
 /** The app cuts property texts to 64 UTF-16 code units; a schema counts code points, never more. */
 export const MAX_PROP_TEXT = 64;
-export const MAX_MESSAGE = 2000;
-export const MAX_CONTACT = 200;
 /** Largest body taken; larger ones answer 413 and the app sends smaller batches. */
-export const BODY_LIMIT = 32 * 1024;
+export const BODY_LIMIT = MAX_BODY_BYTES;
 /** Most messages one reading gives, newest first. */
 export const FEEDBACK_PAGE = 500;
 
@@ -134,7 +142,7 @@ export const feedbackSchema = {
   ],
   properties: {
     feedbackId: id,
-    type: { type: 'string', enum: ['bug', 'idea', 'praise', 'question'] },
+    type: { type: 'string', enum: FEEDBACK_TYPE_KEYS },
     rating: { anyOf: [{ type: 'null' }, { type: 'integer', minimum: 1, maximum: 5 }] },
     message: { type: 'string', maxLength: MAX_MESSAGE },
     contact: { type: 'string', maxLength: MAX_CONTACT },
@@ -151,14 +159,8 @@ export const feedbackSchema = {
   },
 } as const;
 
-export interface WireEvent {
-  id: string;
-  name: string;
-  ts: string;
-  localDay: string;
-  sessionId: string;
-  props: Record<string, string | number | boolean>;
-}
+/** An event as this schema lets it through: its props are scalars. */
+export type WireEvent = AppWireEvent<string | number | boolean>;
 
 export interface AnalyticsBody {
   installId: string;
@@ -170,20 +172,4 @@ export interface AnalyticsBody {
   events: WireEvent[];
 }
 
-export interface FeedbackBody {
-  feedbackId: string;
-  type: 'bug' | 'idea' | 'praise' | 'question';
-  rating: number | null;
-  message: string;
-  contact: string;
-  installId: string;
-  appVersion: string;
-  otaVersion: string;
-  platform: string;
-  screen: string;
-  entryPoint: string;
-  locale: string;
-  tzOffsetMin: number;
-  clientTs: string;
-  isDebug: boolean;
-}
+export type FeedbackBody = FeedbackRecord;

@@ -161,7 +161,8 @@ export function createStore(sql: Sql, kind: Store['kind']): Store {
       return rows.map((r) => ({
         feedbackId: asText(r.feedback_id),
         type: asText(r.type) as FeedbackBody['type'],
-        rating: r.rating == null ? null : Number(r.rating),
+        // Only schema-checked records are stored, so the column holds 1 to 5.
+        rating: r.rating == null ? null : (Number(r.rating) as FeedbackBody['rating']),
         message: asText(r.message),
         contact: asText(r.contact),
         installId: asText(r.install_id),

@@ -1,5 +1,8 @@
 import { reportAs, reportSilent, type PrefStore, type SqlRow } from '../platform';
 import { readPayload } from './events';
+import { type WireEvent, MAX_BODY_BYTES } from './wire';
+
+export { type WireEvent, MAX_BODY_BYTES };
 
 export const CONSENT_KEY = 'mv_analytics_consent';
 export const INSTALL_ID_KEY = 'mv_install_id';
@@ -7,11 +10,6 @@ export const LAST_OTA_KEY = 'mv_last_ota';
 export const ANALYTICS_PATH = '/api/analytics';
 export const FLUSH_DELAY_MS = 4000;
 export const BATCH_SIZE = 200;
-/**
- * The largest request body the maker's server takes (it answers 413 above it). A full batch of real events
- * is larger, so a batch is split before it is sent rather than after a refusal costs a request.
- */
-export const MAX_BODY_BYTES = 32 * 1024;
 /**
  * Requests one pass may make. Splitting a refused batch costs up to twice its size in requests; a server
  * that refuses everything must not get thousands at once. What is left goes at the retry.
@@ -47,15 +45,6 @@ export async function readStoredInstallId(prefs: PrefStore): Promise<string> {
 export interface PassBudget {
   limit: number;
   requests: number;
-}
-
-export interface WireEvent {
-  id: string;
-  name: string;
-  ts: string;
-  localDay: string;
-  sessionId: string;
-  props: Record<string, unknown>;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));

@@ -2,13 +2,11 @@
 // and the store page link.
 import { cutText } from './events';
 import { dropQuietly, parseStoredJson } from '../platform';
+import { type FeedbackRecord, type FeedbackType, type Rating, MAX_CONTACT, MAX_MESSAGE } from './wire';
 
-export type FeedbackType = 'bug' | 'idea' | 'praise' | 'question';
-export type Rating = 1 | 2 | 3 | 4 | 5;
+export { type FeedbackRecord, type FeedbackType, type Rating, MAX_CONTACT, MAX_MESSAGE };
 
 export const FEEDBACK_PATH = '/api/feedback';
-export const MAX_MESSAGE = 2000;
-export const MAX_CONTACT = 200;
 export const FLUSH_BATCH = 20;
 export const DEFAULT_APP_VERSION = '0.1.1';
 
@@ -100,25 +98,6 @@ export interface FeedbackContext {
   appVersion: string;
   otaVersion: string;
   platform: string;
-  locale: string;
-  tzOffsetMin: number;
-  clientTs: string;
-  isDebug: boolean;
-}
-
-/** The record as stored and posted; the field order is the wire order. */
-export interface FeedbackRecord {
-  feedbackId: string;
-  type: FeedbackType;
-  rating: Rating | null;
-  message: string;
-  contact: string;
-  installId: string;
-  appVersion: string;
-  otaVersion: string;
-  platform: string;
-  screen: string;
-  entryPoint: string;
   locale: string;
   tzOffsetMin: number;
   clientTs: string;
