@@ -1,25 +1,23 @@
 // The server process killed outright (SIGKILL) while the app's batches and messages are on the wire, then
 // started again on the same store: nothing the app sent is lost, nothing is stored twice.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFetchHttpClient, type HttpClient } from '../../src/platform';
 import { feedbackFixture } from '../../src/telemetry/feedbackTesting';
 import { analyticsFixture } from '../../src/telemetry/testing';
-import { freshPlace, spawnServer, startRelay, STORES, type ServerProcess } from './harness';
+import {
+  cleanupAfterEach,
+  freshPlace,
+  observedClient,
+  spawnServer,
+  startRelay,
+  STORES,
+  type ServerProcess,
+} from './harness';
 
-const fetchClient = createFetchHttpClient(globalThis.fetch.bind(globalThis), 5000);
-const statuses: number[] = [];
-const http: HttpClient = {
-  async postJson(url, body) {
-    const res = await fetchClient.postJson(url, body);
-    statuses.push(res.status);
-    return res;
-  },
-};
-
-const cleanup: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
+const http = observedClient();
+const statuses = http.statuses;
+const cleanup = cleanupAfterEach();
+afterEach(() => {
   statuses.length = 0;
-  for (const f of cleanup.splice(0).reverse()) await f();
 });
 
 const stamp = (i: number): string => new Date(Date.UTC(2025, 2, 1) + i * 1000).toISOString();

@@ -1,14 +1,16 @@
 // The app's own delivery code (its analytics and feedback services over real SQLite, through its fetch
 // client) against the real server, on the embedded store and on PostgreSQL.
-import { afterEach, describe, expect, it } from 'vitest';
-import { createFetchHttpClient, type HttpClient } from '../../src/platform';
+import { describe, expect, it } from 'vitest';
+import type { HttpClient } from '../../src/platform';
 import { expectReports } from '../../src/platform/testing';
 import { BATCH_SIZE } from '../../src/telemetry/analyticsQueue';
 import { feedbackFixture, type FeedbackFixture } from '../../src/telemetry/feedbackTesting';
 import { analyticsFixture, type AnalyticsFixture } from '../../src/telemetry/testing';
 import {
   ADMIN_TOKEN,
+  cleanupAfterEach,
   freshPlace,
+  observedClient,
   rows,
   startRelay,
   startServer,
@@ -18,25 +20,7 @@ import {
 } from './harness';
 import type { AppConfig } from '../src/app';
 
-const fetchClient = createFetchHttpClient(globalThis.fetch.bind(globalThis), 5000);
-
-/** The app's client, with the statuses it saw kept in order. */
-function observed(): HttpClient & { statuses: number[] } {
-  const statuses: number[] = [];
-  return {
-    statuses,
-    async postJson(url, body) {
-      const res = await fetchClient.postJson(url, body);
-      statuses.push(res.status);
-      return res;
-    },
-  };
-}
-
-const cleanup: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const f of cleanup.splice(0).reverse()) await f();
-});
+const cleanup = cleanupAfterEach();
 
 async function serverOn(
   kind: (typeof STORES)[number],
@@ -141,7 +125,7 @@ const EVERY_EVENT: Array<[string, Record<string, unknown>]> = [
 describe.each(STORES)('on the %s store', (kind) => {
   it('takes every event the app records, once, and counts them by day and name; a new name apart', async () => {
     const srv = await serverOn(kind);
-    const http = observed();
+    const http = observedClient();
     const fx = await analyticsWith(srv.base, http, 0);
     for (const [name, props] of EVERY_EVENT) await fx.analytics.trackEvent(name, props);
     // A newer app's event, as it would sit in this app's queue.
@@ -185,7 +169,7 @@ describe.each(STORES)('on the %s store', (kind) => {
 
   it('takes a full queue of large events without one refusal: the app keeps each body under 32 KB', async () => {
     const srv = await serverOn(kind);
-    const http = observed();
+    const http = observedClient();
     const fx = await analyticsWith(srv.base, http, 1000, () => ({
       payload: JSON.stringify({ reason: 'u'.repeat(64) }),
     }));
@@ -207,7 +191,7 @@ describe.each(STORES)('on the %s store', (kind) => {
     'finds the one event with %s by halving (422), drops it alone, keeps every other once',
     async (_, odd) => {
       const srv = await serverOn(kind);
-      const http = observed();
+      const http = observedClient();
       const poisoned = 317;
       const fx = await analyticsWith(srv.base, http, 450, (i) => (i === poisoned ? odd : undefined));
       expectReports('analytics.refused');
@@ -229,7 +213,7 @@ describe.each(STORES)('on the %s store', (kind) => {
     'takes a message written in the app on %s with every field as written, and shows it to the maker',
     async (_, isNative) => {
       const srv = await serverOn(kind);
-      const http = observed();
+      const http = observedClient();
       const fx = await feedbackFixture({ http, isNative, serverUrl: async () => srv.base });
       const message = 'Звук обрывается через 20 минут 😖\n<script>alert(1)</script> «кавычки» \u0000';
       expect(
@@ -266,7 +250,7 @@ describe.each(STORES)('on the %s store', (kind) => {
 
   it('refuses a record of the wrong shape (400) for good, and delivers the messages after it', async () => {
     const srv = await serverOn(kind);
-    const http = observed();
+    const http = observedClient();
     const fx = await feedbackWith(srv.base, http);
     const bad = { feedbackId: 'bad-1', type: 'bug', rating: '5', message: 'x' };
     fx.file.run('INSERT INTO feedback_queue (id, payload, created_at_utc) VALUES (?, ?, ?)', [
@@ -290,7 +274,7 @@ describe.each(STORES)('on the %s store', (kind) => {
     const srv = await serverOn(kind);
     const relay = await startRelay(srv.base);
     cleanup.push(() => relay.close());
-    const http = observed();
+    const http = observedClient();
     const a = await analyticsWith(relay.base, http, 450);
     const f = await feedbackWith(relay.base, http);
     relay.dropAnswers = true;
@@ -326,7 +310,7 @@ describe.each(STORES)('on the %s store', (kind) => {
     'over the per-%s limit answers 429; the app keeps the rest and delivers it later, once',
     async (_, limits) => {
       const srv = await serverOn(kind, limits);
-      const http = observed();
+      const http = observedClient();
       const fx = await analyticsWith(srv.base, http, 700);
       await fx.analytics.flushAnalytics();
       expect(http.statuses).toEqual([200, 200, 429]);
@@ -343,7 +327,7 @@ describe.each(STORES)('on the %s store', (kind) => {
 
   it('answers 500 while its database fails; the phone keeps everything until it is back', async () => {
     const srv = await serverOn(kind);
-    const http = observed();
+    const http = observedClient();
     const a = await analyticsWith(srv.base, http, 30);
     const f = await feedbackWith(srv.base, http);
     await srv.sql.query('ALTER TABLE analytics_events RENAME TO analytics_events_away');

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
+import { createFetchHttpClient, type HttpClient } from '../../src/platform';
 import { buildApp, type AppConfig } from '../src/app';
 import {
   createStore,
@@ -206,4 +207,28 @@ export async function rows(
   params: unknown[] = [],
 ): Promise<Record<string, unknown>[]> {
   return (await sql.query(text, params)).rows;
+}
+
+const fetchClient = createFetchHttpClient(globalThis.fetch.bind(globalThis), 5000);
+
+/** The app's own fetch client, with the statuses it saw kept in order. */
+export function observedClient(): HttpClient & { statuses: number[] } {
+  const statuses: number[] = [];
+  return {
+    statuses,
+    async postJson(url, body) {
+      const res = await fetchClient.postJson(url, body);
+      statuses.push(res.status);
+      return res;
+    },
+  };
+}
+
+/** Undo steps a test registers; they run after each test, last first. */
+export function cleanupAfterEach(): Array<() => Promise<void> | void> {
+  const cleanup: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const f of cleanup.splice(0).reverse()) await f();
+  });
+  return cleanup;
 }
