@@ -2,7 +2,7 @@
 // started again on the same store: nothing the app sent is lost, nothing is stored twice.
 import { afterEach, describe, expect, it } from 'vitest';
 import { feedbackFixture } from '../../src/telemetry/feedbackTesting';
-import { analyticsFixture } from '../../src/telemetry/testing';
+import { analyticsFixture, queueRows, seriesStamp } from '../../src/telemetry/testing';
 import {
   cleanupAfterEach,
   freshPlace,
@@ -20,7 +20,7 @@ afterEach(() => {
   statuses.length = 0;
 });
 
-const stamp = (i: number): string => new Date(Date.UTC(2025, 2, 1) + i * 1000).toISOString();
+const stamp = seriesStamp;
 const eventId = (i: number): string => `e-${String(i).padStart(5, '0')}`;
 
 async function stop(proc: ServerProcess): Promise<void> {
@@ -42,14 +42,18 @@ describe.each(STORES)('on the %s store', (kind) => {
       const a = await analyticsFixture({ http, serverUrl: async () => relay.base });
       cleanup.push(() => a.analytics.dispose());
       await a.analytics.setAnalyticsConsent(true);
-      a.file.exec('BEGIN');
-      for (let i = 0; i < 1000; i++) {
-        a.file.run(
-          'INSERT INTO analytics_queue (id, name, payload, ts, local_day, session_id, created_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          [eventId(i), 'sound_stop', '{"reason":"timer"}', stamp(i), '2025-03-01', 's-1', stamp(i)],
-        );
-      }
-      a.file.exec('COMMIT');
+      queueRows(
+        a.file,
+        Array.from({ length: 1000 }, (_, i) => ({
+          id: eventId(i),
+          name: 'sound_stop',
+          payload: '{"reason":"timer"}',
+          ts: stamp(i),
+          localDay: '2025-03-01',
+          sessionId: 's-1',
+          createdAt: stamp(i),
+        })),
+      );
       // Messages written while the phone was offline.
       let feedbackBase = 'http://127.0.0.1:1';
       const f = await feedbackFixture({ http, serverUrl: async () => feedbackBase });

@@ -5,7 +5,7 @@ import type { HttpClient } from '../../src/platform';
 import { expectReports } from '../../src/platform/testing';
 import { BATCH_SIZE } from '../../src/telemetry/analyticsQueue';
 import { feedbackFixture, type FeedbackFixture } from '../../src/telemetry/feedbackTesting';
-import { analyticsFixture, type AnalyticsFixture } from '../../src/telemetry/testing';
+import { analyticsFixture, queueRows, seriesStamp, type AnalyticsFixture } from '../../src/telemetry/testing';
 import {
   ADMIN_TOKEN,
   cleanupAfterEach,
@@ -35,7 +35,7 @@ async function serverOn(
   return Object.assign(srv, { place });
 }
 
-const stamp = (i: number): string => new Date(Date.UTC(2025, 2, 1) + i * 1000).toISOString();
+const stamp = seriesStamp;
 // Short, so that a full batch of these stays under the server's 32 KB.
 const SESSION = 's-1';
 const eventId = (i: number): string => `e-${String(i).padStart(5, '0')}`;
@@ -57,25 +57,21 @@ async function analyticsWith(
   const fx = await analyticsFixture({ http, serverUrl: async () => base });
   cleanup.push(() => fx.analytics.dispose());
   await fx.analytics.setAnalyticsConsent(true);
-  fx.file.exec('BEGIN');
-  const insert = fx.file.prepare(
-    'INSERT INTO analytics_queue (id, name, payload, ts, local_day, session_id, created_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  queueRows(
+    fx.file,
+    Array.from({ length: n }, (_, i) => {
+      const o = odd(i) ?? {};
+      return {
+        id: eventId(i),
+        name: o.name ?? 'sound_stop',
+        payload: o.payload ?? JSON.stringify({ reason: 'timer' }),
+        ts: o.ts ?? stamp(i),
+        localDay: o.localDay ?? '2025-03-01',
+        sessionId: SESSION,
+        createdAt: stamp(i),
+      };
+    }),
   );
-  for (let i = 0; i < n; i++) {
-    const t = stamp(i);
-    const o = odd(i) ?? {};
-    insert.run([
-      eventId(i),
-      o.name ?? 'sound_stop',
-      o.payload ?? JSON.stringify({ reason: 'timer' }),
-      o.ts ?? t,
-      o.localDay ?? '2025-03-01',
-      SESSION,
-      t,
-    ]);
-  }
-  insert.free();
-  fx.file.exec('COMMIT');
   return fx;
 }
 
@@ -129,18 +125,17 @@ describe.each(STORES)('on the %s store', (kind) => {
     const fx = await analyticsWith(srv.base, http, 0);
     for (const [name, props] of EVERY_EVENT) await fx.analytics.trackEvent(name, props);
     // A newer app's event, as it would sit in this app's queue.
-    fx.file.run(
-      'INSERT INTO analytics_queue (id, name, payload, ts, local_day, session_id, created_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [
-        'new-1',
-        'bedtime_story',
-        '{"minutes":12,"voice":"mum"}',
-        stamp(1),
-        '2025-03-14',
-        SESSION,
-        stamp(99999),
-      ],
-    );
+    queueRows(fx.file, [
+      {
+        id: 'new-1',
+        name: 'bedtime_story',
+        payload: '{"minutes":12,"voice":"mum"}',
+        ts: stamp(1),
+        localDay: '2025-03-14',
+        sessionId: SESSION,
+        createdAt: stamp(99999),
+      },
+    ]);
     await fx.analytics.flushAnalytics();
     expect(http.statuses).toEqual([200]);
     expect(fx.queue()).toEqual([]);

@@ -16,7 +16,7 @@ import {
   type ArrivedRequest,
   type TestServer,
 } from './serverTesting';
-import { analyticsFixture, type AnalyticsFixture } from './testing';
+import { analyticsFixture, queueRows, seriesStamp, type AnalyticsFixture } from './testing';
 
 // Real requests, hundreds in some cases: a busy machine must not turn them into a timeout.
 vi.setConfig({ testTimeout: 30_000 });
@@ -36,7 +36,7 @@ afterEach(async () => {
   await srv.close();
 });
 
-const stamp = (i: number): string => new Date(Date.UTC(2025, 2, 1) + i * 1000).toISOString();
+const stamp = seriesStamp;
 const SESSION = '5f0c3a9e-8d2b-4c1f-9e7a-2b6d4c8e1f03';
 const eventId = (i: number): string => `e-${String(i).padStart(5, '0')}`;
 
@@ -45,16 +45,19 @@ async function analyticsWith(n: number, base = srv.base, reason = 'timer'): Prom
   const fx = await analyticsFixture({ http, serverUrl: async () => base });
   open.push(fx.analytics);
   await fx.analytics.setAnalyticsConsent(true);
-  fx.file.exec('BEGIN');
-  const insert = fx.file.prepare(
-    'INSERT INTO analytics_queue (id, name, payload, ts, local_day, session_id, created_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const payload = JSON.stringify({ reason });
+  queueRows(
+    fx.file,
+    Array.from({ length: n }, (_, i) => ({
+      id: eventId(i),
+      name: 'sound_stop',
+      payload,
+      ts: stamp(i),
+      localDay: '2025-03-01',
+      sessionId: SESSION,
+      createdAt: stamp(i),
+    })),
   );
-  for (let i = 0; i < n; i++) {
-    const t = stamp(i);
-    insert.run([eventId(i), 'sound_stop', JSON.stringify({ reason }), t, '2025-03-01', SESSION, t]);
-  }
-  insert.free();
-  fx.file.exec('COMMIT');
   return fx;
 }
 

@@ -268,3 +268,28 @@ export async function analyticsFixture(opts: AnalyticsFixtureOptions = {}): Prom
     queue: () => rowsOf(file, 'SELECT * FROM analytics_queue ORDER BY created_at_utc, rowid'),
   };
 }
+
+/** A row as it sits in the app's queue, written there by an earlier run (or by another version of the app). */
+export interface QueuedRow {
+  id: string;
+  name: string;
+  payload: string;
+  ts: string;
+  localDay: string;
+  sessionId: string;
+  createdAt: string;
+}
+
+/** Writes rows straight into the queue, in one transaction. */
+export function queueRows(file: SqlJsDatabase, rows: readonly QueuedRow[]): void {
+  file.exec('BEGIN');
+  const insert = file.prepare(
+    'INSERT INTO analytics_queue (id, name, payload, ts, local_day, session_id, created_at_utc) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  for (const r of rows) insert.run([r.id, r.name, r.payload, r.ts, r.localDay, r.sessionId, r.createdAt]);
+  insert.free();
+  file.exec('COMMIT');
+}
+
+/** Seconds apart from the first of March 2025, as ISO stamps. */
+export const seriesStamp = (i: number): string => new Date(Date.UTC(2025, 2, 1) + i * 1000).toISOString();
