@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.ts';
 import { onboardedStorage } from '../playwright.config';
 import { expectAccessible, watchErrors } from './helpers';
@@ -112,8 +112,8 @@ async function showPage(page: Page, visible: boolean): Promise<void> {
   }, visible);
 }
 
-/** Opens the bedside screen from the sounds tab and turns listening on. */
-async function listen(page: Page): Promise<void> {
+/** Opens the bedside screen from the sounds tab and turns listening on; gives the screen. */
+async function listen(page: Page): Promise<Locator> {
   await page.getByTestId('bedside-open').tap();
   const bedside = page.getByRole('dialog', { name: 'У кроватки' });
   await expect(bedside.getByTestId('bedside-clock')).toHaveText(/^\d\d:\d\d$/);
@@ -122,6 +122,11 @@ async function listen(page: Page): Promise<void> {
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
   await toggle.tap();
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  return bedside;
+}
+
+async function expectListening(bedside: Locator): Promise<void> {
+  await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
 }
 
 test.describe.configure({ mode: 'parallel' });
@@ -132,16 +137,15 @@ test('a cry heard by the microphone starts the last sound, and leaving lets the 
   test.setTimeout(90_000);
   const { browser, page, errors } = await phone(baseURL!, { file: fixture('cry-48k.wav'), micAllowed: true });
   try {
-    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
-    await listen(page);
-    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    const bedside = await listen(page);
+    await expectListening(bedside);
     await expect(bedside.getByTestId('bedside-foreground')).toBeVisible();
     expect(await liveTracks(page)).toBe(1);
     // Hidden, the page hears nothing it could answer: the microphone goes, and comes back with the page.
     await showPage(page, false);
     await expect.poll(() => liveTracks(page)).toBe(0);
     await showPage(page, true);
-    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    await expectListening(bedside);
     await expect.poll(() => liveTracks(page)).toBe(1);
     expect((await readAudio(page)).rms).toBeLessThan(silenceRms);
     // The worklet that hears the cry loads under the production policy.
@@ -182,8 +186,7 @@ test('with nothing ever played, listening names the default sound, and a cry sta
     lastSound: null,
   });
   try {
-    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
-    await listen(page);
+    const bedside = await listen(page);
     await expect(bedside.locator('select')).toHaveValue('');
     await expect(bedside.locator('select option:checked')).toHaveText('Белый шум');
     await expect
@@ -203,9 +206,8 @@ test('a microphone that ends is said at once and taken again on a tap', async ({
     micAllowed: true,
   });
   try {
-    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
-    await listen(page);
-    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    const bedside = await listen(page);
+    await expectListening(bedside);
     expect(await liveTracks(page)).toBe(1);
     // Another app takes the microphone: the track ends under the page.
     await page.evaluate(() => {
@@ -219,7 +221,7 @@ test('a microphone that ends is said at once and taken again on a tap', async ({
     await expect(again).toBeVisible();
     await expect(bedside.getByTestId('bedside-listening')).toHaveCount(0);
     await again.tap();
-    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    await expectListening(bedside);
     await expect.poll(() => liveTracks(page)).toBe(1);
     await expect(again).toHaveCount(0);
     expect(errors).toEqual([]);
@@ -237,10 +239,9 @@ test('the controls cover nothing and nothing of them is cut, upright and on its 
     micAllowed: true,
   });
   try {
-    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
-    await listen(page);
+    const bedside = await listen(page);
     // Measured once the microphone listens: its line is the longest the face shows.
-    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    await expectListening(bedside);
     for (const [width, height] of [
       [320, 568],
       [360, 640],
@@ -300,9 +301,8 @@ test('speech heard by the microphone starts nothing', async ({ baseURL }) => {
     micAllowed: true,
   });
   try {
-    const bedside = page.getByRole('dialog', { name: 'У кроватки' });
-    await listen(page);
-    await expect(bedside.getByTestId('bedside-listening')).toHaveText('Слушаю · ничего не записывается');
+    const bedside = await listen(page);
+    await expectListening(bedside);
     // Two turns of the recording, longer than a cry needs to be answered.
     const until = Date.now() + 40_000;
     while (Date.now() < until) {
