@@ -11,6 +11,21 @@ const html = (page: Page) => page.locator('html');
 const looks = (page: Page) =>
   html(page).evaluate((el) => ['dark', 'light', 'night'].filter((c) => el.classList.contains(c)).join(' '));
 
+/** The relative luminance of the look's text colour, as the page renders it. */
+function textLuminance(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.setProperty('color', 'var(--text)');
+    document.body.append(probe);
+    const [r, g, b] = getComputedStyle(probe)
+      .color.match(/\d+/g)!
+      .map((v) => Number(v) / 255);
+    probe.remove();
+    const lin = (c: number): number => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+  });
+}
+
 test.describe('a new install', () => {
   test.use({ storageState: { cookies: [], origins: [] } });
 
@@ -135,17 +150,7 @@ test('at night nothing on any sheet is brighter than its text', async ({ page })
   await page.clock.setFixedTime(new Date(2026, 5, 1, 3, 0));
   await page.goto('/');
   await expect(html(page)).toHaveClass(/night/);
-  const nightText = await page.evaluate(() => {
-    const probe = document.createElement('span');
-    probe.style.setProperty('color', 'var(--text)');
-    document.body.append(probe);
-    const [r, g, b] = getComputedStyle(probe)
-      .color.match(/\d+/g)!
-      .map((v) => Number(v) / 255);
-    probe.remove();
-    const lin = (c: number): number => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-  });
+  const nightText = await textLuminance(page);
   const sheet = page.getByRole('dialog');
   const settings = () =>
     page
@@ -210,17 +215,7 @@ test('at night no pixel of the screens is brighter than the night text, pictures
   await page.clock.install({ time: new Date(2026, 5, 1, 3, 0) });
   await page.goto('/');
   await expect(html(page)).toHaveClass(/night/);
-  const nightText = await page.evaluate(() => {
-    const probe = document.createElement('span');
-    probe.style.setProperty('color', 'var(--text)');
-    document.body.append(probe);
-    const [r, g, b] = getComputedStyle(probe)
-      .color.match(/\d+/g)!
-      .map((v) => Number(v) / 255);
-    probe.remove();
-    const lin = (c: number): number => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-    return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-  });
+  const nightText = await textLuminance(page);
   const main = page.locator('#main-content');
   const seen: string[] = [];
   /** The whole scrolling screen, a viewport at a time. */
