@@ -179,6 +179,15 @@ async function storeMixOnce(page: Page): Promise<void> {
   }, storedMix);
 }
 
+/** A stored three-sound mix brought back by «Продолжить», all three sounding. */
+async function resumeStoredMix(page: Page): Promise<void> {
+  await installAudioProbe(page);
+  await storeMixOnce(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
+  await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(3);
+}
+
 /** Median output level over `ms`, in dB. */
 async function steadyLevel(page: Page, ms = 1500): Promise<number> {
   return levelBetween(await recordLevels(page, ms), 0, ms);
@@ -211,11 +220,7 @@ test('the recorder pauses a mix gently and, closed unsaved, gives it back whole 
   page,
 }) => {
   const errors = watchErrors(page);
-  await installAudioProbe(page);
-  await storeMixOnce(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
-  await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(3);
+  await resumeStoredMix(page);
   // Past the fade-in: the mix at its own level.
   await page.waitForTimeout(6000);
   const before = await steadyLevel(page);
@@ -372,11 +377,7 @@ test('the mix panel says the main volume is for the whole mix, and lowering it l
   page,
 }) => {
   const errors = watchErrors(page);
-  await installAudioProbe(page);
-  await storeMixOnce(page);
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Продолжить последний звук' }).tap();
-  await expect.poll(() => soundsPlaying(page), { timeout: 10_000 }).toBe(3);
+  await resumeStoredMix(page);
   await expect(page.getByText('Общая громкость — для всего микса; ползунки слоёв — их доля.')).toBeVisible();
   await expect(page.getByText(/Остальные слои — раздельно/)).toHaveCount(0);
   const main = page.getByRole('slider', { name: 'Громкость', exact: true });
