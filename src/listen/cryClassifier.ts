@@ -16,9 +16,18 @@ export interface CryNet {
   layers: readonly CryLayer[];
 }
 
+/** The learned stage that turns the frame scores of the last seconds into a decision. */
+export interface CrySequenceStage {
+  net: CryNet;
+  /** The logit a decision needs, per sensitivity. */
+  line: Record<'low' | 'normal' | 'high', number>;
+}
+
 export interface CryModel {
   /** Their output logits are averaged. */
   nets: readonly CryNet[];
+  /** Without it, the hand-set burst rules decide. */
+  sequence?: CrySequenceStage;
 }
 
 export interface CryClassifier {
@@ -27,7 +36,7 @@ export interface CryClassifier {
 }
 
 /** One net's output logit for a feature vector. */
-function createNet(model: CryNet): (features: Float64Array) => number {
+export function createNet(model: CryNet): (features: Float64Array) => number {
   const layers = model.layers.map((l) => ({
     weights: Float64Array.from(l.weights),
     bias: Float64Array.from(l.bias),

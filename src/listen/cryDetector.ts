@@ -3,10 +3,11 @@
 // beyond the array it returns. The front end brings any rate down to 8 kHz, the features describe each
 // frame against the room's background, a small learned classifier scores the frames that hold sound, and
 // the burst logic turns scores into at most one decision a minute.
-import { createCryBursts, type CryBursts, type CrySensitivityLevel } from './cryBursts';
+import { createCryBursts, type CrySensitivityLevel } from './cryBursts';
 import { createCryClassifier, type CryModel } from './cryClassifier';
 import { createCryFeatures, worthAsking } from './cryFeatures';
 import { createFrontEnd } from './cryFrontEnd';
+import { createCrySequence } from './crySequence';
 import { cryModel } from './cryWeights';
 
 export { cryTuning } from './cryBursts';
@@ -32,21 +33,40 @@ export interface CryDetector {
 
 const refractorySec = 60;
 
+/** What turns frame scores into decisions: the learned sequence stage, or the burst rules. */
+interface Decider {
+  frame(sound: boolean, asked: boolean, score: number): boolean;
+  confidence(): number;
+  clear(): void;
+}
+
 export function createCryDetector(options: CryDetectorOptions): CryDetector {
   const { sampleRate } = options;
   const sensitivity = options.sensitivity ?? 'normal';
   const front = createFrontEnd(sampleRate);
   const features = createCryFeatures();
-  const classifier = createCryClassifier(options.model ?? cryModel);
   const refractorySamples = Math.round(refractorySec * sampleRate);
-  let bursts: CryBursts = createCryBursts(sensitivity);
+  const model = options.model ?? cryModel;
+  const classifier = createCryClassifier(model);
+  const { sequence } = model;
+  const decider = (): Decider => {
+    if (sequence) return createCrySequence(sequence, sensitivity);
+    const b = createCryBursts(sensitivity);
+    return {
+      frame: (sound, _asked, score) => b.frame(sound, score),
+      confidence: b.confidence,
+      clear: b.clear,
+    };
+  };
+  let bursts = decider();
   let quietUntil = 0;
   let out: CryDetection[] = [];
 
   function onFrame(streamSamples: number): void {
     const sound = features.frame(front.ring, front.ringAt());
-    const score = sound && worthAsking(features.values) ? classifier.score(features.values) : 0;
-    if (!bursts.frame(sound, score) || streamSamples < quietUntil) return;
+    const asked = sound && worthAsking(features.values);
+    const score = asked ? classifier.score(features.values) : 0;
+    if (!bursts.frame(sound, asked, score) || streamSamples < quietUntil) return;
     out.push({ atSec: streamSamples / sampleRate, confidence: bursts.confidence() });
     quietUntil = streamSamples + refractorySamples;
     bursts.clear();
@@ -61,7 +81,7 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
   function reset(): void {
     front.reset();
     features.reset();
-    bursts = createCryBursts(sensitivity);
+    bursts = decider();
     quietUntil = 0;
   }
 

@@ -5,17 +5,25 @@
  * with the scores it gives on the test fixture. `--fold-only` stops after the held-out figures.
  */
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { householdEvent, loadCries, loadSpeech, rng, tvStream, vacuumStream } from '../../bench/cryData.ts';
 import { syntheticTone } from './audio.ts';
-import type { CryModel } from '../../src/listen/cryClassifier.ts';
+import type { CryModel, CryNet, CrySequenceStage } from '../../src/listen/cryClassifier.ts';
 import { featureCount } from '../../src/listen/cryFeatures.ts';
-import { cryTuning } from '../../src/listen/cryBursts.ts';
 import { readWav, wavChannel } from '../../src/voice/index.ts';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { evaluate, printFigures } from './evaluate.ts';
 import { addBeds, addCries, addNegatives, ExampleSet, framesOf, type NegativeClip } from './examples.ts';
 import { train, trainerScore, type Examples, type TrainOptions } from './mlp.ts';
+import {
+  bedStreams,
+  cryStreams,
+  hoursOf,
+  otherStreams,
+  scoreStream,
+  sequenceExamples,
+  type ScoredStream,
+} from './sequence.ts';
 import { appLoops, debianSources, decodeAll, ensureSources, repoRoot } from './sources.ts';
 
 const log = (s: string): void => console.log(s);
@@ -33,7 +41,9 @@ const options: TrainOptions = {
 };
 /** The negatives weigh this many times the crying in the loss: a false start at night costs more. */
 const negativeMass = Number(process.env.MV_CRY_NEGATIVE_MASS ?? 6);
-const heldOut = 1 as const;
+const heldOut = (Number(process.env.MV_CRY_HELD_OUT ?? 1) ? 1 : 0) as 0 | 1;
+/** Where the fold model is kept, so several trial runs can go side by side. */
+const foldModelFile = process.env.MV_CRY_FOLD_MODEL ?? 'node_modules/.cache/morvelin-cry/fold-model.json';
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -99,17 +109,40 @@ async function main(): Promise<void> {
   for (const [tag, [neg, pos]] of [...set.counts].sort()) log(`  ${tag}: ${pos} crying, ${neg} not`);
   log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 
-  log(`== training without fold ${heldOut}`);
-  const foldModel = trainEnsemble(set.examples(negativeMass, heldOut));
-  writeFileSync(
-    join(repoRoot, 'node_modules/.cache/morvelin-cry/fold-model.json'),
-    JSON.stringify(foldModel),
-  );
-  for (const minScore of (process.env.MV_CRY_SWEEP ?? String(cryTuning.minScore)).split(',').map(Number)) {
-    cryTuning.minScore = minScore;
+  log(`== frame classifier without fold ${heldOut}`);
+  const foldModel = reuseOrTrain(foldModelFile, () => trainEnsemble(set.examples(negativeMass, heldOut)));
+  if (process.env.MV_CRY_BURSTS)
     printFigures(
-      `held out: fold ${heldOut} of families and voices (frames crying from ${minScore})`,
+      `held out: fold ${heldOut}, the burst rules`,
       evaluate(foldModel, heldOut, cries, negatives, loops, 30),
+      log,
+    );
+  log(`== frame classifier without fold ${1 - heldOut}`);
+  const otherModel = reuseOrTrain(`${foldModelFile}.other`, () =>
+    trainEnsemble(set.examples(negativeMass, (1 - heldOut) as 0 | 1)),
+  );
+  log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+
+  log('== sequence streams, each scored by the frame classifier that never heard its family or group');
+  const streams = [
+    ...cryStreams(cries, loops, sequenceCopies, seed + 20),
+    ...otherStreams(negatives, loops, 4 * 3600, seed + 21),
+    ...otherStreams(sounds, loops, 2 * 3600, seed + 22),
+    ...bedStreams(loops, seed + 23),
+  ];
+  const scored = streams.map((st, i) =>
+    scoreStream(st.fold === heldOut ? foldModel : st.fold >= 0 || i % 2 ? otherModel : foldModel, st),
+  );
+  for (const kind of new Set(scored.map((x) => x.kind)))
+    log(`  ${kind}: ${hoursOf(scored.filter((x) => x.kind === kind)).toFixed(2)} h`);
+  log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+
+  log(`== sequence stage without fold ${heldOut}`);
+  const foldSequence = trainSequence(scored.filter((x) => x.fold !== heldOut));
+  for (const line of (process.env.MV_CRY_SWEEP ?? String(sequenceLine)).split(',').map(Number)) {
+    printFigures(
+      `held out: fold ${heldOut} of families and voices (decision from logit ${line})`,
+      evaluate({ ...foldModel, sequence: stageOf(foldSequence, line) }, heldOut, cries, negatives, loops, 30),
       log,
     );
   }
@@ -118,8 +151,41 @@ async function main(): Promise<void> {
 
   log('== training on everything');
   const model = trainEnsemble(set.examples(negativeMass));
-  writeModel(model);
+  writeModel({ ...model, sequence: stageOf(trainSequence(scored), sequenceLine) });
   log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+/** Augmented sustained-crying streams of each family for the sequence stage. */
+const sequenceCopies = Number(process.env.MV_CRY_SEQUENCE_COPIES ?? 6);
+/** The sequence stage's logit a decision needs at the normal sensitivity; high and low sit either side. */
+const sequenceLine = Number(process.env.MV_CRY_LINE ?? 1);
+const sequenceOptions: TrainOptions = {
+  ...options,
+  hidden: [16],
+  epochs: 6,
+  ...JSON.parse(process.env.MV_CRY_SEQUENCE ?? '{}'),
+};
+
+function trainSequence(streams: ScoredStream[]): CryNet {
+  log(`  ${hoursOf(streams).toFixed(1)} h of streams`);
+  return train(sequenceExamples(streams, negativeMass), sequenceOptions, log);
+}
+
+const stageOf = (net: CryNet, line: number): CrySequenceStage => ({
+  net,
+  line: { low: line + 1.5, normal: line, high: line - 1.5 },
+});
+
+/** With MV_CRY_REUSE=1 a fold model kept by an earlier run is read back instead of trained again. */
+function reuseOrTrain(file: string, make: () => CryModel): CryModel {
+  const path = resolve(repoRoot, file);
+  if (process.env.MV_CRY_REUSE && existsSync(path)) {
+    log(`  read back from ${file}`);
+    return JSON.parse(readFileSync(path, 'utf8')) as CryModel;
+  }
+  const model = make();
+  writeFileSync(path, JSON.stringify(model));
+  return model;
 }
 
 /** Nets trained alike from different seeds. */
