@@ -21,6 +21,8 @@ export interface CrySequenceStage {
   net: CryNet;
   /** The logit a decision needs, per sensitivity. */
   line: Record<'low' | 'normal' | 'high', number>;
+  /** How long the logit must stay over the line. */
+  holdSec: number;
 }
 
 export interface CryModel {

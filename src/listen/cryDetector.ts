@@ -40,14 +40,18 @@ interface Decider {
   clear(): void;
 }
 
-export function createCryDetector(options: CryDetectorOptions): CryDetector {
-  const { sampleRate } = options;
-  const sensitivity = options.sensitivity ?? 'normal';
-  const front = createFrontEnd(sampleRate);
-  const features = createCryFeatures();
-  const refractorySamples = Math.round(refractorySec * sampleRate);
-  const model = options.model ?? cryModel;
-  const classifier = createCryClassifier(model);
+export interface CryDecisions {
+  /** One analysed frame in (score 0 when the classifier was not asked); a decision, or null. */
+  frame(sound: boolean, asked: boolean, score: number, streamSamples: number): CryDetection | null;
+  reset(): void;
+}
+
+/** From frame scores to decisions, at most one a minute: the part after the classifier, on its own. */
+export function createCryDecisions(
+  model: CryModel,
+  sensitivity: CrySensitivityLevel,
+  sampleRate: number,
+): CryDecisions {
   const { sequence } = model;
   const decider = (): Decider => {
     if (sequence) return createCrySequence(sequence, sensitivity);
@@ -58,18 +62,38 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
       clear: b.clear,
     };
   };
-  let bursts = decider();
+  const refractorySamples = Math.round(refractorySec * sampleRate);
+  let stage = decider();
   let quietUntil = 0;
+  return {
+    frame(sound, asked, score, streamSamples) {
+      if (!stage.frame(sound, asked, score) || streamSamples < quietUntil) return null;
+      quietUntil = streamSamples + refractorySamples;
+      const found = { atSec: streamSamples / sampleRate, confidence: stage.confidence() };
+      stage.clear();
+      return found;
+    },
+    reset() {
+      stage = decider();
+      quietUntil = 0;
+    },
+  };
+}
+
+export function createCryDetector(options: CryDetectorOptions): CryDetector {
+  const { sampleRate } = options;
+  const front = createFrontEnd(sampleRate);
+  const features = createCryFeatures();
+  const model = options.model ?? cryModel;
+  const classifier = createCryClassifier(model);
+  const decisions = createCryDecisions(model, options.sensitivity ?? 'normal', sampleRate);
   let out: CryDetection[] = [];
 
   function onFrame(streamSamples: number): void {
     const sound = features.frame(front.ring, front.ringAt());
     const asked = sound && worthAsking(features.values);
-    const score = asked ? classifier.score(features.values) : 0;
-    if (!bursts.frame(sound, asked, score) || streamSamples < quietUntil) return;
-    out.push({ atSec: streamSamples / sampleRate, confidence: bursts.confidence() });
-    quietUntil = streamSamples + refractorySamples;
-    bursts.clear();
+    const found = decisions.frame(sound, asked, asked ? classifier.score(features.values) : 0, streamSamples);
+    if (found) out.push(found);
   }
 
   function push(samples: Float32Array): CryDetection[] {
@@ -81,8 +105,7 @@ export function createCryDetector(options: CryDetectorOptions): CryDetector {
   function reset(): void {
     front.reset();
     features.reset();
-    bursts = decider();
-    quietUntil = 0;
+    decisions.reset();
   }
 
   return { push, reset };

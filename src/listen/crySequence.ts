@@ -82,13 +82,25 @@ export interface CrySequence {
   clear(): void;
 }
 
+/**
+ * The decision: the stage's logit over the sensitivity's line for `holdSec` (a frame under it takes a
+ * frame back), so one sure moment never decides alone.
+ */
 export function createCrySequence(stage: CrySequenceStage, sensitivity: CrySensitivityLevel): CrySequence {
   const features = createCrySequenceFeatures();
   const net = createNet(stage.net);
   const line = stage.line[sensitivity];
+  const holdFrames = Math.round(stage.holdSec * framesPerSec);
+  let held = 0;
   return {
-    frame: (sound, asked, score) => net(features.frame(sound, asked, score)) >= line,
+    frame(sound, asked, score) {
+      held = net(features.frame(sound, asked, score)) >= line ? held + 1 : Math.max(0, held - 1);
+      return held >= holdFrames;
+    },
     confidence: features.crying,
-    clear: features.clear,
+    clear() {
+      features.clear();
+      held = 0;
+    },
   };
 }

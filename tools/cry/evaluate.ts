@@ -3,8 +3,10 @@
 // false starts on speech (quiet and over loops), the loops alone and quiet rooms, and the share of separate
 // household sounds that are answered.
 import { buildEpisodes, foldOf, rng, roomNoise, type CryClip } from '../../bench/cryData.ts';
-import type { CryModel } from '../../src/listen/cryClassifier.ts';
-import { createCryDetector, type CryDetector } from '../../src/listen/cryDetector.ts';
+import { createCryClassifier, type CryModel, type CrySequenceStage } from '../../src/listen/cryClassifier.ts';
+import { createCryDecisions } from '../../src/listen/cryDetector.ts';
+import { createCryFeatures, worthAsking } from '../../src/listen/cryFeatures.ts';
+import { createFrontEnd } from '../../src/listen/cryFrontEnd.ts';
 import { atLevel, db, mixInto, rate, rmsOf } from './audio.ts';
 import type { NegativeClip } from './examples.ts';
 import type { DecodedLoop } from './sources.ts';
@@ -21,13 +23,29 @@ const median = (v: number[]): number => {
   return s.length ? (s[(s.length - 1) >> 1]! + s[s.length >> 1]!) / 2 : NaN;
 };
 
-export type Detector = CryModel | (() => CryDetector);
-
-function decide(model: Detector, audio: Float32Array): number[] {
-  const det = typeof model === 'function' ? model() : createCryDetector({ sampleRate: rate, model });
-  const times: number[] = [];
-  for (let i = 0; i < audio.length; i += 4096)
-    for (const d of det.push(audio.subarray(i, i + 4096))) times.push(d.atSec);
+/**
+ * The decision times of each of several deciders (a sequence stage, or none for the burst rules) over one
+ * pass of the frame classifier: the app's own detector, with the frame stage shared.
+ */
+function decideAll(
+  model: CryModel,
+  stages: (CrySequenceStage | undefined)[],
+  audio: Float32Array,
+): number[][] {
+  const front = createFrontEnd(rate);
+  const feats = createCryFeatures();
+  const cls = createCryClassifier(model);
+  const deciders = stages.map((sequence) => createCryDecisions({ ...model, sequence }, 'normal', rate));
+  const times = stages.map((): number[] => []);
+  front.push(audio, (at) => {
+    const sound = feats.frame(front.ring, front.ringAt());
+    const asked = sound && worthAsking(feats.values);
+    const score = asked ? cls.score(feats.values) : 0;
+    deciders.forEach((d, i) => {
+      const found = d.frame(sound, asked, score, at);
+      if (found) times[i]!.push(found.atSec);
+    });
+  });
   return times;
 }
 
@@ -58,25 +76,32 @@ function negativeAudio(
 }
 
 export function evaluate(
-  model: Detector,
+  model: CryModel,
+  stages: (CrySequenceStage | undefined)[],
   fold: 0 | 1 | null,
   cries: CryClip[],
   negatives: NegativeClip[],
   loops: DecodedLoop[],
   minutes: number,
-): Figures {
+): Figures[] {
+  const decide = (audio: Float32Array): number[][] => decideAll(model, stages, audio);
+  const figures = stages.map((): Figures => ({
+    quiet: { n: 0, within15: 0, median: NaN },
+    loops: { n: 0, within15: 0, median: NaN, perLoop: new Map() },
+    streams: [],
+    sounds: { n: 0, answered: 0, names: [] },
+  }));
   const inFold = (id: string): boolean => fold === null || foldOf(id) === fold;
   const episodes = buildEpisodes(cries.filter((c) => inFold(c.family)));
-  const quietLat: (number | null)[] = [];
-  const loopLat: (number | null)[] = [];
-  const perLoop = new Map<string, [number, number]>();
+  const quietLat = stages.map((): (number | null)[] => []);
+  const loopLat = stages.map((): (number | null)[] => []);
   episodes.forEach((ep, k) => {
     const first = (times: number[]): number | null => {
       const t = times.find((s) => s >= ep.onsetSec);
       return t === undefined ? null : t - ep.onsetSec;
     };
     const audio = ep.cry.map((v, i) => v + (ep.room[i] ?? 0));
-    quietLat.push(first(decide(model, audio)));
+    decide(audio).forEach((times, i) => quietLat[i]!.push(first(times)));
     const loop = loops[k % loops.length]!;
     mixInto(
       audio,
@@ -84,23 +109,31 @@ export function evaluate(
       (ep.cryRms * db(-10)) / (rmsOf(loop.samples) || 1),
       (k * 7919) % loop.samples.length,
     );
-    const l = first(decide(model, audio));
-    loopLat.push(l);
-    const c = perLoop.get(loop.id) ?? [0, 0];
-    c[0] += l !== null && l <= 15 ? 1 : 0;
-    c[1]++;
-    perLoop.set(loop.id, c);
+    decide(audio).forEach((times, i) => {
+      const l = first(times);
+      loopLat[i]!.push(l);
+      const perLoop = figures[i]!.loops.perLoop;
+      const c = perLoop.get(loop.id) ?? [0, 0];
+      c[0] += l !== null && l <= 15 ? 1 : 0;
+      c[1]++;
+      perLoop.set(loop.id, c);
+    });
   });
   const summary = (lat: (number | null)[]): { n: number; within15: number; median: number } => {
     const found = lat.filter((l): l is number => l !== null && l <= 15);
     return { n: lat.length, within15: found.length / Math.max(1, lat.length), median: median(found) };
   };
+  figures.forEach((f, i) => {
+    f.quiet = summary(quietLat[i]!);
+    f.loops = { ...summary(loopLat[i]!), perLoop: f.loops.perLoop };
+  });
   const held = negatives.filter((c) => inFold(c.group));
   const speech = held.filter((c) => c.kind === 'speech');
   const russian = held.filter((c) => c.kind === 'speech' && c.group.startsWith('ru '));
-  const streams: Figures['streams'] = [];
   const stream = (kind: string, audio: Float32Array): void => {
-    streams.push({ kind, hours: audio.length / rate / 3600, starts: decide(model, audio).length });
+    decide(audio).forEach((times, i) =>
+      figures[i]!.streams.push({ kind, hours: audio.length / rate / 3600, starts: times.length }),
+    );
   };
   stream('speech, quiet', negativeAudio(speech, null, minutes * 60, 11));
   stream('speech over loops', negativeAudio(speech, loops, minutes * 60, 12));
@@ -120,8 +153,6 @@ export function evaluate(
   }
   stream('quiet rooms', roomNoise(minutes * 60 * rate, rand, -58));
   // Separate household sounds: each after a few seconds of room, repeated to fill ten seconds.
-  let answered = 0;
-  const names: string[] = [];
   // Real recordings only: the tones and events made here are for learning.
   const sounds = held.filter((c) => c.kind === 'sound' && c.name);
   for (const s of sounds) {
@@ -130,17 +161,15 @@ export function evaluate(
     for (let at = 4 * rate; at < audio.length; at += x.length + rate / 2)
       for (let i = 0; i < x.length && at + i < audio.length; i++)
         audio[at + i] = (audio[at + i] ?? 0) + (x[i] ?? 0);
-    if (decide(model, audio).length) {
-      answered++;
-      names.push(s.name ?? s.group);
-    }
+    decide(audio).forEach((times, i) => {
+      const f = figures[i]!.sounds;
+      f.n++;
+      if (!times.length) return;
+      f.answered++;
+      f.names.push(s.name ?? s.group);
+    });
   }
-  return {
-    quiet: summary(quietLat),
-    loops: { ...summary(loopLat), perLoop },
-    streams,
-    sounds: { n: sounds.length, answered, names },
-  };
+  return figures;
 }
 
 export function printFigures(title: string, f: Figures, log: (s: string) => void): void {

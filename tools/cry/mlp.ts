@@ -182,7 +182,8 @@ export function trainerScore(model: CryModel, features: ArrayLike<number>): numb
   return 1 / (1 + Math.exp(-z));
 }
 
-function netLogit(model: CryNet, features: ArrayLike<number>): number {
+/** The trainer's own output logit of one net for one raw feature vector. */
+export function netLogit(model: CryNet, features: ArrayLike<number>): number {
   const sizes = [model.mean.length, ...model.layers.map((l) => l.bias.length)];
   const net: Net = {
     sizes,

@@ -14,7 +14,8 @@ import { readWav, wavChannel } from '../../src/voice/index.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { evaluate, printFigures } from './evaluate.ts';
 import { addBeds, addCries, addNegatives, ExampleSet, framesOf, type NegativeClip } from './examples.ts';
-import { train, trainerScore, type Examples, type TrainOptions } from './mlp.ts';
+import { netLogit, train, trainerScore, type Examples, type TrainOptions } from './mlp.ts';
+import { createCrySequenceFeatures } from '../../src/listen/crySequence.ts';
 import {
   bedStreams,
   cryStreams,
@@ -111,12 +112,6 @@ async function main(): Promise<void> {
 
   log(`== frame classifier without fold ${heldOut}`);
   const foldModel = reuseOrTrain(foldModelFile, () => trainEnsemble(set.examples(negativeMass, heldOut)));
-  if (process.env.MV_CRY_BURSTS)
-    printFigures(
-      `held out: fold ${heldOut}, the burst rules`,
-      evaluate(foldModel, heldOut, cries, negatives, loops, 30),
-      log,
-    );
   log(`== frame classifier without fold ${1 - heldOut}`);
   const otherModel = reuseOrTrain(`${foldModelFile}.other`, () =>
     trainEnsemble(set.examples(negativeMass, (1 - heldOut) as 0 | 1)),
@@ -139,26 +134,46 @@ async function main(): Promise<void> {
 
   log(`== sequence stage without fold ${heldOut}`);
   const foldSequence = trainSequence(scored.filter((x) => x.fold !== heldOut));
-  for (const line of (process.env.MV_CRY_SWEEP ?? String(sequenceLine)).split(',').map(Number)) {
+  // Trials: MV_CRY_SWEEP='[[1, 2], [2, 1.5]]' (lines and hold seconds); "bursts" adds the burst rules.
+  const sweep = JSON.parse(process.env.MV_CRY_SWEEP ?? JSON.stringify([[sequenceLine, sequenceHoldSec]])) as [
+    number,
+    number,
+  ][];
+  const stages = sweep.map(([line, hold]) => stageOf(foldSequence, line, hold));
+  const withBursts = !!process.env.MV_CRY_BURSTS;
+  const figures = evaluate(
+    foldModel,
+    withBursts ? [...stages, undefined] : stages,
+    heldOut,
+    cries,
+    negatives,
+    loops,
+    30,
+  );
+  figures.forEach((f, i) =>
     printFigures(
-      `held out: fold ${heldOut} of families and voices (decision from logit ${line})`,
-      evaluate({ ...foldModel, sequence: stageOf(foldSequence, line) }, heldOut, cries, negatives, loops, 30),
+      `held out: fold ${heldOut} of families and voices (${
+        sweep[i] ? `decision from logit ${sweep[i][0]} held ${sweep[i][1]} s` : 'the burst rules'
+      })`,
+      f,
       log,
-    );
-  }
+    ),
+  );
   log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   if (foldOnly) return;
 
   log('== training on everything');
   const model = trainEnsemble(set.examples(negativeMass));
-  writeModel({ ...model, sequence: stageOf(trainSequence(scored), sequenceLine) });
+  writeModel({ ...model, sequence: stageOf(trainSequence(scored), sequenceLine, sequenceHoldSec) });
   log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
 
 /** Augmented sustained-crying streams of each family for the sequence stage. */
 const sequenceCopies = Number(process.env.MV_CRY_SEQUENCE_COPIES ?? 6);
 /** The sequence stage's logit a decision needs at the normal sensitivity; high and low sit either side. */
-const sequenceLine = Number(process.env.MV_CRY_LINE ?? 1);
+const sequenceLine = 1;
+/** How long the stage must stay over its line. */
+const sequenceHoldSec = 1.5;
 const sequenceOptions: TrainOptions = {
   ...options,
   hidden: [16],
@@ -171,9 +186,10 @@ function trainSequence(streams: ScoredStream[]): CryNet {
   return train(sequenceExamples(streams, negativeMass), sequenceOptions, log);
 }
 
-const stageOf = (net: CryNet, line: number): CrySequenceStage => ({
+const stageOf = (net: CryNet, line: number, holdSec: number): CrySequenceStage => ({
   net,
   line: { low: line + 1.5, normal: line, high: line - 1.5 },
+  holdSec,
 });
 
 /** With MV_CRY_REUSE=1 a fold model kept by an earlier run is read back instead of trained again. */
@@ -214,11 +230,21 @@ function writeModel(model: CryModel): void {
       '–',
     )}, ${weights} weights.\nimport type { CryModel } from './cryClassifier';\n\n// prettier-ignore\nexport const cryModel: CryModel = ${body};\n`,
   );
-  // The trainer's own scores on the test fixture's sound frames, for the test that holds the app to them.
+  // The trainer's own scores on the test fixture's sound frames, and its sequence stage's logit on every
+  // frame, for the tests that hold the app to them.
   const fixture = wavChannel(readWav(readFileSync(join(repoRoot, 'src/listen/fixtures/cry.wav'))));
   const scores: number[] = [];
   framesOf(fixture, (f) => scores.push(Number(trainerScore(model, f).toPrecision(9))));
   writeFileSync(join(repoRoot, 'src/listen/fixtures/cryScores.json'), `${JSON.stringify(scores)}\n`);
+  if (model.sequence) {
+    const seq = createCrySequenceFeatures();
+    const net = model.sequence.net;
+    const logits = scoreStream(model, { audio: fixture, labelAt: () => 0, fold: -1, kind: 'fixture' });
+    const out = Array.from(logits.score, (score, f) =>
+      Number(netLogit(net, seq.frame(!!logits.sound[f], !!logits.asked[f], score)).toPrecision(9)),
+    );
+    writeFileSync(join(repoRoot, 'src/listen/fixtures/crySequence.json'), `${JSON.stringify(out)}\n`);
+  }
   log(`  wrote src/listen/cryWeights.ts (${weights} weights) and the fixture's ${scores.length} scores`);
 }
 
