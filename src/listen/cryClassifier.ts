@@ -21,8 +21,8 @@ export interface CrySequenceStage {
   net: CryNet;
   /** The logit a decision needs, per sensitivity. */
   line: Record<'low' | 'normal' | 'high', number>;
-  /** How long the logit must stay over the line. */
-  holdSec: number;
+  /** How long the logit must stay over the line, per sensitivity. */
+  holdSec: Record<'low' | 'normal' | 'high', number>;
 }
 
 export interface CryModel {

@@ -20,7 +20,7 @@ const toyStage = (holdSec: number): CrySequenceStage => {
       layers: [{ weights, bias: [-5] }],
     },
     line: { low: 1, normal: 0, high: -1 },
-    holdSec,
+    holdSec: { low: holdSec, normal: holdSec, high: holdSec },
   };
 };
 

@@ -90,7 +90,7 @@ export function createCrySequence(stage: CrySequenceStage, sensitivity: CrySensi
   const features = createCrySequenceFeatures();
   const net = createNet(stage.net);
   const line = stage.line[sensitivity];
-  const holdFrames = Math.round(stage.holdSec * framesPerSec);
+  const holdFrames = Math.max(1, Math.round(stage.holdSec[sensitivity] * framesPerSec));
   let held = 0;
   return {
     frame(sound, asked, score) {

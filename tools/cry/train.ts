@@ -102,7 +102,7 @@ async function main(): Promise<void> {
 
   log('== examples');
   const set = new ExampleSet();
-  addCries(set, cries, { loops, copies: trial.copies ?? 3, seed: seed + 1 });
+  addCries(set, cries, { loops, copies: trial.copies ?? 6, seed: seed + 1 });
   addNegatives(set, negatives, { loops, copies: 0, seed: seed + 2 }, 3 * 3600);
   const sounds = negatives.filter((c) => c.kind !== 'speech');
   addNegatives(set, sounds, { loops, copies: 0, seed: seed + 4 }, 1.5 * 3600);
@@ -171,9 +171,9 @@ async function main(): Promise<void> {
 /** Augmented sustained-crying streams of each family for the sequence stage. */
 const sequenceCopies = Number(process.env.MV_CRY_SEQUENCE_COPIES ?? 6);
 /** The sequence stage's logit a decision needs at the normal sensitivity; high and low sit either side. */
-const sequenceLine = 1;
+const sequenceLine = 0.5;
 /** How long the stage must stay over its line. */
-const sequenceHoldSec = 1.5;
+const sequenceHoldSec = 2;
 const sequenceOptions: TrainOptions = {
   ...options,
   hidden: [16],
@@ -188,8 +188,8 @@ function trainSequence(streams: ScoredStream[]): CryNet {
 
 const stageOf = (net: CryNet, line: number, holdSec: number): CrySequenceStage => ({
   net,
-  line: { low: line + 1.5, normal: line, high: line - 1.5 },
-  holdSec,
+  line: { low: line + 1, normal: line, high: line - 1 },
+  holdSec: { low: 1.5 * holdSec, normal: holdSec, high: 0.6 * holdSec },
 });
 
 /** With MV_CRY_REUSE=1 a fold model kept by an earlier run is read back instead of trained again. */
@@ -216,19 +216,18 @@ function trainEnsemble(ex: Examples): CryModel {
 }
 
 function writeModel(model: CryModel): void {
-  const weights = model.nets
-    .flatMap((n) => n.layers)
-    .reduce((s, l) => s + l.weights.length + l.bias.length, 0);
-  const first = model.nets[0]!;
-  const body = JSON.stringify(model);
+  const count = (nets: readonly CryNet[]): number =>
+    nets.flatMap((n) => n.layers).reduce((s, l) => s + l.weights.length + l.bias.length, 0);
+  const shape = (n: CryNet): string => [n.mean.length, ...n.layers.map((l) => l.bias.length)].join('–');
+  const weights = count(model.nets);
+  const seq = model.sequence
+    ? `; a sequence stage of ${shape(model.sequence.net)}, ${count([model.sequence.net])} weights`
+    : '';
   writeFileSync(
     join(repoRoot, 'src/listen/cryWeights.ts'),
-    `// Written by \`npm run train:cry\` (tools/cry): do not edit. ${featureCount} features, ${model.nets.length} nets of ${[
-      featureCount,
-      ...first.layers.map((l) => l.bias.length),
-    ].join(
-      '–',
-    )}, ${weights} weights.\nimport type { CryModel } from './cryClassifier';\n\n// prettier-ignore\nexport const cryModel: CryModel = ${body};\n`,
+    `// Written by \`npm run train:cry\` (tools/cry): do not edit. ${featureCount} features, ${model.nets.length} nets of ${shape(
+      model.nets[0]!,
+    )}, ${weights} weights${seq}.\nimport type { CryModel } from './cryClassifier';\n\n// prettier-ignore\nexport const cryModel: CryModel = ${JSON.stringify(model)};\n`,
   );
   // The trainer's own scores on the test fixture's sound frames, and its sequence stage's logit on every
   // frame, for the tests that hold the app to them.
