@@ -1,13 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { netLogit } from '../../tools/cry/mlp';
-import { createCryClassifier, createNet, type CrySequenceStage } from './cryClassifier';
-import { createCryFeatures, worthAsking } from './cryFeatures';
-import { createFrontEnd } from './cryFrontEnd';
+import type { CrySequenceStage } from './cryClassifier';
 import { createCrySequence, createCrySequenceFeatures, sequenceFeatureCount } from './crySequence';
-import { cryModel } from './cryWeights';
-import { fixture, fixtureRate } from './testAudio';
 
 /** A stage whose logit is 10 × (share of crying frames over the last half second) − 5. */
 const toyStage = (holdSec: number): CrySequenceStage => {
@@ -62,34 +55,4 @@ describe('the cry sequence stage', () => {
     features.clear();
     expect([...features.frame(false, false, 0)].every((v) => v === 0 || v === 1 / 400)).toBe(true);
   });
-
-  const written = resolve(__dirname, 'fixtures/crySequence.json');
-  it.runIf(!!cryModel.sequence && existsSync(written))(
-    'gives the trainer’s own logits on the cry fixture, as the trainer wrote them',
-    () => {
-      const stage = cryModel.sequence!;
-      const front = createFrontEnd(fixtureRate);
-      const feats = createCryFeatures();
-      const cls = createCryClassifier(cryModel);
-      const seq = createCrySequenceFeatures();
-      const net = createNet(stage.net);
-      const app: number[] = [];
-      const trainer: number[] = [];
-      front.push(fixture('cry'), () => {
-        const sound = feats.frame(front.ring, front.ringAt());
-        const asked = sound && worthAsking(feats.values);
-        const v = seq.frame(sound, asked, asked ? cls.score(feats.values) : 0);
-        app.push(net(v));
-        trainer.push(netLogit(stage.net, v));
-      });
-      const logits = JSON.parse(readFileSync(written, 'utf8')) as number[];
-      expect(app).toHaveLength(logits.length);
-      app.forEach((z, i) => {
-        expect(z).toBeCloseTo(logits[i]!, 5);
-        expect(z).toBeCloseTo(trainer[i]!, 10);
-      });
-      // And the crying in the fixture carries the stage over its line.
-      expect(app.some((z) => z >= stage.line.normal)).toBe(true);
-    },
-  );
 });

@@ -164,10 +164,20 @@ async function main(): Promise<void> {
 
   log('== training on everything');
   const model = trainEnsemble(set.examples(negativeMass));
-  writeModel({ ...model, sequence: stageOf(trainSequence(scored), sequenceLine, sequenceHoldSec) });
+  writeModel(
+    shipSequence
+      ? { ...model, sequence: stageOf(trainSequence(scored), sequenceLine, sequenceHoldSec) }
+      : model,
+  );
   log(`  (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
 
+/**
+ * Whether the app decides with the sequence stage or the burst rules. Not yet: held out it answers in 2–3 s
+ * instead of 6–8 and fewer separate household sounds, but the bench's household stream (a television, a
+ * vacuum, events, for hours) gave it 13 false starts an hour against the burst rules' one in two hours.
+ */
+const shipSequence = false;
 /** Augmented sustained-crying streams of each family for the sequence stage. */
 const sequenceCopies = Number(process.env.MV_CRY_SEQUENCE_COPIES ?? 6);
 /** The sequence stage's logit a decision needs at the normal sensitivity; high and low sit either side. */
