@@ -164,7 +164,8 @@ export function activeRms(x: Float32Array, rate = srcRate): number {
   return Math.sqrt(on.reduce((s, v) => s + v * v, 0) / Math.max(1, on.length));
 }
 
-const firstOnset = (x: Float32Array): number => {
+/** The first 20 ms frame within 20 dB of a clip's loudest, in samples. */
+export const firstOnset = (x: Float32Array): number => {
   const f = srcRate / 50;
   let top = 0;
   for (let i = 0; i + f <= x.length; i += f) top = Math.max(top, rmsOf(x, i, i + f));

@@ -3,12 +3,11 @@
 // false starts on speech (quiet and over loops), the loops alone and quiet rooms, and the share of separate
 // household sounds that are answered.
 import { buildEpisodes, foldOf, rng, roomNoise, type CryClip } from '../../bench/cryData.ts';
-import { createCryClassifier, type CryModel, type CrySequenceStage } from '../../src/listen/cryClassifier.ts';
+import type { CryModel, CrySequenceStage } from '../../src/listen/cryClassifier.ts';
 import { createCryDecisions } from '../../src/listen/cryDetector.ts';
-import { createCryFeatures, worthAsking } from '../../src/listen/cryFeatures.ts';
-import { createFrontEnd } from '../../src/listen/cryFrontEnd.ts';
 import { atLevel, db, mixInto, rate, rmsOf } from './audio.ts';
 import type { NegativeClip } from './examples.ts';
+import { scoreStream } from './sequence.ts';
 import type { DecodedLoop } from './sources.ts';
 
 export interface Figures {
@@ -32,21 +31,16 @@ function decideAll(
   stages: (CrySequenceStage | undefined)[],
   audio: Float32Array,
 ): number[][] {
-  const front = createFrontEnd(rate);
-  const feats = createCryFeatures();
-  const cls = createCryClassifier(model);
-  const deciders = stages.map((sequence) => createCryDecisions({ ...model, sequence }, 'normal', rate));
-  const times = stages.map((): number[] => []);
-  front.push(audio, (at) => {
-    const sound = feats.frame(front.ring, front.ringAt());
-    const asked = sound && worthAsking(feats.values);
-    const score = asked ? cls.score(feats.values) : 0;
-    deciders.forEach((d, i) => {
-      const found = d.frame(sound, asked, score, at);
-      if (found) times[i]!.push(found.atSec);
+  const frames = scoreStream(model, { audio, labelAt: () => 0, fold: -1, kind: 'trial' });
+  return stages.map((sequence) => {
+    const decisions = createCryDecisions({ ...model, sequence }, 'normal', rate);
+    const times: number[] = [];
+    frames.score.forEach((score, f) => {
+      const found = decisions.frame(!!frames.sound[f], !!frames.asked[f], score, frames.at[f]!);
+      if (found) times.push(found.atSec);
     });
+    return times;
   });
-  return times;
 }
 
 /** A long stream of clips with pauses over beds; `overLoops` puts each utterance 0–10 dB over a loop. */

@@ -3,7 +3,7 @@
 // app's front end, features and a frame classifier that never learnt from the stream's family or group, so
 // the stage learns from the scores the app will give on a home it has never heard. Every frame of a stream
 // is an example: 1 once the baby has cried for a second, 0 before it and in everything else.
-import { foldOf, rng, roomNoise, type CryClip } from '../../bench/cryData.ts';
+import { firstOnset, foldOf, rng, roomNoise, type CryClip } from '../../bench/cryData.ts';
 import { createCryClassifier, type CryModel } from '../../src/listen/cryClassifier.ts';
 import { createCryFeatures, worthAsking } from '../../src/listen/cryFeatures.ts';
 import { createFrontEnd, framesPerSec, frameSize, hop } from '../../src/listen/cryFrontEnd.ts';
@@ -26,6 +26,8 @@ export interface ScoredStream {
   asked: Uint8Array;
   score: Float32Array;
   label: Int8Array;
+  /** The stream sample at which each frame was made. */
+  at: Float64Array;
   fold: number;
   kind: string;
 }
@@ -40,6 +42,7 @@ export function scoreStream(model: CryModel, s: Stream): ScoredStream {
   const asked = new Uint8Array(n);
   const score = new Float32Array(n);
   const label = new Int8Array(n);
+  const ends = new Float64Array(n);
   let k = 0;
   front.push(s.audio, (at) => {
     const snd = feats.frame(front.ring, front.ringAt());
@@ -48,6 +51,7 @@ export function scoreStream(model: CryModel, s: Stream): ScoredStream {
     asked[k] = a ? 1 : 0;
     score[k] = a ? cls.score(feats.values) : 0;
     label[k] = s.labelAt(at - frameSize / 2);
+    ends[k] = at;
     k++;
   });
   return {
@@ -55,6 +59,7 @@ export function scoreStream(model: CryModel, s: Stream): ScoredStream {
     asked: asked.subarray(0, k),
     score: score.subarray(0, k),
     label: label.subarray(0, k),
+    at: ends.subarray(0, k),
     fold: s.fold,
     kind: s.kind,
   };
@@ -89,7 +94,7 @@ export function cryStreams(clips: CryClip[], loops: DecodedLoop[], copies: numbe
       const bed = bedOf(loops, rand, audio.length, 0.6);
       mixInto(audio, bed.samples, bed.kind === 'loop' ? db(level - 4 - 12 * rand()) / bed.rms : 1);
       if (bed.kind === 'loop') mixInto(audio, roomNoise(audio.length, rand, -60 + 10 * rand()), 1);
-      const onset = lead + firstLoud(parts[0]!);
+      const onset = lead + firstOnset(parts[0]!);
       out.push({
         audio,
         labelAt: (c) => {
@@ -100,13 +105,6 @@ export function cryStreams(clips: CryClip[], loops: DecodedLoop[], copies: numbe
       });
     }
   return out;
-}
-
-function firstLoud(x: Float32Array): number {
-  let top = 0;
-  for (let i = 0; i + hop <= x.length; i += hop) top = Math.max(top, rmsOf(x, i, i + hop));
-  for (let i = 0; i + hop <= x.length; i += hop) if (rmsOf(x, i, i + hop) >= top / 10) return i;
-  return 0;
 }
 
 /**
